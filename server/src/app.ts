@@ -1,0 +1,106 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Ctx } from './context.ts';
+import { ApiError, MSG } from './errors.ts';
+import { makeGuards } from './http/guard.ts';
+import { areas } from './http/routes.ts';
+import { describeValidation, validatorCompiler } from './http/validation.ts';
+
+export const API_PREFIX = '/wp-json/nmk/v1';
+
+export interface BuildOptions {
+  logger?: boolean;
+}
+
+/**
+ * WordPress also answers at "/?rest_route=/nmk/v1/…": such a request is routed as the path form.
+ * Only a plain absolute route is taken, so the parameter cannot reach files or other prefixes.
+ */
+export function rewriteRestRoute(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  if (q < 0 || (path !== '/' && path !== '/index.php')) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  const route = params.get('rest_route');
+  if (route === null) return url;
+  params.delete('rest_route');
+  const safe = /^\/[A-Za-z0-9_\-/]*$/.test(route) && !route.includes('//') ? route : '/__invalid_route';
+  const rest = params.toString();
+  return `/wp-json${safe}${rest ? `?${rest}` : ''}`;
+}
+
+export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers["x-nmk-token"]'] } : false,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    keepAliveTimeout: 10_000,
+    trustProxy: ctx.config.trustProxy,
+    rewriteUrl: (req) => rewriteRestRoute(req.url ?? '/'),
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+
+  app.setValidatorCompiler(validatorCompiler);
+
+  // An empty JSON body is read as {}: clients post without a body to act on a path alone.
+  const jsonParser = app.getDefaultJsonParser('error', 'remove');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return jsonParser(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(err.status).send({ code: err.code, message: err.message, data: { status: err.status } });
+    }
+    if (err.validation) {
+      const message = describeValidation(err.validation as never, err.validationContext);
+      return reply.status(400).send({ code: 'rest_invalid_param', message, data: { status: 400 } });
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) {
+      req.log.error({ err, url: req.url, method: req.method }, 'request failed');
+      return reply.status(500).send({ code: 'nmk_internal', message: MSG.internal, data: { status: 500 } });
+    }
+    const message =
+      status === 413 ? MSG.tooLarge
+      : status === 415 ? MSG.unsupportedType
+      : status === 408 ? MSG.timeout
+      : err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? MSG.badJson
+      : MSG.badInput;
+    return reply.status(status).send({ code: 'rest_invalid_request', message, data: { status } });
+  });
+
+  const guards = makeGuards(ctx);
+  await app.register(
+    async (api) => {
+      for (const area of areas) await area(api, ctx, guards);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const appDir = ctx.config.appDir;
+  const indexHtml = appDir ? join(appDir, 'index.html') : null;
+  if (appDir && indexHtml && existsSync(indexHtml)) {
+    await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'], maxAge: '1h' });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (path.startsWith('/wp-json/') || path === '/wp-json') {
+      return reply
+        .status(404)
+        .send({ code: 'rest_no_route', message: MSG.noRoute, data: { status: 404 } });
+    }
+    // the app routes on the client: any other page address gets the app itself
+    if (indexHtml && existsSync(indexHtml) && req.method === 'GET' && !/\.[a-z0-9]{1,5}$/i.test(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', { maxAge: 0 });
+    }
+    return reply.status(404).send({ code: 'nmk_not_found', message: 'غير موجود.', data: { status: 404 } });
+  });
+
+  return app;
+}

@@ -1,0 +1,95 @@
+import { resolve } from 'node:path';
+
+export interface LegalSourceSetting {
+  name: string;
+  url: string;
+  kind: 'auto' | 'manual';
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  timeZone: string;
+  adminWhatsapp: string;
+  adminEmail: string;
+  legalTermsUrl: string;
+  legalPrivacyUrl: string;
+  legalSources: LegalSourceSetting[];
+  bidRules: { lowPctWorks: number; lowPctOther: number; highPct: number };
+  demoActiveEmail: string;
+  demoActivePassword: string;
+  demoPendingEmail: string;
+  demoPendingPassword: string;
+  demoNotices: number;
+  appDir: string | null;
+  trustProxy: boolean;
+}
+
+const DEFAULT_SOURCES: LegalSourceSetting[] = [
+  { name: 'بوابة الصفقات العمومية', url: 'https://www.marchespublics.gov.ma', kind: 'auto' },
+  { name: 'صندوق الإيداع والتدبير – بوابة المشتريات', url: 'https://achats.cdg.ma', kind: 'auto' },
+  { name: 'مرسى ماروك – بوابة المشتريات', url: 'https://achats.marsamaroc.co.ma', kind: 'auto' },
+  { name: 'الشركة الوطنية للطرق السيارة – المشتريات', url: 'https://achats.adm.co.ma', kind: 'auto' },
+  { name: 'بنك المغرب – إعلانات طلبات العروض', url: 'https://www.bkam.ma/Appels-d-offres', kind: 'auto' },
+  { name: 'المكتب الشريف للفوسفاط', url: 'https://www.ocpgroup.ma/fr/fournisseurs', kind: 'manual' },
+];
+
+function num(env: NodeJS.ProcessEnv, key: string, dflt: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return dflt;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min) throw new Error(`${key}: not a number ≥ ${min}: ${raw}`);
+  return n;
+}
+
+function str(env: NodeJS.ProcessEnv, key: string, dflt: string): string {
+  const raw = env[key];
+  return raw === undefined || raw.trim() === '' ? dflt : raw.trim();
+}
+
+function sources(env: NodeJS.ProcessEnv): LegalSourceSetting[] {
+  const raw = env.NMK_LEGAL_SOURCES;
+  if (!raw || raw.trim() === '') return DEFAULT_SOURCES;
+  const parsed: unknown = JSON.parse(raw);
+  if (!Array.isArray(parsed)) throw new Error('NMK_LEGAL_SOURCES: expected a JSON list');
+  return parsed.map((s, i) => {
+    if (!s || typeof s.name !== 'string' || typeof s.url !== 'string') {
+      throw new Error(`NMK_LEGAL_SOURCES[${i}]: expected {name, url, kind}`);
+    }
+    return { name: s.name, url: s.url, kind: s.kind === 'manual' ? 'manual' : 'auto' };
+  });
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = resolve(str(env, 'NMK_DATA_DIR', './data'));
+  return {
+    host: str(env, 'NMK_HOST', '127.0.0.1'),
+    port: num(env, 'NMK_PORT', 8080),
+    dataDir,
+    databaseUrl: env.NMK_DATABASE_URL?.trim() || null,
+    smtpUrl: env.NMK_SMTP_URL?.trim() || null,
+    mailFrom: str(env, 'NMK_MAIL_FROM', 'Namirak <no-reply@namirak.ma>'),
+    timeZone: str(env, 'NMK_TZ', 'Africa/Casablanca'),
+    adminWhatsapp: str(env, 'NMK_ADMIN_WHATSAPP', '+212600000000'),
+    adminEmail: str(env, 'NMK_ADMIN_EMAIL', 'contact@namirak.ma'),
+    legalTermsUrl: str(env, 'NMK_LEGAL_TERMS_URL', 'https://namirak.ma/conditions'),
+    legalPrivacyUrl: str(env, 'NMK_LEGAL_PRIVACY_URL', 'https://namirak.ma/confidentialite'),
+    legalSources: sources(env),
+    bidRules: {
+      lowPctWorks: num(env, 'NMK_BID_LOW_WORKS', 80, 1),
+      lowPctOther: num(env, 'NMK_BID_LOW_OTHER', 75, 1),
+      highPct: num(env, 'NMK_BID_HIGH', 120, 1),
+    },
+    demoActiveEmail: str(env, 'NMK_DEMO_ACTIVE_EMAIL', 'demo@namirak.ma'),
+    demoActivePassword: str(env, 'NMK_DEMO_ACTIVE_PASSWORD', 'demo-namirak-2026'),
+    demoPendingEmail: str(env, 'NMK_DEMO_PENDING_EMAIL', 'pending@namirak.ma'),
+    demoPendingPassword: str(env, 'NMK_DEMO_PENDING_PASSWORD', 'pending-namirak-2026'),
+    demoNotices: num(env, 'NMK_DEMO_NOTICES', 5000),
+    appDir: env.NMK_APP_DIR?.trim() ? resolve(env.NMK_APP_DIR.trim()) : null,
+    trustProxy: env.NMK_TRUST_PROXY === '1',
+  };
+}

@@ -1,0 +1,53 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.ts';
+
+export type Dialect = 'sqlite' | 'pg';
+
+export interface Db {
+  k: Kysely<Database>;
+  dialect: Dialect;
+  /** the raw SQLite handle, for the few things Kysely has no words for (FTS maintenance, bulk loads) */
+  sqlite?: SQLite.Database;
+  close(): Promise<void>;
+}
+
+// int8 and numeric come back as text by default; every such value of ours fits a double
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export function openSqlite(file: string): Db {
+  const raw = new SQLite(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('cache_size = -65536');
+  raw.pragma('temp_store = MEMORY');
+  const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  return { k, dialect: 'sqlite', sqlite: raw, close: () => k.destroy() };
+}
+
+export function openPostgres(url: string, schema?: string): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // a search_path per connection lets tests run side by side in their own schemas
+    options: schema ? `-c search_path=${schema}` : undefined,
+  });
+  const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { k, dialect: 'pg', close: () => k.destroy() };
+}
+
+export function openDatabase(databaseUrl: string | null, dataDir: string): Db {
+  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgres(databaseUrl);
+  if (databaseUrl && !databaseUrl.startsWith('sqlite:')) {
+    throw new Error(`NMK_DATABASE_URL: expected postgres://… or sqlite:FILE, got ${databaseUrl.split(':')[0]}:…`);
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const file = databaseUrl ? databaseUrl.slice('sqlite:'.length) : join(dataDir, 'namirak.db');
+  return openSqlite(file);
+}

@@ -1,0 +1,6 @@
+// The one ordered list of schema steps; each area appends its own steps after the earlier ones.
+import type { Migration } from '../sql.ts';
+import { accountMigrations } from './accounts.ts';
+import { noticeMigrations } from './notices.ts';
+
+export const migrations: Migration[] = [...accountMigrations, ...noticeMigrations];

@@ -1,0 +1,85 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UsersTable } from '../schema.ts';
+
+export type UserRow = Selectable<UsersTable>;
+type K = Kysely<Database>;
+
+export const normEmail = (email: string) => email.trim().toLowerCase();
+
+export const usersRepo = {
+  byId: (k: K, id: number) => k.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+
+  byEmail: (k: K, email: string) =>
+    k.selectFrom('users').selectAll().where('email_norm', '=', normEmail(email)).executeTakeFirst(),
+
+  async insert(k: K, row: Omit<UserRow, 'id'>): Promise<number> {
+    const r = await k.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow();
+    return r.id;
+  },
+
+  update: (k: K, id: number, changes: Partial<Omit<UserRow, 'id'>>) =>
+    k.updateTable('users').set(changes).where('id', '=', id).execute(),
+
+  remove: (k: K, id: number) => k.deleteFrom('users').where('id', '=', id).execute(),
+
+  list: (k: K) => k.selectFrom('users').selectAll().orderBy('id').execute(),
+};
+
+export const sessionsRepo = {
+  async byTokenHash(k: K, tokenHash: string) {
+    return k
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id as session_id', 'sessions.device_id as session_device', 'sessions.last_seen_at as session_seen'])
+      .selectAll('users')
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  },
+
+  insert: (k: K, row: { user_id: number; token_hash: string; device_id: string; created_at: string; last_seen_at: string }) =>
+    k.insertInto('sessions').values(row).execute(),
+
+  remove: (k: K, id: number) => k.deleteFrom('sessions').where('id', '=', id).execute(),
+
+  removeByTokenHash: (k: K, tokenHash: string) => k.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
+
+  removeAllOfUser: (k: K, userId: number) => k.deleteFrom('sessions').where('user_id', '=', userId).execute(),
+
+  touch: (k: K, id: number, at: string) => k.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', id).execute(),
+};
+
+export const resetsRepo = {
+  latest: (k: K, userId: number) =>
+    k.selectFrom('password_resets').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst(),
+
+  replace: async (k: K, row: { user_id: number; code_hash: string; expires_at: string; created_at: string }) => {
+    await k.deleteFrom('password_resets').where('user_id', '=', row.user_id).execute();
+    await k.insertInto('password_resets').values({ ...row, tries: 0 }).execute();
+  },
+
+  addTry: (k: K, id: number) =>
+    k.updateTable('password_resets').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', id).execute(),
+
+  removeOfUser: (k: K, userId: number) => k.deleteFrom('password_resets').where('user_id', '=', userId).execute(),
+};
+
+export const authEventsRepo = {
+  async count(k: K, kind: string, subject: string, since: string): Promise<number> {
+    const r = await k
+      .selectFrom('auth_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', kind)
+      .where('subject', '=', subject)
+      .where('at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  },
+
+  async add(k: K, kind: string, subject: string, at: string, forgetBefore: string) {
+    await k.deleteFrom('auth_events').where('kind', '=', kind).where('subject', '=', subject).where('at', '<', forgetBefore).execute();
+    await k.insertInto('auth_events').values({ kind, subject, at }).execute();
+  },
+
+  clear: (k: K, kind: string, subject: string) =>
+    k.deleteFrom('auth_events').where('kind', '=', kind).where('subject', '=', subject).execute(),
+};

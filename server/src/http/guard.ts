@@ -1,0 +1,64 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { sessionsRepo, usersRepo, type UserRow } from '../db/repos/users.ts';
+import { ApiError, MSG } from '../errors.ts';
+import { effectiveStatus, statusMessage } from '../services/accounts.ts';
+import { sha256 } from '../services/secrets.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: UserRow;
+  }
+}
+
+// A visit is a run of requests with pauses shorter than this; "new" notices are those since the previous visit.
+const VISIT_GAP_MS = 30 * 60_000;
+// last_seen is written at most this often, so reads do not turn into writes on every request
+const TOUCH_EVERY_MS = 60_000;
+
+export const deviceOf = (req: FastifyRequest) => {
+  const d = req.headers['x-nmk-device'];
+  return typeof d === 'string' ? d.trim() : '';
+};
+
+export const tokenOf = (req: FastifyRequest) => {
+  const t = req.headers['x-nmk-token'];
+  return typeof t === 'string' && t.trim() ? t.trim() : undefined;
+};
+
+export function makeGuards(ctx: Ctx) {
+  /** A signed-in account, whatever its status (GET /me and the account's own settings). */
+  async function requireUser(req: FastifyRequest, _reply: FastifyReply) {
+    const token = tokenOf(req);
+    if (!token || token.length > 200) throw new ApiError(401, 'nmk_no_token', MSG.notLoggedIn);
+    const row = await sessionsRepo.byTokenHash(ctx.db.k, sha256(token));
+    if (!row) throw new ApiError(401, 'nmk_bad_token', MSG.notLoggedIn);
+    if (row.session_device !== deviceOf(req)) {
+      // a token shown by another phone is no longer trusted anywhere
+      await sessionsRepo.remove(ctx.db.k, row.session_id);
+      throw new ApiError(403, 'nmk_device', MSG.device);
+    }
+    const { session_id, session_device, session_seen, ...user } = row;
+    const now = ctx.now();
+    const lastSeen = user.last_seen_at ? Date.parse(user.last_seen_at) : 0;
+    if (now.getTime() - lastSeen > TOUCH_EVERY_MS) {
+      const changes: Partial<UserRow> = { last_seen_at: now.toISOString() };
+      if (now.getTime() - lastSeen > VISIT_GAP_MS && user.last_seen_at) changes.prev_visit_at = user.last_seen_at;
+      await usersRepo.update(ctx.db.k, user.id, changes);
+      await sessionsRepo.touch(ctx.db.k, session_id, now.toISOString());
+      Object.assign(user, changes);
+    }
+    req.user = user;
+  }
+
+  /** A signed-in account that the administration activated and whose subscription runs. */
+  async function requireActive(req: FastifyRequest, reply: FastifyReply) {
+    await requireUser(req, reply);
+    const u = req.user!;
+    if (effectiveStatus(ctx, u) !== 'active') throw new ApiError(403, 'nmk_not_active', statusMessage(ctx, u));
+  }
+
+  return { requireUser, requireActive };
+}
+
+export type Guards = ReturnType<typeof makeGuards>;

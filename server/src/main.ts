@@ -1,0 +1,149 @@
+// Command line: serve | migrate | seed | import FILE… | admin …  (settings from the environment, see README)
+import { loadConfig } from './config.ts';
+import type { Ctx } from './context.ts';
+import { buildApp } from './app.ts';
+import { openDatabase } from './db/connect.ts';
+import { migrate } from './db/migrate.ts';
+import { importFile } from './ingest/import.ts';
+import { seedDemo } from './ingest/seed.ts';
+import { outboxMailer, smtpMailer } from './mail/mailer.ts';
+import * as admin from './services/admin.ts';
+import { join } from 'node:path';
+
+function flag(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+function makeCtx(): Ctx {
+  const config = loadConfig();
+  const db = openDatabase(config.databaseUrl, config.dataDir);
+  const mailer = config.smtpUrl
+    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom);
+  return { config, db, mailer, now: () => new Date() };
+}
+
+const ADMIN_USAGE = `usage: npm run admin -- users
+       npm run admin -- activate EMAIL --until YYYY-MM-DD
+       npm run admin -- suspend EMAIL
+       npm run admin -- message EMAIL "TEXT"
+       npm run admin -- release-device EMAIL`;
+
+async function runAdmin(ctx: Ctx, args: string[]): Promise<void> {
+  const [cmd, email, ...rest] = args;
+  const need = () => {
+    if (!email) throw new admin.AdminError(ADMIN_USAGE);
+    return email;
+  };
+  switch (cmd) {
+    case 'users': {
+      const lines = await admin.listUsers(ctx);
+      console.log(lines.length ? lines.join('\n') : 'no accounts');
+      return;
+    }
+    case 'activate': {
+      const until = flag(rest, '--until');
+      if (!until) throw new admin.AdminError('activate needs --until YYYY-MM-DD');
+      console.log(await admin.activate(ctx, need(), until));
+      return;
+    }
+    case 'suspend':
+      console.log(await admin.suspend(ctx, need()));
+      return;
+    case 'message':
+      if (rest[0] === undefined) throw new admin.AdminError('message needs a TEXT ("" clears it)');
+      console.log(await admin.setMessage(ctx, need(), rest[0]));
+      return;
+    case 'release-device':
+      console.log(await admin.releaseDevice(ctx, need()));
+      return;
+    default:
+      throw new admin.AdminError(ADMIN_USAGE);
+  }
+}
+
+async function serve(ctx: Ctx): Promise<void> {
+  const applied = await migrate(ctx.db);
+  const fresh = applied.includes('001_create_users_and_sessions');
+  if (fresh) {
+    console.log(`new database: adding demo data (${ctx.config.demoNotices} notices)…`);
+    await seedDemo(ctx, { notices: ctx.config.demoNotices, seed: 1, log: (l) => console.log(l) });
+  }
+  const app = await buildApp(ctx, { logger: process.env.NMK_LOG === '1' });
+  const close = async () => {
+    await app.close();
+    await ctx.db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+  await app.listen({ host: ctx.config.host, port: ctx.config.port });
+  const c = ctx.config;
+  const shown = c.host === '0.0.0.0' || c.host === '::' ? 'localhost' : c.host;
+  console.log(`Namirak is running at http://${shown}:${c.port}/  (API at /wp-json/nmk/v1)`);
+  if (fresh) {
+    console.log(`demo accounts:  active  ${c.demoActiveEmail} / ${c.demoActivePassword}`);
+    console.log(`                pending ${c.demoPendingEmail} / ${c.demoPendingPassword}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const [cmd, ...args] = process.argv.slice(2);
+  const ctx = makeCtx();
+  try {
+    switch (cmd) {
+      case 'serve':
+        await serve(ctx);
+        return;
+      case 'migrate': {
+        const applied = await migrate(ctx.db);
+        console.log(applied.length ? `applied: ${applied.join(', ')}` : 'database is up to date');
+        break;
+      }
+      case 'seed': {
+        await migrate(ctx.db);
+        const notices = Number(flag(args, '--notices') ?? ctx.config.demoNotices);
+        const seed = Number(flag(args, '--seed') ?? 1);
+        if (!Number.isInteger(notices) || notices < 0 || !Number.isInteger(seed)) {
+          throw new admin.AdminError('usage: npm run seed -- [--notices N] [--seed S]');
+        }
+        await seedDemo(ctx, { notices, seed, log: (l) => console.log(l) });
+        console.log('demo data added');
+        break;
+      }
+      case 'import': {
+        if (!args.length) throw new admin.AdminError('usage: npm run import -- FILE [FILE…]');
+        await migrate(ctx.db);
+        let failed = false;
+        for (const file of args) {
+          try {
+            const s = await importFile(ctx, file, (l) => console.log(l));
+            console.log(`${file}: ${s.added} added, ${s.updated} updated, ${s.refused} refused`);
+          } catch (e) {
+            failed = true;
+            console.error(`${file}: ${(e as Error).message}`);
+          }
+        }
+        if (failed) process.exitCode = 1;
+        break;
+      }
+      case 'admin':
+        await migrate(ctx.db);
+        await runAdmin(ctx, args);
+        break;
+      default:
+        throw new admin.AdminError('usage: main.ts serve | migrate | seed | import FILE… | admin …');
+    }
+    await ctx.db.close();
+  } catch (e) {
+    await ctx.db.close().catch(() => {});
+    if (e instanceof admin.AdminError) {
+      console.error(e.message);
+      process.exit(1);
+    }
+    throw e;
+  }
+}
+
+await main();

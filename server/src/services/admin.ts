@@ -1,0 +1,49 @@
+import type { Ctx } from '../context.ts';
+import { sessionsRepo, usersRepo, type UserRow } from '../db/repos/users.ts';
+import { isPlainDate } from '../time.ts';
+import { effectiveStatus } from './accounts.ts';
+
+export class AdminError extends Error {}
+
+async function find(ctx: Ctx, email: string): Promise<UserRow> {
+  const u = await usersRepo.byEmail(ctx.db.k, email);
+  if (!u) throw new AdminError(`no account with the e-mail ${email}`);
+  return u;
+}
+
+export async function listUsers(ctx: Ctx): Promise<string[]> {
+  const rows = await usersRepo.list(ctx.db.k);
+  return rows.map(
+    (u) =>
+      `${String(u.id).padStart(5)}  ${u.email.padEnd(32)} ${effectiveStatus(ctx, u).padEnd(9)} until ${u.subscription_end ?? '—'}  device ${u.device_id ? 'bound' : 'free'}  ${u.full_name}`,
+  );
+}
+
+export async function activate(ctx: Ctx, email: string, until: string): Promise<string> {
+  if (!isPlainDate(until)) throw new AdminError(`--until must be a date YYYY-MM-DD, got "${until}"`);
+  const u = await find(ctx, email);
+  await usersRepo.update(ctx.db.k, u.id, { status: 'active', subscription_end: until, message: '' });
+  return `activated ${u.email} until ${until}`;
+}
+
+export async function suspend(ctx: Ctx, email: string): Promise<string> {
+  const u = await find(ctx, email);
+  await usersRepo.update(ctx.db.k, u.id, { status: 'suspended' });
+  return `suspended ${u.email}`;
+}
+
+export async function setMessage(ctx: Ctx, email: string, text: string): Promise<string> {
+  const u = await find(ctx, email);
+  await usersRepo.update(ctx.db.k, u.id, { message: text.trim() });
+  return text.trim() ? `message of ${u.email} set` : `message of ${u.email} cleared`;
+}
+
+export async function releaseDevice(ctx: Ctx, email: string): Promise<string> {
+  const u = await find(ctx, email);
+  // the old phone loses its session too: the account follows the next phone that signs in
+  await ctx.db.k.transaction().execute(async (trx) => {
+    await usersRepo.update(trx, u.id, { device_id: null });
+    await sessionsRepo.removeAllOfUser(trx, u.id);
+  });
+  return `device of ${u.email} released; the next phone that signs in is bound`;
+}
