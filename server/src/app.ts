@@ -74,6 +74,23 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
     return reply.status(status).send({ code: 'rest_invalid_request', message, data: { status } });
   });
 
+  // The phone app runs from its own origin (Capacitor's WebView); only those origins may read replies.
+  // Tokens travel in headers, never cookies, so a foreign page cannot act on a user's behalf anyway.
+  const corsOrigins = new Set(ctx.config.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !corsOrigins.has(origin) || !req.url.startsWith('/wp-json/')) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Accept, X-Nmk-Token, X-Nmk-Device')
+        .header('Access-Control-Max-Age', '86400')
+        .status(204)
+        .send();
+    }
+  });
+
   const guards = makeGuards(ctx);
   await app.register(
     async (api) => {

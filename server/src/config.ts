@@ -27,6 +27,7 @@ export interface Config {
   demoNotices: number;
   appDir: string | null;
   trustProxy: boolean;
+  corsOrigins: string[];
 }
 
 const DEFAULT_SOURCES: LegalSourceSetting[] = [
@@ -91,5 +92,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoNotices: num(env, 'NMK_DEMO_NOTICES', 5000),
     appDir: env.NMK_APP_DIR?.trim() ? resolve(env.NMK_APP_DIR.trim()) : null,
     trustProxy: env.NMK_TRUST_PROXY === '1',
+    corsOrigins: str(env, 'NMK_CORS_ORIGINS', 'capacitor://localhost,https://localhost,ionic://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }

@@ -262,3 +262,13 @@ describe('routes, forms of address and bad input', () => {
     expect(res.json().sources.at(-1)).toMatchObject({ name: 'المكتب الشريف للفوسفاط', kind: 'manual' });
   });
 });
+
+describe('the phone app origin', () => {
+  it('answers a preflight from the app origin and ignores other origins', async () => {
+    const ok = await t.req({ method: 'OPTIONS', url: '/me', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET' } });
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers['access-control-allow-headers']).toContain('X-Nmk-Token');
+    const other = await t.req({ url: '/bid-rules', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
