@@ -21,7 +21,7 @@ export function buildApp({ force = false } = {}) {
   const sources = Math.max(newest(app), newest(join(root, 'core')));
   if (!force && existsSync(out) && statSync(out).mtimeMs >= sources) return;
   console.log('building the app…');
-  execSync('npx vite build --mode local --logLevel warn', { cwd: app, stdio: 'inherit' });
+  execSync('npx vite build --mode loopback --logLevel warn', { cwd: app, stdio: 'inherit' });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) buildApp({ force: process.argv.includes('--force') });

@@ -1091,4 +1091,9 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'الأطفال': 'Enfants',
   'التطبيق موجّه إلى المهنيين والشركات، ولا يستهدف الأشخاص الذين تقل أعمارهم عن 18 سنة.':
     "L'application s'adresse aux professionnels et aux entreprises et ne vise pas les personnes de moins de 18 ans.",
+  // texts of the app's own views that the screens added
+  'رجوع': 'Retour',
+  'القائمة': 'Menu',
+  'تم نسخ النص': 'Texte copié',
+  'تعذرت قراءة رد الخادم.': 'Réponse du serveur illisible.',
 };

@@ -1,0 +1,425 @@
+// The only door to the server: addresses, identification headers, time limit, the error model,
+// the session token and device identifier, and one small operation per endpoint.
+import type { KeyValueStore } from './platform/kv';
+import { secureStorage } from './platform/secure_storage';
+import { preferences } from './platform/preferences';
+import {
+  type AppUser,
+  type Badges,
+  type BidRules,
+  type BuyerStats,
+  type Legal,
+  type Meta,
+  type SimilarStats,
+  type SourcesReply,
+  type Tender,
+  type TenderPage,
+  ReplyFormatError,
+  anyText,
+  asObject,
+  isObject,
+  readAppUser,
+  readBadges,
+  readBidRules,
+  readBuyerStats,
+  readLegal,
+  readMeta,
+  readSimilarStats,
+  readSourcesReply,
+  readTender,
+  readTenderPage,
+} from './models';
+
+export { num, date, strList } from './models';
+
+/** Every failure of a request: a message ready to show, the HTTP status (0: no reply). */
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly notActive = false,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text a screen shows for any failure. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+export type Method = 'GET' | 'POST';
+export type QueryValue = string | number | boolean;
+export type Query = Readonly<Record<string, QueryValue>>;
+
+export const HTTPS_REQUIRED = 'kApiBase must use https:// in release builds.';
+const MSG_TIMEOUT = 'الخادم لا يستجيب. حاول مرة أخرى بعد قليل.';
+const MSG_OFFLINE = 'لا يوجد اتصال. تحقق من الإنترنت.';
+const MSG_NO_PLUGIN = 'الإضافة غير موجودة على الموقع. تحقق من تفعيلها ومن العنوان في config.';
+const API_PATH = '/wp-json/nmk/v1';
+const TIMEOUT_MS = 20_000;
+
+/** The base address of this build: the build setting, else the API beside the served app. */
+export function defaultBaseUrl(): string {
+  const configured = import.meta.env.VITE_NMK_API_BASE as string | undefined;
+  if (configured) return configured;
+  return (typeof location !== 'undefined' ? location.origin : '') + API_PATH;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Release builds talk to https only; other builds also to http on this machine. */
+export function isAllowedBase(base: string, release: boolean): boolean {
+  if (base.startsWith('https://')) return true;
+  if (release || !base.startsWith('http://')) return false;
+  try {
+    return LOOPBACK.test(new URL(base).hostname);
+  } catch {
+    return false;
+  }
+}
+
+export interface ApiOptions {
+  baseUrl: string;
+  /** A production build: only an https base is accepted. */
+  release: boolean;
+  secure: KeyValueStore;
+  prefs: KeyValueStore;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+export interface RegisterForm {
+  referrer: string;
+  fullName: string;
+  company: string;
+  phone: string;
+  email: string;
+  city: string;
+  password: string;
+}
+
+function hexId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export class Api {
+  private static current: Api | null = null;
+
+  /** The one instance, on the platform's own stores. */
+  static get instance(): Api {
+    Api.current ??= new Api({
+      baseUrl: defaultBaseUrl(),
+      release: import.meta.env.MODE === 'production',
+      secure: secureStorage,
+      prefs: preferences,
+    });
+    return Api.current;
+  }
+
+  /** Puts another instance in place (component tests give it in-memory stores). */
+  static use(api: Api): void {
+    Api.current = api;
+  }
+
+  token: string | null = null;
+  deviceId = '';
+  metaCache: Meta | null = null;
+
+  readonly baseUrl: string;
+  private readonly release: boolean;
+  private readonly secure: KeyValueStore;
+  private readonly prefs: KeyValueStore;
+  private readonly fetchFn: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(o: ApiOptions) {
+    this.baseUrl = o.baseUrl;
+    this.release = o.release;
+    this.secure = o.secure;
+    this.prefs = o.prefs;
+    // Looked up at call time so that the page's fetch is used as it is then.
+    this.fetchFn = o.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = o.timeoutMs ?? TIMEOUT_MS;
+  }
+
+  // ---- transport ---------------------------------------------------------------------------
+
+  async load(): Promise<void> {
+    this.deviceId = await this.loadDeviceId();
+    if (!isAllowedBase(this.baseUrl, this.release)) throw new Error(HTTPS_REQUIRED);
+    try {
+      this.token = (await this.secure.get('token')) || null;
+    } catch {
+      this.token = null;
+    }
+    let legacy: string | null = null;
+    try {
+      legacy = await this.prefs.get('token');
+    } catch {
+      legacy = null;
+    }
+    if (legacy !== null) {
+      if (this.token === null && legacy !== '') await this.saveToken(legacy);
+      try {
+        await this.prefs.remove('token');
+      } catch {
+        // Left behind; tried again at the next start.
+      }
+    }
+  }
+
+  private async loadDeviceId(): Promise<string> {
+    let stored: string | null = null;
+    try {
+      stored = await this.secure.get('device_id');
+    } catch {
+      stored = null;
+    }
+    if (stored !== null && stored.length >= 16) return stored;
+    const fresh = hexId();
+    try {
+      await this.secure.set('device_id', fresh);
+    } catch {
+      // Used for this run only.
+    }
+    return fresh;
+  }
+
+  async saveToken(t: string | null): Promise<void> {
+    this.token = t;
+    try {
+      if (t === null) await this.secure.remove('token');
+      else await this.secure.set('token', t);
+    } catch {
+      // The in-memory token stays in force.
+    }
+  }
+
+  /**
+   * The request address. The route comes only from the base and the path: a "rest_route"
+   * key in the query is dropped, so no outside value can redirect a request to another route.
+   */
+  uri(path: string, query?: Query): string {
+    const u = new URL(this.baseUrl);
+    const entries = Object.entries(query ?? {}).filter(([k]) => k !== 'rest_route');
+    const route = u.searchParams.get('rest_route');
+    if (route !== null) {
+      const q = new URLSearchParams();
+      q.set('rest_route', route + path);
+      for (const [k, v] of entries) q.append(k, String(v));
+      u.search = q.toString();
+      return u.toString();
+    }
+    u.pathname = u.pathname.replace(/\/+$/, '') + path;
+    if (entries.length > 0) {
+      const q = new URLSearchParams();
+      for (const [k, v] of entries) q.append(k, String(v));
+      u.search = q.toString();
+    }
+    return u.toString();
+  }
+
+  async req(method: Method, path: string, body?: unknown, query?: Query): Promise<unknown> {
+    const url = this.uri(path, query);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (this.token !== null) headers['X-Nmk-Token'] = this.token;
+    headers['X-Nmk-Device'] = this.deviceId;
+    const post = method === 'POST';
+
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.timeoutMs);
+    let status: number;
+    let bytes: ArrayBuffer;
+    try {
+      const res = await this.fetchFn(url, {
+        method: post ? 'POST' : 'GET',
+        headers,
+        body: post ? (body === undefined || body === null ? '{}' : JSON.stringify(body)) : undefined,
+        signal: abort.signal,
+        // Identification travels in the headers only; no ambient cookies.
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      status = res.status;
+      bytes = await res.arrayBuffer();
+    } catch {
+      throw new ApiException(timedOut ? MSG_TIMEOUT : MSG_OFFLINE, 0, false);
+    } finally {
+      clearTimeout(timer);
+    }
+
+    let value: unknown = undefined;
+    if (bytes.byteLength > 0) {
+      try {
+        value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      } catch {
+        throw new ApiException(
+          'رد غير متوقع من الخادم (' + status + '). تحقق من العنوان في config.',
+          status,
+          false,
+        );
+      }
+    }
+    if (status >= 200 && status < 300) return value;
+
+    let message = 'خطأ ' + status;
+    let notActive = false;
+    let code: unknown = undefined;
+    if (isObject(value)) {
+      if (typeof value.message === 'string' && value.message !== '') message = value.message;
+      code = value.code;
+      notActive = code === 'nmk_not_active';
+      if (code === 'rest_no_route') message = MSG_NO_PLUGIN;
+    }
+    if (status === 401 || code === 'nmk_device') await this.saveToken(null);
+    throw new ApiException(message, status, notActive);
+  }
+
+  private get(path: string, query?: Query) {
+    return this.req('GET', path, undefined, query);
+  }
+
+  private post(path: string, body?: unknown) {
+    return this.req('POST', path, body);
+  }
+
+  // ---- session -----------------------------------------------------------------------------
+
+  private async signIn(path: string, body: unknown): Promise<AppUser> {
+    const reply = asObject(await this.post(path, body));
+    const user = readAppUser(reply.user);
+    const token = reply.token;
+    if (token !== undefined && token !== null && typeof token !== 'string') throw new ReplyFormatError('token');
+    await this.saveToken(typeof token === 'string' && token !== '' ? token : null);
+    return user;
+  }
+
+  login(email: string, password: string): Promise<AppUser> {
+    return this.signIn('/auth/login', { email, password });
+  }
+
+  register(f: RegisterForm): Promise<AppUser> {
+    return this.signIn('/auth/register', {
+      referrer: f.referrer,
+      accepted_terms: true,
+      full_name: f.fullName,
+      company: f.company,
+      phone: f.phone,
+      email: f.email,
+      city: f.city,
+      password: f.password,
+    });
+  }
+
+  /** Never throws: the session is forgotten on the phone whatever the server says. */
+  async logout(): Promise<void> {
+    if (this.token !== null) {
+      try {
+        await this.post('/auth/logout');
+      } catch {
+        // Signed out locally all the same.
+      }
+    }
+    this.metaCache = null;
+    await this.saveToken(null);
+  }
+
+  async forgotPassword(email: string): Promise<string> {
+    const r = await this.post('/auth/forgot', { email });
+    return isObject(r) ? anyText(r, 'message') : '';
+  }
+
+  async resetPassword(email: string, code: string, password: string): Promise<string> {
+    const r = await this.post('/auth/reset', { email, code, password });
+    return isObject(r) ? anyText(r, 'message') : '';
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const r = await this.post('/me/password', { old_password: oldPassword, new_password: newPassword });
+    if (isObject(r) && typeof r.token === 'string') await this.saveToken(r.token);
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await this.post('/me/delete', { password });
+    this.metaCache = null;
+    await this.saveToken(null);
+  }
+
+  async me(): Promise<AppUser> {
+    return readAppUser(await this.get('/me'));
+  }
+
+  async badges(): Promise<Badges> {
+    return readBadges(await this.get('/me/badges'));
+  }
+
+  // ---- lookups -----------------------------------------------------------------------------
+
+  async meta(refresh = false): Promise<Meta> {
+    if (!refresh && this.metaCache) return this.metaCache;
+    const m = readMeta(await this.get('/meta'));
+    this.metaCache = m;
+    return m;
+  }
+
+  async sources(): Promise<SourcesReply> {
+    return readSourcesReply(await this.get('/sources'));
+  }
+
+  async legal(): Promise<Legal> {
+    return readLegal(await this.get('/legal'));
+  }
+
+  async bidRules(): Promise<BidRules> {
+    return readBidRules(await this.get('/bid-rules'));
+  }
+
+  // ---- tenders -----------------------------------------------------------------------------
+
+  async tenders(query: Query, page: number): Promise<TenderPage> {
+    const q: Record<string, QueryValue> = { ...query, page: String(page) };
+    for (const k of Object.keys(q)) if (q[k] === '') delete q[k];
+    return readTenderPage(await this.get('/tenders', q));
+  }
+
+  async recommended(page: number): Promise<TenderPage> {
+    return readTenderPage(await this.get('/recommended', { page: String(page) }));
+  }
+
+  async tender(id: number): Promise<Tender> {
+    return readTender(await this.get('/tenders/' + idPath(id)));
+  }
+
+  async setFavorite(id: number, value: boolean): Promise<void> {
+    await this.post('/favorites/' + idPath(id), { favorite: value });
+  }
+
+  async buyerStats(buyer: string): Promise<BuyerStats> {
+    return readBuyerStats(await this.get('/buyer-stats', { buyer }));
+  }
+
+  async similarStats(tenderId: number): Promise<SimilarStats> {
+    return readSimilarStats(await this.get('/similar-stats', { tender_id: idPath(tenderId) }));
+  }
+}
+
+/** Ids travel as decimal integers; anything else would change the path. */
+export function idPath(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError('bad id ' + id);
+  return String(id);
+}

@@ -1,0 +1,152 @@
+// The session state every screen reads: who is signed in, guest choice, start-up check,
+// default sort and the two badge counters.
+import { useSyncExternalStore } from 'react';
+import { Api, ApiException, errorText } from './api';
+import type { AppUser } from './models';
+import type { KeyValueStore } from './platform/kv';
+import { preferences } from './platform/preferences';
+
+export type { AppUser } from './models';
+
+type Listener = () => void;
+
+export class AppState {
+  user: AppUser | null = null;
+  guest = false;
+  loading = true;
+  startupError: string | null = null;
+  defaultSort = 'recent';
+  alertsNew = 0;
+  favoritesSoon = 0;
+
+  private version = 0;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(
+    private readonly api: () => Api = () => Api.instance,
+    private readonly prefs: KeyValueStore = preferences,
+  ) {}
+
+  get isActive(): boolean {
+    return this.user !== null && this.user.isActive;
+  }
+
+  subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  /** Changes with every announcement; the hooks redraw on it. */
+  snapshot = (): number => this.version;
+
+  private announce(): void {
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+
+  async init(): Promise<void> {
+    this.loading = true;
+    this.startupError = null;
+    this.announce();
+    try {
+      this.guest = (await this.prefs.get('guest')) === 'true';
+      this.defaultSort = (await this.prefs.get('default_sort')) ?? 'recent';
+      if (this.api().token !== null) {
+        try {
+          this.user = await this.api().me();
+        } catch (e) {
+          if (e instanceof ApiException && e.status === 401) this.user = null;
+          // A reply that cannot be read is a failed check like any other: retry is offered.
+          else this.startupError = errorText(e);
+        }
+      }
+    } catch (e) {
+      this.startupError = errorText(e);
+    } finally {
+      this.loading = false;
+      this.announce();
+    }
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      this.user = await this.api().me();
+    } catch (e) {
+      if (e instanceof ApiException && (e.status === 401 || (e.status === 403 && !e.notActive))) this.user = null;
+    }
+    this.announce();
+  }
+
+  setUser(user: AppUser): void {
+    this.user = user;
+    this.setGuest(false).catch(() => {});
+    this.announce();
+  }
+
+  async logout(): Promise<void> {
+    await this.api().logout();
+    this.user = null;
+    await this.setGuest(false);
+    this.announce();
+  }
+
+  async afterAccountDeleted(): Promise<void> {
+    this.user = null;
+    await this.setGuest(false);
+    this.announce();
+  }
+
+  async setGuest(value: boolean): Promise<void> {
+    this.guest = value;
+    this.announce();
+    await this.prefs.set('guest', value ? 'true' : 'false');
+  }
+
+  async setDefaultSort(key: string): Promise<void> {
+    this.defaultSort = key;
+    this.announce();
+    await this.prefs.set('default_sort', key);
+  }
+
+  async loadBadges(): Promise<void> {
+    if (!this.isActive) return;
+    try {
+      const b = await this.api().badges();
+      this.alertsNew = b.alertsNew;
+      this.favoritesSoon = b.favoritesSoon;
+      this.announce();
+    } catch {
+      // The counters stay as they were.
+    }
+  }
+
+  clearAlertsBadge(): void {
+    if (this.alertsNew === 0) return;
+    this.alertsNew = 0;
+    this.announce();
+  }
+
+  setFavoritesSoon(n: number): void {
+    if (n === this.favoritesSoon) return;
+    this.favoritesSoon = n;
+    this.announce();
+  }
+}
+
+export const appState = new AppState();
+
+/** Reads `appState` and redraws the caller whenever it announces a change. */
+export function useAppState(): AppState {
+  useSyncExternalStore(appState.subscribe, appState.snapshot, appState.snapshot);
+  return appState;
+}
+
+/**
+ * The one reaction to a failed request, called by every screen before it shows the error:
+ * a session that may have ended (401, 403, inactive account) is checked again.
+ */
+export function handleApiError(error: unknown): void {
+  if (error instanceof ApiException && (error.notActive || error.status === 401 || error.status === 403)) {
+    void appState.refresh();
+  }
+}

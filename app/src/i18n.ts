@@ -1,0 +1,198 @@
+// The language setting and the Arabic → French translation layer shown through `tr` and `Text`.
+import {
+  createElement as h,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { checkmarkCircle, ellipseOutline, language } from 'ionicons/icons';
+import { FR_DICT } from './i18n_fr';
+import { Translator, hasArabic } from './translator';
+
+export { Translator, hasArabic };
+import { preferences } from './platform/preferences';
+import type { KeyValueStore } from './platform/kv';
+
+export type Lang = 'ar' | 'fr';
+
+// ---- language ---------------------------------------------------------------------------------
+
+type Listener = () => void;
+
+class LangState {
+  private current: Lang = 'ar';
+  private readonly listeners = new Set<Listener>();
+  /** Runs before observers redraw (the translation cache is emptied there). */
+  beforeChange: Listener = () => {};
+
+  get value(): Lang {
+    return this.current;
+  }
+
+  set(code: Lang): void {
+    if (code === this.current) return;
+    this.current = code;
+    this.beforeChange();
+    applyDocumentLang(code);
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  snapshot = (): Lang => this.current;
+}
+
+export const appLang = new LangState();
+
+/** Direction lives on <html> only; Ionic's menu and every logical property follow it. */
+export function applyDocumentLang(code: Lang): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  root.lang = code === 'fr' ? 'fr-FR' : 'ar-MA';
+  root.dir = code === 'fr' ? 'ltr' : 'rtl';
+}
+
+export function useLang(): Lang {
+  return useSyncExternalStore(appLang.subscribe, appLang.snapshot, appLang.snapshot);
+}
+
+const LANG_KEY = 'app_lang';
+
+export async function setLang(code: string, store: KeyValueStore = preferences): Promise<void> {
+  const next: Lang = code === 'fr' ? 'fr' : 'ar';
+  if (next === appLang.value) return;
+  appLang.set(next);
+  try {
+    await store.set(LANG_KEY, next);
+  } catch {
+    // Kept for this run only.
+  }
+}
+
+export async function loadLang(store: KeyValueStore = preferences): Promise<void> {
+  try {
+    if ((await store.get(LANG_KEY)) === 'fr') appLang.set('fr');
+  } catch {
+    // Stays Arabic.
+  }
+  applyDocumentLang(appLang.value);
+}
+
+// ---- translation ------------------------------------------------------------------------------
+
+const translator = new Translator(FR_DICT);
+appLang.beforeChange = () => translator.clearCache();
+
+/** The text in the current language. */
+export function tr(text: string): string {
+  return translator.tr(text, appLang.value);
+}
+
+/** Cache size, for the tests of the cache rules. */
+export function trCacheSize(): number {
+  return translator.cacheSize;
+}
+
+// ---- views ------------------------------------------------------------------------------------
+
+type Dir = 'rtl' | 'ltr';
+
+export interface TextProps {
+  children: string;
+  /** False for user content (ads, posts, typed names), shown as it is. */
+  translatable?: boolean;
+  dir?: Dir;
+  as?: 'span' | 'div' | 'p' | 'h1' | 'h2' | 'h3' | 'label';
+  className?: string;
+  style?: CSSProperties;
+  /** Cuts the text after so many lines with an ellipsis. */
+  maxLines?: number;
+  id?: string;
+}
+
+/** The program's text view: translated unless `translatable` is false. */
+export function Text(p: TextProps): ReactNode {
+  const lang = useLang();
+  const shown = p.translatable === false ? p.children : tr(p.children);
+  // A right-to-left data text that became fully French takes the page's direction.
+  const dir = p.dir === 'rtl' && lang === 'fr' && !hasArabic(shown) ? undefined : p.dir;
+  const clamp: CSSProperties | undefined =
+    p.maxLines && p.maxLines > 0
+      ? { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: p.maxLines, overflow: 'hidden' }
+      : undefined;
+  return h(p.as ?? 'span', { id: p.id, dir, className: p.className, style: clamp ? { ...clamp, ...p.style } : p.style }, shown);
+}
+
+const LANG_ENTRIES: ReadonlyArray<{ value: Lang; label: string; dir: Dir }> = [
+  { value: 'ar', label: 'العربية', dir: 'rtl' },
+  { value: 'fr', label: 'Français', dir: 'ltr' },
+];
+
+/** The language switch of app bars and of the brand header. */
+export function LangButton(): ReactNode {
+  const lang = useLang();
+  const [open, setOpen] = useState<{ event: MouseEvent['nativeEvent'] } | null>(null);
+  const chosen = useRef<Lang | null>(null);
+  // Chosen words in each language, not through the dictionary.
+  const tooltip = lang === 'fr' ? 'Langue' : 'اللغة';
+  const button = h(
+    IonButton,
+    {
+      fill: 'clear',
+      className: 'nmk-lang-button',
+      title: tooltip,
+      'aria-label': tooltip,
+      onClick: (e: MouseEvent) => setOpen({ event: e.nativeEvent }),
+    },
+    h(IonIcon, { icon: language, slot: 'start', 'aria-hidden': true }),
+    h('span', { className: 'nmk-lang-label' }, lang === 'fr' ? 'FR' : 'ع'),
+  );
+  const menu = h(
+    IonPopover,
+    {
+      isOpen: open !== null,
+      event: open?.event,
+      onDidDismiss: () => {
+        setOpen(null);
+        // Switched once the menu is gone: the switch rebuilds the whole tree.
+        const next = chosen.current;
+        chosen.current = null;
+        if (next !== null) void setLang(next);
+      },
+    },
+    h(
+      IonList,
+      { lines: 'none' },
+      LANG_ENTRIES.map((e) =>
+        h(
+          IonItem,
+          {
+            key: e.value,
+            button: true,
+            detail: false,
+            className: 'nmk-lang-entry',
+            onClick: () => {
+              chosen.current = e.value;
+              setOpen(null);
+            },
+          },
+          h(IonIcon, {
+            icon: e.value === lang ? checkmarkCircle : ellipseOutline,
+            slot: 'start',
+            className: 'nmk-lang-check',
+            'aria-hidden': true,
+          }),
+          h(IonLabel, { dir: e.dir }, e.label),
+        ),
+      ),
+    ),
+  );
+  return h('span', { className: 'nmk-lang' }, button, menu);
+}

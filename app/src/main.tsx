@@ -1,0 +1,115 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/ibm-plex-sans-arabic/400.css';
+import '@fontsource/ibm-plex-sans-arabic/500.css';
+import '@fontsource/ibm-plex-sans-arabic/600.css';
+import '@fontsource/ibm-plex-sans-arabic/700.css';
+import './theme.css';
+
+import { StrictMode, useEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, IonButton, IonContent, IonIcon, setupIonicReact } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { Api, errorText } from './api';
+import { appState, useAppState } from './app_state';
+import { GateSheetHost } from './gate';
+import { Text, loadLang, useLang } from './i18n';
+import { NavHost, nav } from './nav';
+import { applyTheme } from './theme';
+import { LoginScreen } from './screens/login_screen';
+import { HomeShell } from './screens/home_shell';
+import { ProgressView, SnackHost } from './widgets/states';
+
+setupIonicReact({ mode: 'md' });
+
+/** Full-screen failure of the start-up session check, with a retry. */
+export function StartupError({ message }: { message: string }): ReactNode {
+  return (
+    <IonContent>
+      <div className="nmk-startup-error">
+        <IonIcon icon={cloudOfflineOutline} className="nmk-startup-error-icon" aria-hidden />
+        <Text as="h2" className="nmk-startup-error-text">
+          {message}
+        </Text>
+        <IonButton expand="block" className="nmk-btn" onClick={() => void appState.init()}>
+          <Text>إعادة المحاولة</Text>
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
+
+type RootKind = 'loading' | 'error' | 'login' | 'home';
+
+function rootKind(s: ReturnType<typeof useAppState>): RootKind {
+  if (s.loading) return 'loading';
+  if (s.startupError !== null && s.user === null) return 'error';
+  return s.user === null && !s.guest ? 'login' : 'home';
+}
+
+function Root(): ReactNode {
+  const s = useAppState();
+  const kind = rootKind(s);
+  // Another root view (signed out by a 401, signed in from the root login) starts a new stack.
+  useEffect(() => nav.popToRoot(), [kind]);
+  let view: ReactNode;
+  switch (kind) {
+    case 'loading':
+      view = <ProgressView />;
+      break;
+    case 'error':
+      view = <StartupError message={s.startupError ?? ''} />;
+      break;
+    case 'login':
+      view = <LoginScreen pushed={false} />;
+      break;
+    case 'home':
+      view = <HomeShell />;
+      break;
+  }
+  return (
+    <IonApp className="nmk-app">
+      <NavHost root={view} />
+      <GateSheetHost />
+      <SnackHost />
+    </IonApp>
+  );
+}
+
+/** The root view; a language switch rebuilds everything below it in the new direction. */
+export function TenderApp(): ReactNode {
+  const lang = useLang();
+  return <Root key={lang} />;
+}
+
+function showFatal(el: HTMLElement, message: string): void {
+  // Start-up stops here; nothing of the app is drawn.
+  const p = document.createElement('p');
+  p.className = 'nmk-fatal';
+  p.setAttribute('role', 'alert');
+  p.textContent = message;
+  el.replaceChildren(p);
+}
+
+async function main(): Promise<void> {
+  const el = document.getElementById('root');
+  if (!el) return;
+  applyTheme();
+  await loadLang();
+  try {
+    await Api.instance.load();
+  } catch (e) {
+    showFatal(el, errorText(e));
+    return;
+  }
+  void appState.init();
+  createRoot(el).render(
+    <StrictMode>
+      <TenderApp />
+    </StrictMode>,
+  );
+}
+
+void main();

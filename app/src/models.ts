@@ -1,0 +1,533 @@
+// Records shared by many screens, their readers from the server's JSON, and the formatters of
+// amounts, dates and day counts.
+
+type Json = unknown;
+type Obj = Record<string, Json>;
+
+/** A reply whose shape is not what the record needs; shown like any other failure. */
+export class ReplyFormatError extends Error {
+  constructor(readonly key: string) {
+    super('تعذرت قراءة رد الخادم.');
+    this.name = 'ReplyFormatError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Value readers
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A number, or a text holding one (blanks around allowed); anything else gives null. */
+export function num(v: Json): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return DECIMAL.test(t) ? Number(t) : null;
+}
+
+// Dates read with an explicit zone keep being shown in UTC, the zone they were read in;
+// dates without a zone are local.
+const utcDates = new WeakSet<Date>();
+
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** An ISO-8601 date or date-time text; anything else, or an impossible date, gives null. */
+export function date(v: Json): Date | null {
+  if (typeof v !== 'string' || v === '') return null;
+  const m = ISO.exec(v.trim());
+  if (!m) return null;
+  const [y, mo, d, h = 0, mi = 0, s = 0] = m.slice(1, 7).map((x) => (x === undefined ? 0 : Number(x)));
+  const ms = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(y, mo - 1, d, h, mi, s, ms);
+    if (local.getDate() !== d) return null;
+    return local;
+  }
+  let offset = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+  }
+  const utc = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset * 60000);
+  if (new Date(Date.UTC(y, mo - 1, d)).getUTCDate() !== d) return null;
+  utcDates.add(utc);
+  return utc;
+}
+
+/** The text form of a JSON value, as written by the server's own language. */
+export function textForm(v: Json): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+/** A JSON list as the texts of its elements; anything else gives an empty list. */
+export function strList(v: Json): string[] {
+  return Array.isArray(v) ? v.map(textForm) : [];
+}
+
+export function asObject(v: Json, key = 'reply'): Obj {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new ReplyFormatError(key);
+  return v as Obj;
+}
+
+export function isObject(v: Json): v is Obj {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Integer field: a number truncated toward zero; null or absent gives 0. */
+export function int(o: Obj, key: string): number {
+  const v = o[key];
+  if (v === null || v === undefined) return 0;
+  if (typeof v !== 'number') throw new ReplyFormatError(key);
+  return Math.trunc(v);
+}
+
+/** Integer field that must be present. */
+export function requiredInt(o: Obj, key: string): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new ReplyFormatError(key);
+  return v;
+}
+
+/** Text field: null or absent gives the default; any other type is a malformed reply. */
+export function text(o: Obj, key: string, def = ''): string {
+  const v = o[key];
+  if (v === null || v === undefined) return def;
+  if (typeof v !== 'string') throw new ReplyFormatError(key);
+  return v;
+}
+
+/** Boolean field: null or absent gives false. */
+export function bool(o: Obj, key: string): boolean {
+  const v = o[key];
+  if (v === null || v === undefined) return false;
+  if (typeof v !== 'boolean') throw new ReplyFormatError(key);
+  return v;
+}
+
+export function list(o: Obj, key: string): Json[] {
+  const v = o[key];
+  if (!Array.isArray(v)) throw new ReplyFormatError(key);
+  return v;
+}
+
+/** A text of any JSON value: absent or null gives "", anything else its text form. */
+export function anyText(o: Obj, key: string): string {
+  const v = o[key];
+  return v === null || v === undefined ? '' : textForm(v);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export interface AppUser {
+  fullName: string;
+  company: string;
+  phone: string;
+  email: string;
+  city: string;
+  status: string;
+  message: string;
+  contactPhone: string;
+  subscriptionEnd: Date | null;
+  keywords: string[];
+  domains: string[];
+  prefCities: string[];
+  daysLeft: number;
+  isActive: boolean;
+}
+
+export function readAppUser(v: Json): AppUser {
+  const o = asObject(v, 'user');
+  requiredInt(o, 'id');
+  text(o, 'contact_email');
+  const status = text(o, 'status', 'pending');
+  return {
+    fullName: text(o, 'full_name'),
+    company: text(o, 'company'),
+    phone: text(o, 'phone'),
+    email: text(o, 'email'),
+    city: text(o, 'city'),
+    status,
+    message: text(o, 'message'),
+    contactPhone: text(o, 'contact_phone'),
+    subscriptionEnd: date(o.subscription_end),
+    keywords: strList(o.keywords),
+    domains: strList(o.domains),
+    prefCities: strList(o.pref_cities),
+    daysLeft: int(o, 'days_left'),
+    isActive: status === 'active',
+  };
+}
+
+export interface Tender {
+  id: number;
+  sourceName: string;
+  type: string;
+  domain: string;
+  domainName: string;
+  reference: string;
+  buyer: string;
+  object: string;
+  category: string;
+  procedure: string;
+  city: string;
+  url: string;
+  publishedAt: Date | null;
+  deadline: Date | null;
+  estimate: number | null;
+  guarantee: number | null;
+  /** Changed in place by screens once the server accepted the change. */
+  isFavorite: boolean;
+  isNew: boolean;
+  competitorsCount: number;
+}
+
+export function readTender(v: Json): Tender {
+  const o = asObject(v, 'tender');
+  text(o, 'source');
+  return {
+    id: requiredInt(o, 'id'),
+    sourceName: text(o, 'source_name'),
+    type: text(o, 'type', 'ao'),
+    domain: text(o, 'domain'),
+    domainName: text(o, 'domain_name'),
+    reference: text(o, 'reference'),
+    buyer: text(o, 'buyer'),
+    object: text(o, 'object'),
+    category: text(o, 'category'),
+    procedure: text(o, 'procedure'),
+    city: text(o, 'city'),
+    url: text(o, 'url'),
+    publishedAt: date(o.published_at),
+    deadline: date(o.deadline),
+    estimate: num(o.estimate),
+    guarantee: num(o.guarantee),
+    isFavorite: bool(o, 'is_favorite'),
+    isNew: bool(o, 'is_new'),
+    competitorsCount: int(o, 'competitors_count'),
+  };
+}
+
+export const isPrivate = (t: Tender) => t.type === 'prv';
+export const isBonDeCommande = (t: Tender) => t.type === 'bc';
+
+export function typeLabel(t: Tender): string {
+  if (t.type === 'bc') return 'سند طلب';
+  if (t.type === 'prv') return 'صفقة خاصة / إعلان';
+  return 'طلب عروض';
+}
+
+/** Calendar day number of a date in the zone it was read in. */
+function dayNumber(d: Date): number {
+  const utc = utcDates.has(d);
+  const y = utc ? d.getUTCFullYear() : d.getFullYear();
+  const m = utc ? d.getUTCMonth() : d.getMonth();
+  const day = utc ? d.getUTCDate() : d.getDate();
+  return Math.round(Date.UTC(y, m, day) / 86_400_000);
+}
+
+/**
+ * Whole calendar days from today to `d` (today 0, tomorrow 1, yesterday −1). Counted on
+ * calendar dates, not on elapsed hours, so a 23-hour day at a clock change still counts one.
+ */
+export function daysUntil(d: Date, today: Date = new Date()): number {
+  return dayNumber(d) - dayNumber(today);
+}
+
+export function daysLeft(t: Tender, today: Date = new Date()): number | null {
+  return t.deadline ? daysUntil(t.deadline, today) : null;
+}
+
+export interface TenderPage {
+  items: Tender[];
+  total: number;
+  hasMore: boolean;
+  needsProfile: boolean;
+}
+
+export function readTenderPage(v: Json): TenderPage {
+  const o = asObject(v);
+  return {
+    items: list(o, 'items').map(readTender),
+    total: int(o, 'total'),
+    hasMore: o.has_more === true,
+    needsProfile: o.needs_profile === true,
+  };
+}
+
+export interface NamedCount {
+  id: string;
+  name: string;
+  count: number;
+}
+
+export function readNamedCount(v: Json): NamedCount {
+  const o = asObject(v, 'entry');
+  const name = textForm(o.name);
+  return {
+    id: o.id === null || o.id === undefined ? name : textForm(o.id),
+    name,
+    count: int(o, 'count'),
+  };
+}
+
+export interface Meta {
+  domains: NamedCount[];
+  cities: NamedCount[];
+  sources: NamedCount[];
+}
+
+export function readMeta(v: Json): Meta {
+  const o = asObject(v);
+  strList(o.categories);
+  return {
+    domains: list(o, 'domains').map(readNamedCount),
+    cities: list(o, 'cities').map(readNamedCount),
+    sources: list(o, 'sources').map(readNamedCount),
+  };
+}
+
+export interface Source {
+  id: string;
+  nameAr: string;
+  nameFr: string;
+  short: string;
+  color: string;
+  count: number;
+}
+
+export function readSource(v: Json): Source {
+  const o = asObject(v, 'source');
+  const id = o.id;
+  if (typeof id !== 'string') throw new ReplyFormatError('id');
+  text(o, 'url');
+  return {
+    id,
+    nameAr: text(o, 'name_ar'),
+    nameFr: text(o, 'name_fr'),
+    short: text(o, 'short'),
+    color: text(o, 'color', '#34437A'),
+    count: int(o, 'count'),
+  };
+}
+
+/** Reply of GET /sources: the portals and the counts of the two fixed cards. */
+export interface SourcesReply {
+  sources: Source[];
+  bonsDeCommande: number;
+  prives: number;
+  updatedAt: string;
+}
+
+export function readSourcesReply(v: Json): SourcesReply {
+  const o = asObject(v);
+  return {
+    sources: list(o, 'sources').map(readSource),
+    bonsDeCommande: int(o, 'bons_de_commande'),
+    prives: int(o, 'prives'),
+    updatedAt: anyText(o, 'updated_at'),
+  };
+}
+
+export interface Badges {
+  alertsNew: number;
+  favoritesSoon: number;
+}
+
+export function readBadges(v: Json): Badges {
+  const o = asObject(v);
+  return { alertsNew: int(o, 'alerts_new'), favoritesSoon: int(o, 'favorites_soon') };
+}
+
+export interface BuyerStats {
+  tendersTotal: number;
+  withResults: number;
+  analyzed: number;
+  avgCompetitors: number | null;
+  avgWinnerRatio: number | null;
+  minWinnerRatio: number | null;
+  maxWinnerRatio: number | null;
+}
+
+export function readBuyerStats(v: Json): BuyerStats {
+  const o = asObject(v);
+  return {
+    tendersTotal: int(o, 'tenders_total'),
+    withResults: int(o, 'with_results'),
+    analyzed: int(o, 'analyzed'),
+    avgCompetitors: num(o.avg_competitors),
+    avgWinnerRatio: num(o.avg_winner_ratio),
+    minWinnerRatio: num(o.min_winner_ratio),
+    maxWinnerRatio: num(o.max_winner_ratio),
+  };
+}
+
+export interface SimilarWinner {
+  name: string;
+  wins: number;
+}
+
+export interface SimilarStats {
+  scope: string;
+  city: string;
+  priced: number;
+  avgCompetitors: number | null;
+  avgRatio: number | null;
+  avgDiscount: number | null;
+  p25Ratio: number | null;
+  p75Ratio: number | null;
+  minRatio: number | null;
+  maxRatio: number | null;
+  topWinners: SimilarWinner[];
+}
+
+export function readSimilarStats(v: Json): SimilarStats {
+  const o = asObject(v);
+  const winners = o.top_winners === null || o.top_winners === undefined ? [] : list(o, 'top_winners');
+  return {
+    scope: text(o, 'scope', 'category'),
+    city: text(o, 'city'),
+    priced: int(o, 'priced'),
+    avgCompetitors: num(o.avg_competitors),
+    avgRatio: num(o.avg_ratio),
+    avgDiscount: num(o.avg_discount),
+    p25Ratio: num(o.p25_ratio),
+    p75Ratio: num(o.p75_ratio),
+    minRatio: num(o.min_ratio),
+    maxRatio: num(o.max_ratio),
+    topWinners: winners.map((w) => {
+      const e = asObject(w, 'top_winners');
+      return { name: text(e, 'name'), wins: int(e, 'wins') };
+    }),
+  };
+}
+
+/** Thresholds of article 44 in percent of the estimate. */
+export interface BidRules {
+  works: number;
+  other: number;
+  high: number;
+}
+
+export const DEFAULT_BID_RULES: Readonly<BidRules> = { works: 80, other: 75, high: 120 };
+
+export function readBidRules(v: Json): BidRules {
+  const r = { ...DEFAULT_BID_RULES };
+  if (!isObject(v)) return r;
+  // Only real JSON numbers count; a number sent as text leaves the default.
+  const pick = (x: Json, def: number) => (typeof x === 'number' && x > 0 ? x : def);
+  r.works = pick(v.low_pct_works, r.works);
+  r.other = pick(v.low_pct_other, r.other);
+  r.high = pick(v.high_pct, r.high);
+  return r;
+}
+
+export interface LegalSource {
+  name: string;
+  url: string;
+  isManual: boolean;
+}
+
+export interface Legal {
+  termsUrl: string;
+  privacyUrl: string;
+  contactEmail: string;
+  sources: LegalSource[];
+}
+
+export type LegalKind = 'terms' | 'privacy';
+
+export function readLegal(v: Json): Legal {
+  const o = isObject(v) ? v : {};
+  const raw = Array.isArray(o.sources) ? o.sources : [];
+  const sources: LegalSource[] = [];
+  for (const e of raw) {
+    if (!isObject(e)) continue;
+    const name = anyText(e, 'name');
+    const url = anyText(e, 'url');
+    if (name === '' || url === '') continue;
+    sources.push({ name, url, isManual: e.kind === 'manual' });
+  }
+  return {
+    termsUrl: anyText(o, 'terms_url'),
+    privacyUrl: anyText(o, 'privacy_url'),
+    contactEmail: anyText(o, 'contact_email'),
+    sources,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Formatting
+
+const DASH = '—';
+const frInt = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+const frOneDecimal = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+
+/** Rounds half away from zero (Math.round rounds −0.5 up). */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export function money(x: number | null | undefined): string {
+  if (x === null || x === undefined) return DASH;
+  return frInt.format(roundHalfAway(x)) + ' درهم';
+}
+
+export function moneyShort(x: number): string {
+  // Intl rounds half away from zero ("halfExpand") by default.
+  if (x >= 1_000_000) return frOneDecimal.format(x / 1_000_000) + ' مليون درهم';
+  if (x >= 1_000) return frInt.format(x / 1_000) + ' ألف درهم';
+  return String(roundHalfAway(x) || 0) + ' درهم';
+}
+
+function parts(d: Date) {
+  const utc = utcDates.has(d);
+  return {
+    y: utc ? d.getUTCFullYear() : d.getFullYear(),
+    m: (utc ? d.getUTCMonth() : d.getMonth()) + 1,
+    d: utc ? d.getUTCDate() : d.getDate(),
+    h: utc ? d.getUTCHours() : d.getHours(),
+    mi: utc ? d.getUTCMinutes() : d.getMinutes(),
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function dateNum(d: Date | null | undefined): string {
+  if (!d) return DASH;
+  const p = parts(d);
+  return `${two(p.d)}/${two(p.m)}/${String(p.y).padStart(4, '0')}`;
+}
+
+export function dateShort(d: Date | null | undefined): string {
+  if (!d) return DASH;
+  const p = parts(d);
+  return `${two(p.d)}/${two(p.m)}`;
+}
+
+export function dateTimeNum(d: Date | null | undefined): string {
+  if (!d) return DASH;
+  const p = parts(d);
+  return `${dateNum(d)} ${two(p.h)}:${two(p.mi)}`;
+}
+
+export function dayWord(n: number): string {
+  const a = Math.abs(n);
+  if (a === 1) return 'يوم';
+  if (a === 2) return 'يومان';
+  if (a >= 3 && a <= 10) return 'أيام';
+  return 'يوماً';
+}
+
+export function daysText(n: number): string {
+  if (n === 1) return 'يوم واحد';
+  if (n === 2) return 'يومان';
+  return `${n} ${dayWord(n)}`;
+}

@@ -1,0 +1,291 @@
+// The navigation drawer of the home screen: who is signed in, every section (locked for those
+// who may not open it), the badges, and sign-in or sign-out.
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonMenu, useIonAlert } from '@ionic/react';
+import {
+  appsOutline,
+  archiveOutline,
+  bookmarkOutline,
+  briefcaseOutline,
+  businessOutline,
+  calculatorOutline,
+  compassOutline,
+  filterOutline,
+  folderOpenOutline,
+  homeOutline,
+  idCardOutline,
+  keyOutline,
+  libraryOutline,
+  locationOutline,
+  lockClosed,
+  logInOutline,
+  logOutOutline,
+  peopleOutline,
+  pricetagOutline,
+  searchCircleOutline,
+  settingsOutline,
+  shareSocialOutline,
+  shieldCheckmarkOutline,
+  starOutline,
+  storefrontOutline,
+  trophyOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { appState, useAppState, type AppUser } from '../app_state';
+import { requireActive } from '../gate';
+import { Text, tr } from '../i18n';
+import { STORE_URL } from '../i18n_fr';
+import { daysText } from '../models';
+import { nav } from '../nav';
+import { colors, withAlpha } from '../theme';
+import { LoginScreen } from './login_screen';
+import { type LazyScreen, laterScreens } from './screen_registry';
+import { shareOrCopy } from './tender_detail_screen';
+import { TenderListScreen } from './tender_list_screen';
+
+export const DRAWER_MENU_ID = 'nmk-drawer';
+export const HOME_CONTENT_ID = 'nmk-home';
+
+export interface DrawerItem {
+  icon: string;
+  /** Also the entry's identity for badges. */
+  label: string;
+  needsActive: boolean;
+  /** Null while the entry's screen does not exist yet: the entry is not shown. */
+  action: (() => void) | null;
+}
+
+function opener<P extends object>(screen: LazyScreen<P> | null, props: P): (() => void) | null {
+  return screen ? () => void nav.push(screen, props) : null;
+}
+
+export const SHARE_APP_TEXT = `تطبيق Namirak: كل الصفقات العمومية بالمغرب في مكان واحد. حمّله من Google Play:\n${STORE_URL}`;
+
+/** Every section of the program, in drawer order. */
+export function drawerItems(): DrawerItem[] {
+  const s = laterScreens;
+  return [
+    { icon: homeOutline, label: 'الرئيسية', needsActive: false, action: () => {} },
+    { icon: trophyOutline, label: 'نتائج فتح الأظرفة', needsActive: true, action: opener(s.competitors, {}) },
+    { icon: businessOutline, label: 'سجل المنافسين', needsActive: true, action: opener(s.companies, {}) },
+    { icon: folderOpenOutline, label: 'ملف الوثائق', needsActive: true, action: opener(s.docs, {}) },
+    { icon: calculatorOutline, label: 'محاسب', needsActive: true, action: opener(s.accounting, {}) },
+    { icon: walletOutline, label: 'ضماناتي', needsActive: true, action: opener(s.guarantees, {}) },
+    { icon: storefrontOutline, label: 'سوق المقاول', needsActive: true, action: opener(s.market, {}) },
+    { icon: pricetagOutline, label: 'الثمن المرجعي', needsActive: true, action: opener(s.price, {}) },
+    { icon: filterOutline, label: 'فيلتر جديد', needsActive: true, action: opener(s.filter, {}) },
+    { icon: searchCircleOutline, label: 'اهتماماتي', needsActive: true, action: opener(s.interests, {}) },
+    { icon: compassOutline, label: 'بحث ذكي', needsActive: true, action: opener(s.smartSearch, {}) },
+    {
+      icon: starOutline,
+      label: 'صفقات قد تهمك',
+      needsActive: true,
+      action: () => void nav.push(TenderListScreen, { title: 'صفقات قد تهمك', query: {}, showSearch: false, recommended: true }),
+    },
+    {
+      icon: archiveOutline,
+      label: 'أرشيف الصفقات',
+      needsActive: true,
+      action: () => void nav.push(TenderListScreen, { title: 'أرشيف الصفقات', query: { closed: '1' }, showSearch: true }),
+    },
+    { icon: bookmarkOutline, label: 'اختياراتي', needsActive: true, action: opener(s.favorites, {}) },
+    { icon: locationOutline, label: 'مكان التنفيذ', needsActive: true, action: opener(s.cities, {}) },
+    { icon: libraryOutline, label: 'صاحب المشروع', needsActive: true, action: opener(s.buyers, {}) },
+    { icon: keyOutline, label: 'كلمات مفتاحية', needsActive: true, action: opener(s.alerts, {}) },
+    { icon: appsOutline, label: 'نطاق النشاط', needsActive: true, action: opener(s.domains, {}) },
+    { icon: idCardOutline, label: 'بروفايلي', needsActive: true, action: opener(s.profile, {}) },
+    { icon: peopleOutline, label: 'تأسيس تجمع', needsActive: true, action: opener(s.posts, { kind: 'groupement' as const }) },
+    { icon: briefcaseOutline, label: 'تعاقد من الباطن', needsActive: true, action: opener(s.posts, { kind: 'soustraitance' as const }) },
+    { icon: settingsOutline, label: 'إعدادات', needsActive: false, action: opener(s.settings, {}) },
+    { icon: shieldCheckmarkOutline, label: 'الخصوصية والمسؤولية', needsActive: false, action: opener(s.about, {}) },
+    { icon: shareSocialOutline, label: 'مشاركة التطبيق', needsActive: false, action: () => void shareOrCopy(tr(SHARE_APP_TEXT)) },
+  ];
+}
+
+/** The count on an entry, by its label; null when nothing is shown. */
+export function badgeFor(label: string, alertsNew: number, favoritesSoon: number): string | null {
+  const n = label === 'كلمات مفتاحية' ? alertsNew : label === 'اختياراتي' ? favoritesSoon : 0;
+  if (n < 1) return null;
+  return n >= 100 ? '99+' : String(n);
+}
+
+export function statusLine(user: AppUser | null): string {
+  if (user === null) return 'زائر';
+  if (user.isActive) return 'باقي ' + daysText(user.daysLeft) + ' من الاشتراك';
+  if (user.status === 'expired') return 'انتهى الاشتراك';
+  if (user.status === 'suspended') return 'الحساب موقوف';
+  return 'في انتظار التفعيل';
+}
+
+const entryStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 16,
+  inlineSize: '100%',
+  minBlockSize: 48,
+  paddingInline: 20,
+  paddingBlock: 10,
+  background: 'none',
+  border: 'none',
+  font: 'inherit',
+  fontSize: 15,
+  fontWeight: 500,
+  color: colors.navy,
+  textAlign: 'start',
+  cursor: 'pointer',
+};
+
+function Entry(p: {
+  icon: string;
+  label: string;
+  selected?: boolean;
+  danger?: boolean;
+  locked?: boolean;
+  end?: ReactNode;
+  onClick: () => void;
+}): ReactNode {
+  const color = p.danger ? colors.red : colors.navy;
+  return (
+    <li>
+      <button
+        type="button"
+        className="nmk-drawer-entry"
+        aria-current={p.selected ? 'page' : undefined}
+        data-locked={p.locked ? 'true' : undefined}
+        onClick={p.onClick}
+        style={{ ...entryStyle, color, background: p.selected ? withAlpha(colors.paleBlue, 90) : 'none' }}
+      >
+        <IonIcon icon={p.icon} aria-hidden style={{ fontSize: 22, color, flexShrink: 0 }} />
+        <Text style={{ flex: 1 }}>{p.label}</Text>
+        {p.end}
+      </button>
+    </li>
+  );
+}
+
+function Badge({ text }: { text: string }): ReactNode {
+  return (
+    <span
+      className="nmk-badge"
+      style={{
+        background: colors.red,
+        color: colors.white,
+        fontSize: 12,
+        fontWeight: 700,
+        borderRadius: 10,
+        minInlineSize: 20,
+        paddingInline: 6,
+        lineHeight: '20px',
+        textAlign: 'center',
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
+function DrawerHeader({ user }: { user: AppUser | null }): ReactNode {
+  return (
+    <div
+      className="nmk-drawer-header"
+      style={{
+        background: colors.navy,
+        color: colors.white,
+        padding: 20,
+        paddingBlockStart: 'calc(20px + env(safe-area-inset-top, 0px))',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: 10,
+      }}
+    >
+      <span
+        style={{
+          border: `2px solid ${colors.white}`,
+          borderRadius: 6,
+          paddingInline: 10,
+          paddingBlock: 2,
+          fontSize: 22,
+          fontWeight: 700,
+        }}
+      >
+        Namirak
+      </span>
+      {user === null ? (
+        <Text style={{ fontSize: 17, fontWeight: 600 }}>مستخدم زائر</Text>
+      ) : (
+        <Text translatable={false} style={{ fontSize: 17, fontWeight: 600 }}>
+          {user.fullName}
+        </Text>
+      )}
+      <Text className="nmk-drawer-status" style={{ fontSize: 13.5, color: user?.isActive ? colors.paleBlue : '#FFC857' }}>
+        {statusLine(user)}
+      </Text>
+    </div>
+  );
+}
+
+export function AppDrawer(): ReactNode {
+  const state = useAppState();
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const [confirm] = useIonAlert();
+  const close = () => {
+    void menu.current?.close().catch(() => {});
+  };
+  const items = drawerItems().filter((i) => i.action !== null);
+  const active = state.isActive;
+
+  const open = (item: DrawerItem) => {
+    close();
+    if (item.needsActive && !requireActive()) return;
+    item.action?.();
+  };
+
+  const logout = () => {
+    close();
+    void confirm({
+      header: tr('تسجيل الخروج؟'),
+      buttons: [
+        { text: tr('إلغاء'), role: 'cancel' },
+        { text: tr('خروج'), role: 'confirm', handler: () => void appState.logout() },
+      ],
+    });
+  };
+
+  return (
+    <IonMenu ref={menu} menuId={DRAWER_MENU_ID} contentId={HOME_CONTENT_ID} side="start" className="nmk-drawer">
+      <IonContent style={{ '--background': colors.white } as CSSProperties}>
+        <DrawerHeader user={state.user} />
+        <nav>
+          <ul style={{ listStyle: 'none', margin: 0, padding: 0, paddingBlockStart: 6 }}>
+            {items.map((item, i) => {
+              const badge = badgeFor(item.label, state.alertsNew, state.favoritesSoon);
+              const locked = item.needsActive && !active;
+              const end = locked ? (
+                <IonIcon icon={lockClosed} className="nmk-lock" aria-hidden style={{ fontSize: 16, color: colors.amber }} />
+              ) : badge !== null ? (
+                <Badge text={badge} />
+              ) : null;
+              return <Entry key={item.label} icon={item.icon} label={item.label} selected={i === 0} locked={locked} end={end} onClick={() => open(item)} />;
+            })}
+          </ul>
+          <hr style={{ border: 'none', borderBlockStart: `1px solid ${colors.borderGrey}`, margin: 0, marginBlock: 6 }} />
+          <ul style={{ listStyle: 'none', margin: 0, padding: 0, paddingBlockEnd: 16 }}>
+            {state.user !== null ? (
+              <Entry icon={logOutOutline} label="تسجيل الخروج" danger onClick={logout} />
+            ) : (
+              <Entry
+                icon={logInOutline}
+                label="تسجيل الدخول"
+                onClick={() => {
+                  close();
+                  void nav.push(LoginScreen, { pushed: true });
+                }}
+              />
+            )}
+          </ul>
+        </nav>
+      </IonContent>
+    </IonMenu>
+  );
+}

@@ -1,0 +1,64 @@
+// Screens of later areas that the home, the drawer, the tender list and the tender detail lead
+// to. Each is loaded lazily, so the home screen's bundle stays small; an entry stays null until
+// its screen exists, and what opens it (drawer entry, button) is not shown meanwhile.
+//
+// To add a screen: `favorites: lazy(() => import('./favorites_screen').then((m) => ({ default: m.FavoritesScreen }))),`
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { Tender } from '../models';
+import type { GuaranteeDraft } from './tender_detail_screen';
+
+export type LazyScreen<P extends object> = LazyExoticComponent<ComponentType<P>>;
+
+type NoProps = Record<string, never>;
+export type PostKind = 'groupement' | 'soustraitance';
+
+export interface LaterScreens {
+  competitors: LazyScreen<NoProps> | null;
+  companies: LazyScreen<NoProps> | null;
+  docs: LazyScreen<NoProps> | null;
+  accounting: LazyScreen<NoProps> | null;
+  guarantees: LazyScreen<NoProps> | null;
+  market: LazyScreen<NoProps> | null;
+  price: LazyScreen<NoProps> | null;
+  filter: LazyScreen<NoProps> | null;
+  interests: LazyScreen<NoProps> | null;
+  smartSearch: LazyScreen<NoProps> | null;
+  favorites: LazyScreen<NoProps> | null;
+  cities: LazyScreen<NoProps> | null;
+  buyers: LazyScreen<NoProps> | null;
+  alerts: LazyScreen<NoProps> | null;
+  domains: LazyScreen<NoProps> | null;
+  profile: LazyScreen<NoProps> | null;
+  posts: LazyScreen<{ kind: PostKind }> | null;
+  settings: LazyScreen<NoProps> | null;
+  about: LazyScreen<NoProps> | null;
+  // Opened from a tender.
+  bidAnalysis: LazyScreen<{ tender: Tender }> | null;
+  guaranteeForm: LazyScreen<{ guarantee: GuaranteeDraft }> | null;
+  postForm: LazyScreen<{ kind: PostKind; tender: Tender }> | null;
+}
+
+export const laterScreens: LaterScreens = {
+  competitors: null,
+  companies: null,
+  docs: null,
+  accounting: null,
+  guarantees: null,
+  market: null,
+  price: null,
+  filter: null,
+  interests: null,
+  smartSearch: null,
+  favorites: null,
+  cities: null,
+  buyers: null,
+  alerts: null,
+  domains: null,
+  profile: null,
+  posts: null,
+  settings: null,
+  about: lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen }))),
+  bidAnalysis: null,
+  guaranteeForm: null,
+  postForm: null,
+};

@@ -1,0 +1,155 @@
+// One tender in full, from the record the opening list already holds: deadline, subject, facts,
+// statistics, and the actions a contractor takes from a notice.
+import { useState, type ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { bookmark, bookmarkOutline, peopleOutline, shareSocialOutline, trophyOutline } from 'ionicons/icons';
+import { Api, errorText } from '../api';
+import { handleApiError } from '../app_state';
+import { Text, tr } from '../i18n';
+import { type Tender, dateTimeNum, typeLabel } from '../models';
+import { nav, useAlive } from '../nav';
+import { copyText } from '../platform/clipboard';
+import { shareText } from '../platform/share';
+import { colors } from '../theme';
+import { BuyerStatsCard } from '../widgets/buyer_stats_card';
+import { SimilarStatsCard } from '../widgets/similar_stats_card';
+import { AppBar, showSnack } from '../widgets/states';
+import { favoriteTooltip } from '../widgets/tender_card';
+import { DeadlineRow, FactsPanel, OfficialNoticeButton, TenderSubject, factRows } from '../widgets/tender_info';
+import { laterScreens } from './screen_registry';
+
+/** A new guarantee prefilled from a tender; saved only if the user saves its form. */
+export interface GuaranteeDraft {
+  tenderId: number;
+  reference: string;
+  buyer: string;
+  object: string;
+  bank: string;
+  status: 'deposited';
+  note: string;
+  amount: number;
+  depositDate: Date;
+  returnDate: null;
+}
+
+export function guaranteeDraft(t: Tender, now: Date = new Date()): GuaranteeDraft {
+  return {
+    tenderId: t.id,
+    reference: t.reference,
+    buyer: t.buyer,
+    object: t.object,
+    bank: '',
+    status: 'deposited',
+    note: '',
+    amount: t.guarantee ?? 0,
+    depositDate: now,
+    returnDate: null,
+  };
+}
+
+export function tenderShareText(t: Tender): string {
+  return tr(t.object + '\n' + t.buyer + '\nآخر أجل: ' + dateTimeNum(t.deadline) + '\n' + t.url);
+}
+
+/** The share sheet, or the clipboard where the platform has no share sheet. */
+export async function shareOrCopy(text: string): Promise<void> {
+  if (await shareText(text)) return;
+  if (await copyText(text)) showSnack('تم نسخ النص');
+}
+
+export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode {
+  const alive = useAlive();
+  const [, setVersion] = useState(0);
+  const redraw = () => setVersion((v) => v + 1);
+
+  const toggleFavorite = () => {
+    const value = !t.isFavorite;
+    t.isFavorite = value;
+    redraw();
+    Api.instance.setFavorite(t.id, value).catch((e: unknown) => {
+      handleApiError(e);
+      // Put back on the shared record even when closed, so the list does not show a false mark.
+      t.isFavorite = !value;
+      if (!alive.current) return;
+      redraw();
+      showSnack(errorText(e));
+    });
+  };
+
+  const copyReference = () => {
+    void copyText(t.reference).then((ok) => {
+      if (ok && alive.current) showSnack('تم نسخ المرجع');
+    });
+  };
+
+  const { bidAnalysis, guaranteeForm, postForm } = laterScreens;
+  const favTip = tr(favoriteTooltip(t.isFavorite));
+  const shareTip = tr('مشاركة');
+
+  return (
+    <>
+      <AppBar
+        title={typeLabel(t)}
+        actions={
+          <>
+            <IonButton onClick={() => void shareOrCopy(tenderShareText(t))} aria-label={shareTip} title={shareTip}>
+              <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden />
+            </IonButton>
+            <IonButton onClick={toggleFavorite} aria-label={favTip} title={favTip} aria-pressed={t.isFavorite}>
+              <IonIcon slot="icon-only" icon={t.isFavorite ? bookmark : bookmarkOutline} aria-hidden />
+            </IonButton>
+          </>
+        }
+      />
+      <IonContent>
+        <div className="nmk-tender-detail" style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16, paddingBlockEnd: 32 }}>
+          <DeadlineRow tender={t} />
+          <TenderSubject object={t.object} />
+          <FactsPanel rows={factRows(t, true)} />
+          {t.buyer !== '' && <BuyerStatsCard buyerName={t.buyer} />}
+          <SimilarStatsCard tenderId={t.id} />
+          {t.url !== '' && <OfficialNoticeButton url={t.url} alive={alive} />}
+          {bidAnalysis && t.competitorsCount > 0 && (
+            <IonButton
+              expand="block"
+              className="nmk-btn"
+              color="success"
+              onClick={() => void nav.push(bidAnalysis, { tender: t })}
+            >
+              <IonIcon slot="start" icon={trophyOutline} aria-hidden />
+              <Text>{'نتائج فتح الأظرفة (' + t.competitorsCount + ')'}</Text>
+            </IonButton>
+          )}
+          {(t.reference !== '' || guaranteeForm) && (
+            <div style={{ display: 'flex', gap: 10 }}>
+              {t.reference !== '' && (
+                <IonButton fill="outline" className="nmk-btn nmk-outline" style={{ flex: 1 }} onClick={copyReference}>
+                  <Text>نسخ المرجع</Text>
+                </IonButton>
+              )}
+              {guaranteeForm && (
+                <IonButton
+                  fill="outline"
+                  className="nmk-btn nmk-outline"
+                  style={{ flex: 1 }}
+                  onClick={() => void nav.push(guaranteeForm, { guarantee: guaranteeDraft(t) })}
+                >
+                  <Text>تسجيل ضمانة</Text>
+                </IonButton>
+              )}
+            </div>
+          )}
+          {postForm && (
+            <IonButton fill="clear" onClick={() => void nav.push(postForm, { kind: 'groupement', tender: t })}>
+              <IonIcon slot="start" icon={peopleOutline} aria-hidden />
+              <Text>البحث عن شريك لهذه الصفقة</Text>
+            </IonButton>
+          )}
+          <Text as="p" style={{ margin: 0, fontSize: 12.5, lineHeight: 1.6, color: colors.greyText }}>
+            المعلومات مأخوذة من إعلانات رسمية منشورة للعموم. تحقّق دائماً من الإعلان وملف الاستشارة الرسميين قبل تقديم عرضك. هذا التطبيق غير تابع لأي إدارة.
+          </Text>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,404 @@
+// The one screen that lists tender notices: a fixed query (or the recommended tenders), paged on
+// scrolling, sorted, narrowed by a search box, refreshed by pulling, bookmarked from the cards.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { caretDown, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
+import { Api, errorText } from '../api';
+import { appState, handleApiError } from '../app_state';
+import { Text, tr, useLang } from '../i18n';
+import type { Tender, TenderPage } from '../models';
+import { nav, useAlive } from '../nav';
+import { colors } from '../theme';
+import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
+import { TenderCard } from '../widgets/tender_card';
+import { laterScreens } from './screen_registry';
+import { TenderDetailScreen } from './tender_detail_screen';
+
+export interface TenderListScreenProps {
+  title: string;
+  /** Fixed query of GET /tenders; ignored when `recommended`. */
+  query?: Readonly<Record<string, string>>;
+  showSearch?: boolean;
+  recommended?: boolean;
+}
+
+export const SORTS: ReadonlyArray<{ key: string; label: string }> = [
+  { key: 'recent', label: 'الأحدث نشراً' },
+  { key: 'deadline', label: 'الأقرب أجلاً' },
+  { key: 'deadline_desc', label: 'الأبعد أجلاً' },
+];
+
+const SEARCH_PAUSE_MS = 450;
+const LOAD_MORE_MARGIN = 400;
+const NO_QUERY: Readonly<Record<string, string>> = {};
+
+export function initialSort(query: Readonly<Record<string, string>>, archive: boolean, defaultSort: string): string {
+  if (query.sort !== undefined) return query.sort;
+  return archive ? 'deadline_desc' : defaultSort;
+}
+
+/** The fixed query with the sort and the box's words added after any fixed search words. */
+export function listQuery(query: Readonly<Record<string, string>>, sort: string, search: string): Record<string, string> {
+  const q: Record<string, string> = { ...query, sort };
+  const words = search.trim();
+  if (words !== '') q.q = ((query.q ?? '') + ' ' + words).trim();
+  return q;
+}
+
+export function countText(total: number, archive: boolean, lang: 'ar' | 'fr'): string {
+  if (lang === 'fr') return `${total} ${archive ? 'marchés archivés' : 'annonces'}`;
+  return `${total} ${archive ? 'صفقة مؤرشفة' : 'إعلان'}`;
+}
+
+interface ListState {
+  items: Tender[];
+  total: number;
+  page: number;
+  hasMore: boolean;
+  loading: boolean;
+  needsProfile: boolean;
+  error: string | null;
+}
+
+const fresh = (): ListState => ({
+  items: [],
+  total: 0,
+  page: 1,
+  hasMore: true,
+  loading: false,
+  needsProfile: false,
+  error: null,
+});
+
+/** What the body shows: the first rule that applies. */
+type Body =
+  | { kind: 'progress' }
+  | { kind: 'needsProfile' }
+  | { kind: 'error'; text: string }
+  | { kind: 'list' }
+  | { kind: 'empty' };
+
+export function bodyFor(s: ListState): Body {
+  if (s.items.length === 0 && s.loading) return { kind: 'progress' };
+  if (s.needsProfile) return { kind: 'needsProfile' };
+  if (s.items.length === 0 && s.error !== null) return { kind: 'error', text: s.error };
+  if (s.items.length > 0) return { kind: 'list' };
+  return { kind: 'empty' };
+}
+
+/**
+ * Pages of one list. Every reload starts a new generation: replies of an older one (a search
+ * overtaken by the next keystroke, a next page asked before a pull) are dropped, never applied.
+ */
+function usePages(request: (page: number) => Promise<TenderPage>) {
+  // Loading from the first frame: the first page is asked for as the screen opens.
+  const state = useRef<ListState>({ ...fresh(), loading: true });
+  const generation = useRef(0);
+  const alive = useAlive();
+  const [, setVersion] = useState(0);
+  const redraw = useCallback(() => setVersion((v) => v + 1), []);
+
+  const fetchPage = useCallback(
+    async (gen: number): Promise<void> => {
+      const s = state.current;
+      s.loading = true;
+      s.error = null;
+      redraw();
+      let page: TenderPage;
+      try {
+        page = await request(s.page);
+      } catch (e) {
+        if (!alive.current || gen !== generation.current) return;
+        handleApiError(e);
+        s.error = errorText(e);
+        if (s.page > 1) s.page -= 1;
+        s.loading = false;
+        redraw();
+        return;
+      }
+      if (!alive.current || gen !== generation.current) return;
+      s.items = [...s.items, ...page.items];
+      s.total = page.total;
+      s.hasMore = page.hasMore;
+      s.needsProfile = page.needsProfile;
+      s.loading = false;
+      redraw();
+    },
+    [request, alive, redraw],
+  );
+
+  const reload = useCallback((): Promise<void> => {
+    generation.current += 1;
+    state.current = fresh();
+    return fetchPage(generation.current);
+  }, [fetchPage]);
+
+  const loadMore = useCallback((): void => {
+    const s = state.current;
+    if (s.loading || !s.hasMore) return;
+    s.page += 1;
+    void fetchPage(generation.current);
+  }, [fetchPage]);
+
+  return { state: state.current, reload, loadMore, redraw, alive };
+}
+
+export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, recommended = false }: TenderListScreenProps): ReactNode {
+  const lang = useLang();
+  const archive = query.closed === '1';
+  const [sort, setSort] = useState(() => initialSort(query, archive, appState.defaultSort));
+  const [search, setSearch] = useState('');
+  // Read when a page is asked for, so a next page keeps the words and the sort of its list.
+  const sortRef = useRef(sort);
+  const searchRef = useRef(search);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const request = useCallback(
+    (page: number) =>
+      recommended
+        ? Api.instance.recommended(page)
+        : Api.instance.tenders(listQuery(query, sortRef.current, searchRef.current), page),
+    [recommended, query],
+  );
+  const { state: s, reload, loadMore, redraw, alive } = usePages(request);
+
+  useEffect(() => {
+    void reload();
+    return () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, [reload]);
+
+  const searchNow = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    void reload();
+  };
+
+  const onSearchChange = (value: string) => {
+    setSearch(value);
+    searchRef.current = value;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void reload();
+    }, SEARCH_PAUSE_MS);
+  };
+
+  const onSort = (key: string) => {
+    setSort(key);
+    sortRef.current = key;
+    void reload();
+  };
+
+  const toggleFavorite = (t: Tender) => {
+    const value = !t.isFavorite;
+    t.isFavorite = value;
+    redraw();
+    Api.instance.setFavorite(t.id, value).then(
+      () => {
+        if (alive.current) showSnack(value ? 'أضيفت إلى اختياراتي' : 'أزيلت من اختياراتي');
+      },
+      (e: unknown) => {
+        handleApiError(e);
+        t.isFavorite = !value;
+        if (alive.current) redraw();
+      },
+    );
+  };
+
+  const openTender = (t: Tender) => {
+    // The detail changes the mark on this same record; redraw to show it.
+    void nav.push(TenderDetailScreen, { tender: t }).then(() => {
+      if (alive.current) redraw();
+    });
+  };
+
+  const chooseDomains = laterScreens.domains;
+
+  // Listened to on the element itself: the same code path in the browser and under test.
+  const scroller = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onScroll = () => {
+      void el.getScrollElement().then((sc) => {
+        if (sc.scrollTop > sc.scrollHeight - sc.clientHeight - LOAD_MORE_MARGIN) loadMore();
+      });
+    };
+    el.addEventListener('ionScroll', onScroll);
+    return () => el.removeEventListener('ionScroll', onScroll);
+  }, [loadMore]);
+
+  const body = bodyFor(s);
+  let content: ReactNode;
+  switch (body.kind) {
+    case 'progress':
+      content = <ProgressView />;
+      break;
+    case 'needsProfile':
+      content = (
+        <MessageView
+          icon={optionsOutline}
+          title="حدّد مجالات نشاطك أولاً"
+          message="اختر نطاق نشاطك أو أضف كلمات مفتاحية، وسنعرض لك الصفقات التي تهمك."
+          actionLabel={chooseDomains ? 'اختيار نطاق النشاط' : null}
+          onAction={() => {
+            if (!chooseDomains) return;
+            void nav.push(chooseDomains, {}).then(() => {
+              if (alive.current) void reload();
+            });
+          }}
+        />
+      );
+      break;
+    case 'error':
+      content = <MessageView icon={cloudOfflineOutline} title={body.text} actionLabel="إعادة المحاولة" onAction={() => void reload()} />;
+      break;
+    case 'empty':
+      content = (
+        <MessageView
+          icon={searchOutline}
+          title={archive ? 'لا توجد صفقات مؤرشفة لهذه المعايير' : 'لا توجد صفقات مفتوحة لهذه المعايير'}
+          message="جرّب كلمة أخرى أو معايير أوسع."
+        />
+      );
+      break;
+    case 'list':
+      content = (
+        <div className="nmk-tender-list" style={{ padding: 12, paddingBlockEnd: 24 }}>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minBlockSize: 40 }}>
+            <span className="nmk-count" style={{ color: colors.greyText, fontSize: 14 }}>
+              {countText(s.total, archive, lang)}
+            </span>
+            {!recommended && <SortMenu sort={sort} onChange={onSort} />}
+          </div>
+          <ul aria-label={tr(title)} style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
+            {s.items.map((t) => (
+              <li key={t.id}>
+                <TenderCard tender={t} onTap={() => openTender(t)} onFavorite={() => toggleFavorite(t)} />
+              </li>
+            ))}
+          </ul>
+          <ListFooter loading={s.loading} failed={s.error !== null} onMore={loadMore} />
+        </div>
+      );
+      break;
+  }
+
+  return (
+    <>
+      <AppBar title={title} />
+      {showSearch && <SearchBox value={search} onChange={onSearchChange} onSubmit={searchNow} />}
+      <IonContent ref={scroller} scrollEvents>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
+            void reload().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {content}
+      </IonContent>
+    </>
+  );
+}
+
+function SearchBox(p: { value: string; onChange: (v: string) => void; onSubmit: () => void }): ReactNode {
+  const hint = tr('ابحث في هذه القائمة…');
+  return (
+    <form
+      role="search"
+      className="nmk-list-search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        p.onSubmit();
+      }}
+      style={{ background: colors.navy, paddingInline: 12, paddingBlock: '0 10px' }}
+    >
+      <label style={{ display: 'flex', alignItems: 'center', gap: 8, background: colors.white, borderRadius: 6, paddingInline: 12 }}>
+        <IonIcon icon={searchOutline} aria-hidden style={{ color: colors.greyText, fontSize: 20, flexShrink: 0 }} />
+        <input
+          type="search"
+          value={p.value}
+          onChange={(e) => p.onChange(e.target.value)}
+          placeholder={hint}
+          aria-label={hint}
+          enterKeyHint="search"
+          autoComplete="off"
+          style={{
+            flex: 1,
+            minInlineSize: 0,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            font: 'inherit',
+            fontSize: 15,
+            paddingBlock: 11,
+            color: colors.navy,
+          }}
+        />
+      </label>
+    </form>
+  );
+}
+
+function SortMenu(p: { sort: string; onChange: (key: string) => void }): ReactNode {
+  return (
+    <label style={{ position: 'relative', display: 'inline-flex', alignItems: 'center', color: colors.brandBlue }}>
+      <select
+        aria-label={tr('الترتيب')}
+        value={p.sort}
+        onChange={(e) => p.onChange(e.target.value)}
+        style={{
+          appearance: 'none',
+          border: 'none',
+          background: 'transparent',
+          font: 'inherit',
+          fontSize: 14,
+          fontWeight: 600,
+          color: colors.brandBlue,
+          paddingBlock: 8,
+          paddingInlineStart: 4,
+          paddingInlineEnd: 22,
+          cursor: 'pointer',
+        }}
+      >
+        {/* A sort outside the three shows an empty label. */}
+        {!SORTS.some((o) => o.key === p.sort) && <option value={p.sort} label="" />}
+        {SORTS.map((o) => (
+          <option key={o.key} value={o.key}>
+            {tr(o.label)}
+          </option>
+        ))}
+      </select>
+      <IonIcon
+        icon={caretDown}
+        aria-hidden
+        style={{ position: 'absolute', insetInlineEnd: 2, fontSize: 14, pointerEvents: 'none' }}
+      />
+    </label>
+  );
+}
+
+function ListFooter(p: { loading: boolean; failed: boolean; onMore: () => void }): ReactNode {
+  if (p.loading) {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', paddingBlock: 16 }}>
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (p.failed) {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', paddingBlock: 8 }}>
+        <IonButton fill="clear" onClick={p.onMore}>
+          <Text>تحميل المزيد</Text>
+        </IonButton>
+      </div>
+    );
+  }
+  return <div style={{ blockSize: 16 }} />;
+}

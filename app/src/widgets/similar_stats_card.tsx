@@ -1,0 +1,68 @@
+// Usual discount, ratio range and most frequent winners among tenders similar to one tender,
+// loaded on request.
+import { useCallback, type ReactNode } from 'react';
+import { peopleOutline } from 'ionicons/icons';
+import { Api } from '../api';
+import { Text, tr } from '../i18n';
+import type { SimilarStats } from '../models';
+import { colors } from '../theme';
+import { dirFor } from './deadline_stamp';
+import { Panel } from './states';
+import { GreyLine, StatRow, StatsButton, StatsNote, StatsTitle, oneDecimal, pct, useStatsLoad } from './buyer_stats_card';
+
+export function similarNote(s: SimilarStats): string {
+  return s.scope === 'city' && s.city !== ''
+    ? 'صفقات بنفس الصنف وفي المدينة نفسها وبتقدير قريب. العرض الأنسب نتيجة حساب تقديري وليس إسناداً رسمياً.'
+    : 'صفقات بنفس الصنف وبتقدير قريب. العرض الأنسب نتيجة حساب تقديري وليس إسناداً رسمياً.';
+}
+
+function SimilarStatsPanel({ s }: { s: SimilarStats }): ReactNode {
+  return (
+    <Panel className="nmk-similar-stats">
+      <section aria-label={tr('صفقات مشابهة')}>
+        <StatsTitle>صفقات مشابهة</StatsTitle>
+        {s.priced > 0 ? (
+          <>
+            <StatRow label="صفقات مشابهة محسوبة" value={String(s.priced)} />
+            {s.avgCompetitors !== null && <StatRow label="متوسط عدد المتنافسين" value={oneDecimal(s.avgCompetitors)} />}
+            <StatRow label="العرض الأنسب نسبة إلى التقدير (المتوسط)" value={pct(s.avgRatio)} />
+            <StatRow label="الخصم المعتاد عن التقدير" value={pct(s.avgDiscount)} />
+            <StatRow label="المجال المعتاد للنسبة" value={pct(s.p25Ratio) + ' — ' + pct(s.p75Ratio)} />
+            <StatRow label="أدنى — أعلى نسبة" value={pct(s.minRatio) + ' — ' + pct(s.maxRatio)} />
+            {s.topWinners.length > 0 && (
+              <>
+                <Text as="p" style={{ margin: 0, marginBlockStart: 10, color: colors.greyText, fontSize: 13 }}>
+                  الأكثر حضوراً بين الأنسب
+                </Text>
+                <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+                  {s.topWinners.map((w, i) => (
+                    <li key={i} style={{ display: 'flex', justifyContent: 'space-between', gap: 12, paddingBlock: 3 }}>
+                      <Text
+                        translatable={false}
+                        dir={dirFor(w.name)}
+                        style={{ flex: 1, minInlineSize: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 14 }}
+                      >
+                        {w.name}
+                      </Text>
+                      <span style={{ fontWeight: 700, fontSize: 14 }}>{w.wins}</span>
+                    </li>
+                  ))}
+                </ul>
+              </>
+            )}
+          </>
+        ) : (
+          <GreyLine>لا توجد بعد نتائج كافية لصفقات مشابهة.</GreyLine>
+        )}
+        <StatsNote>{similarNote(s)}</StatsNote>
+      </section>
+    </Panel>
+  );
+}
+
+export function SimilarStatsCard({ tenderId }: { tenderId: number }): ReactNode {
+  const request = useCallback(() => Api.instance.similarStats(tenderId), [tenderId]);
+  const state = useStatsLoad(request);
+  if (state.stats !== null) return <SimilarStatsPanel s={state.stats} />;
+  return <StatsButton state={state} icon={peopleOutline} label="صفقات مشابهة: الخصم المعتاد والفائزون" />;
+}

@@ -1,0 +1,138 @@
+// The block of key facts that heads a tender: deadline row, subject, facts panel and the
+// official notice button. The tender detail draws the same pieces.
+import type { ReactNode } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { openOutline } from 'ionicons/icons';
+import { Text } from '../i18n';
+import { type Tender, dateNum, dateTimeNum, daysLeft, money, typeLabel } from '../models';
+import { colors } from '../theme';
+import { openExternal } from './links';
+import { Panel, showSnack } from './states';
+import { DeadlineStamp, dirFor, urgencyColor } from './deadline_stamp';
+
+/** The sentence beside the large stamp. */
+export function deadlineSentence(deadline: Date | null, days: number | null): string {
+  if (days === null) return 'آخر أجل غير محدد';
+  if (days < 0) return 'انتهى أجل هذه الصفقة.';
+  return 'إيداع الأظرفة قبل ' + dateTimeNum(deadline);
+}
+
+export function DeadlineRow({ tender: t }: { tender: Tender }): ReactNode {
+  const days = daysLeft(t);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+      <DeadlineStamp deadline={t.deadline} daysLeft={days} large />
+      <Text
+        as="p"
+        className="nmk-deadline-sentence"
+        style={{ margin: 0, fontWeight: 600, lineHeight: 1.5, fontSize: 16, color: urgencyColor(days) }}
+      >
+        {deadlineSentence(t.deadline, days)}
+      </Text>
+    </div>
+  );
+}
+
+/** The subject as the user can select and copy it, untranslated. */
+export function TenderSubject({ object }: { object: string }): ReactNode {
+  return (
+    <Text
+      as="h2"
+      translatable={false}
+      dir={dirFor(object)}
+      className="nmk-tender-subject"
+      style={{ margin: 0, fontSize: 20, fontWeight: 600, lineHeight: 1.4, userSelect: 'text', color: colors.navy }}
+    >
+      {object}
+    </Text>
+  );
+}
+
+export interface FactRow {
+  label: string;
+  value: string;
+}
+
+/**
+ * The label–value rows of a tender, in display order. The detail screen shows the source row
+ * even when the tender has none.
+ */
+export function factRows(t: Tender, sourceAlways = false): FactRow[] {
+  const rows: FactRow[] = [{ label: 'صاحب المشروع', value: t.buyer }];
+  if (sourceAlways || t.sourceName !== '') rows.push({ label: 'المصدر', value: t.sourceName });
+  rows.push({ label: 'النوع', value: typeLabel(t) });
+  const optional: Array<[string, string]> = [
+    ['المرجع', t.reference],
+    ['المسطرة', t.procedure],
+    ['الصنف', t.category],
+    ['نطاق النشاط', t.domainName],
+    ['مكان التنفيذ', t.city],
+  ];
+  for (const [label, value] of optional) if (value !== '') rows.push({ label, value });
+  rows.push({ label: 'تاريخ النشر', value: dateNum(t.publishedAt) });
+  rows.push({ label: 'آخر أجل', value: dateTimeNum(t.deadline) });
+  if (t.estimate !== null) rows.push({ label: 'التقدير', value: money(t.estimate) });
+  if (t.guarantee !== null) rows.push({ label: 'الضمان المؤقت', value: money(t.guarantee) });
+  return rows;
+}
+
+export function FactsPanel({ rows }: { rows: FactRow[] }): ReactNode {
+  return (
+    <Panel padding={0}>
+      <dl className="nmk-facts" style={{ margin: 0 }}>
+        {rows.map((r, i) => (
+          <div
+            key={r.label}
+            className="nmk-fact"
+            style={{
+              display: 'flex',
+              alignItems: 'baseline',
+              gap: 10,
+              paddingBlock: 10,
+              paddingInline: 14,
+              borderBlockStart: i === 0 ? 'none' : `1px solid ${colors.borderGrey}`,
+            }}
+          >
+            <dt style={{ flex: '0 0 120px', inlineSize: 120, color: colors.greyText, fontSize: 14 }}>
+              <Text>{r.label}</Text>
+            </dt>
+            <dd style={{ margin: 0, flex: 1, minInlineSize: 0, fontWeight: 500, fontSize: 14, overflowWrap: 'anywhere' }}>
+              <Text dir={dirFor(r.value)} style={{ display: 'block', textAlign: 'start' }}>
+                {r.value}
+              </Text>
+            </dd>
+          </div>
+        ))}
+      </dl>
+    </Panel>
+  );
+}
+
+/** Opens the notice on its portal; says so when the address cannot be opened. */
+export function OfficialNoticeButton({ url, alive }: { url: string; alive?: { readonly current: boolean } }): ReactNode {
+  return (
+    <IonButton
+      expand="block"
+      className="nmk-btn"
+      onClick={() => {
+        void openExternal(url).then((ok) => {
+          if (!ok && (alive?.current ?? true)) showSnack('تعذّر فتح الرابط.');
+        });
+      }}
+    >
+      <IonIcon slot="start" icon={openOutline} aria-hidden />
+      <Text>فتح الإعلان الرسمي</Text>
+    </IonButton>
+  );
+}
+
+export function TenderInfoPanel({ tender: t }: { tender: Tender }): ReactNode {
+  return (
+    <div className="nmk-tender-info" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <DeadlineRow tender={t} />
+      <TenderSubject object={t.object} />
+      <FactsPanel rows={factRows(t)} />
+      {t.url !== '' && <OfficialNoticeButton url={t.url} />}
+    </div>
+  );
+}

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Api } from '../src/api';
+import { appState } from '../src/app_state';
+import { appLang } from '../src/i18n';
+import { readAppUser } from '../src/models';
+import { nav } from '../src/nav';
+import { badgeFor, statusLine } from '../src/screens/app_drawer';
+import { HomeShell } from '../src/screens/home_shell';
+import { TenderListScreen } from '../src/screens/tender_list_screen';
+import { colors } from '../src/theme';
+import { fakeFetch, json, makeApi } from './fakes';
+
+const SOURCES = {
+  sources: [
+    { id: 'pmp', name_ar: 'بوابة الصفقات العمومية', name_fr: 'Portail des marchés publics', short: 'PMP', color: '#2A5DB0', count: 120 },
+    { id: 'cdg', name_ar: 'صندوق الإيداع والتدبير', name_fr: '', short: 'CDG', color: 'red', count: 7 },
+  ],
+  bons_de_commande: 33,
+  prives: 4,
+  updated_at: '2025-05-12 08:00',
+};
+
+function serve(...replies: Parameters<typeof fakeFetch>) {
+  const fetch = fakeFetch(...replies);
+  Api.use(makeApi(fetch).api);
+  return fetch;
+}
+
+function signIn(extra: Record<string, unknown> = {}) {
+  appState.user = readAppUser({ id: 7, full_name: 'سعيد العلوي', status: 'active', days_left: 30, ...extra });
+}
+
+/** What the stack holds now: the screens pushed and their parameters. */
+const pushed = () => nav.snapshot().map((e) => ({ screen: e.screen, props: e.props }));
+
+beforeEach(() => {
+  appState.user = null;
+  appState.guest = true;
+  appState.alertsNew = 0;
+  appState.favoritesSoon = 0;
+});
+
+afterEach(() => {
+  nav.popToRoot();
+  appLang.set('ar');
+});
+
+describe('source cards', () => {
+  it('shows one card per source in server order, then purchase orders and private tenders', async () => {
+    signIn();
+    serve(json(200, SOURCES));
+    render(<HomeShell />);
+    const cards = await screen.findAllByRole('button', { name: /إعلان$/ });
+    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
+      'بوابة الصفقات العمومية 120 إعلان',
+      'صندوق الإيداع والتدبير 7 إعلان',
+      'سندات الطلب 33 إعلان',
+      'صفقات خاصة وإعلانات 4 إعلان',
+    ]);
+    expect(within(cards[0]).getByText('Portail des marchés publics')).toHaveAttribute('dir', 'ltr');
+    expect(within(cards[1]).getByText('CDG')).toBeInTheDocument();
+    expect(screen.getByText('آخر تحديث: 2025-05-12 08:00')).toBeInTheDocument();
+  });
+
+  it('draws a source whose colour is not "#" and six hex digits in brand blue', async () => {
+    signIn();
+    serve(json(200, SOURCES));
+    render(<HomeShell />);
+    const cdg = await screen.findByRole('button', { name: 'صندوق الإيداع والتدبير 7 إعلان' });
+    const circle = cdg.firstElementChild as HTMLElement;
+    const blue = document.createElement('span');
+    blue.style.color = colors.brandBlue;
+    expect(circle.style.color).toBe(blue.style.color);
+  });
+
+  it('opens a source list for an active account with the source and type "ao"', async () => {
+    signIn();
+    serve(json(200, SOURCES));
+    render(<HomeShell />);
+    fireEvent.click(await screen.findByRole('button', { name: 'بوابة الصفقات العمومية 120 إعلان' }));
+    expect(pushed()).toEqual([
+      {
+        screen: TenderListScreen,
+        props: { title: 'بوابة الصفقات العمومية', query: { source: 'pmp', type: 'ao' }, showSearch: true, recommended: false },
+      },
+    ]);
+  });
+
+  it('a guest opening a source gets the gate, not the list', async () => {
+    serve(json(200, SOURCES));
+    render(<HomeShell />);
+    fireEvent.click(await screen.findByRole('button', { name: 'سندات الطلب 33 إعلان' }));
+    expect(pushed()).toEqual([]);
+  });
+
+  it('in French shows the Arabic name of a source without French name and does not repeat the fixed cards\' subtitle', async () => {
+    appLang.set('fr');
+    serve(json(200, SOURCES));
+    render(<HomeShell />);
+    expect(await screen.findByRole('button', { name: 'Caisse de Dépôt et de Gestion 7 annonces' })).toBeInTheDocument();
+    expect(screen.getAllByText('Bons de commande')).toHaveLength(1);
+  });
+
+  it('a first failure shows the error with a retry; a failed refresh after that keeps the cards', async () => {
+    const fetch = serve(json(500, { code: 'x', message: 'عطل في الخادم' }), json(200, SOURCES), json(500, { code: 'x', message: 'عطل' }));
+    render(<HomeShell />);
+    expect(await screen.findByRole('heading', { name: 'عطل في الخادم' })).toBeInTheDocument();
+    fireEvent.click(screen.getByText('إعادة المحاولة').closest('ion-button')!);
+    expect(await screen.findByRole('button', { name: 'سندات الطلب 33 إعلان' })).toBeInTheDocument();
+    expect(fetch.sent.map((s) => new URL(s.url).pathname)).toEqual(['/wp-json/nmk/v1/sources', '/wp-json/nmk/v1/sources']);
+  });
+
+  it('a pending account sees the administration\'s message', async () => {
+    signIn({ status: 'pending', message: 'حسابك قيد المراجعة.' });
+    serve(json(200, SOURCES));
+    render(<HomeShell />);
+    const panel = (await screen.findByText('حسابك قيد المراجعة.')).closest('.nmk-pending') as HTMLElement;
+    expect(within(panel).getByText('التفاصيل')).toBeInTheDocument();
+  });
+});
+
+describe('drawer', () => {
+  const entries = () =>
+    screen.getAllByRole('button').filter((b) => b.classList.contains('nmk-drawer-entry'));
+
+  it('a guest sees the sections that exist, subscriber ones locked, and the sign-in entry', async () => {
+    serve(json(200, SOURCES));
+    render(<HomeShell />);
+    await screen.findAllByRole('button', { name: /إعلان$/ });
+    expect(entries().map((b) => [b.textContent, b.dataset.locked ?? ''])).toEqual([
+      ['الرئيسية', ''],
+      ['صفقات قد تهمك', 'true'],
+      ['أرشيف الصفقات', 'true'],
+      ['الخصوصية والمسؤولية', ''],
+      ['مشاركة التطبيق', ''],
+      ['تسجيل الدخول', ''],
+    ]);
+    expect(screen.getByText('مستخدم زائر')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'أرشيف الصفقات' }));
+    expect(pushed()).toEqual([]);
+  });
+
+  it('an active account opens the archive sorted by the list itself, and the home entry opens nothing', async () => {
+    signIn();
+    serve(json(200, SOURCES), json(200, { alerts_new: 0, favorites_soon: 0 }));
+    render(<HomeShell />);
+    expect(screen.getByText('باقي 30 يوماً من الاشتراك')).toBeInTheDocument();
+    expect(entries().some((b) => b.dataset.locked)).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'الرئيسية' }));
+    expect(pushed()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'أرشيف الصفقات' }));
+    expect(pushed()).toEqual([
+      { screen: TenderListScreen, props: { title: 'أرشيف الصفقات', query: { closed: '1' }, showSearch: true } },
+    ]);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'تسجيل الخروج' })).toBeInTheDocument());
+  });
+
+  it.each([
+    ['كلمات مفتاحية', 120, 0, '99+'],
+    ['كلمات مفتاحية', 100, 0, '99+'],
+    ['كلمات مفتاحية', 99, 0, '99'],
+    ['كلمات مفتاحية', 0, 5, null],
+    ['اختياراتي', 0, 5, '5'],
+    ['الرئيسية', 9, 9, null],
+  ])('badge of "%s" with %i new alerts and %i favourites closing soon is %s', (label, alerts, soon, badge) => {
+    expect(badgeFor(label, alerts, soon)).toBe(badge);
+  });
+
+  it.each([
+    [null, 'زائر'],
+    [{ status: 'active', days_left: 1 }, 'باقي يوم واحد من الاشتراك'],
+    [{ status: 'expired' }, 'انتهى الاشتراك'],
+    [{ status: 'suspended' }, 'الحساب موقوف'],
+    [{ status: 'pending' }, 'في انتظار التفعيل'],
+    [{ status: 'whatever' }, 'في انتظار التفعيل'],
+  ])('status line of %o is "%s"', (user, line) => {
+    expect(statusLine(user === null ? null : readAppUser({ id: 1, ...user }))).toBe(line);
+  });
+});

@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { Text, Translator, appLang, loadLang, setLang, tr, trCacheSize } from '../src/i18n';
+import { MemoryStore } from './fakes';
+
+afterEach(async () => {
+  await act(() => setLang('ar', new MemoryStore()));
+});
+
+describe('tr', () => {
+  it('returns every text unchanged in Arabic, dictionary keys included, and caches nothing', () => {
+    expect(tr(' ألف درهم')).toBe(' ألف درهم');
+    expect(tr('تسجيل الدخول')).toBe('تسجيل الدخول');
+    expect(trCacheSize()).toBe(0);
+  });
+
+  it.each([
+    ['a number', '12 500'],
+    ['a French name', 'Bank Al-Maghrib'],
+    ['the dash', '—'],
+  ])('leaves %s unchanged in French', async (_, text) => {
+    await setLang('fr', new MemoryStore());
+    expect(tr(text)).toBe(text);
+  });
+
+  it.each([
+    ['an amount in thousands', '12 ألف درهم', '12 k DH'],
+    ['a day count', '15 يوماً', '15 jours'],
+    ['a plain amount', '1 000 درهم', '1 000 DH'],
+    ['the error with its status', 'خطأ 500', 'Erreur 500'],
+    ['a label before a value', 'المرجع: AO-12/2025', 'Référence : AO-12/2025'],
+  ])('translates the known pieces of %s', async (_, text, expected) => {
+    await setLang('fr', new MemoryStore());
+    expect(tr(text)).toBe(expected);
+  });
+
+  it('empties its cache when the language changes and translates afresh after switching back', async () => {
+    await setLang('fr', new MemoryStore());
+    expect(tr('12 ألف درهم')).toBe('12 k DH');
+    expect(trCacheSize()).toBe(1);
+    await setLang('ar', new MemoryStore());
+    expect(trCacheSize()).toBe(0);
+    expect(tr('12 ألف درهم')).toBe('12 ألف درهم');
+    await setLang('fr', new MemoryStore());
+    expect(tr('12 ألف درهم')).toBe('12 k DH');
+  });
+
+  it('empties its cache once it holds more than 3000 texts', async () => {
+    await setLang('fr', new MemoryStore());
+    for (let i = 0; i < 3002; i++) tr(`${i} يوماً`);
+    expect(trCacheSize()).toBe(1);
+  });
+});
+
+describe('translate on word boundaries', () => {
+  const t = new Translator({
+    'سند': 'bon',
+    'سند طلب': 'bon de commande',
+    ' درهم': ' DH',
+    'جديد': 'Nouveau',
+    'المدينة: ': 'Ville : ',
+  });
+
+  it.each([
+    ['a whole key', 'جديد', 'Nouveau'],
+    ['the longest key first', 'سند طلب جديد', 'bon de commande Nouveau'],
+    ['not a key that would stop inside a word', 'سندات', 'سندات'],
+    ['not a key that would start inside a word', 'بسند', 'بسند'],
+    ['a key starting with a space right after a letter', 'ألفدرهم درهم', 'ألفدرهم DH'],
+    ['a key followed by a Latin letter', 'سندX', 'bonX'],
+    ['a key ending with a space before a word', 'المدينة: الرباط', 'Ville : الرباط'],
+    ['unknown Arabic words around known ones', 'طلب سند قديم', 'طلب bon قديم'],
+  ])('%s', (_, text, expected) => {
+    expect(t.translate(text)).toBe(expected);
+  });
+});
+
+describe('language setting', () => {
+  it('is saved, restored at start-up and drives the direction of the page', async () => {
+    const store = new MemoryStore();
+    await setLang('fr', store);
+    expect(store.data.get('app_lang')).toBe('fr');
+    expect(document.documentElement.dir).toBe('ltr');
+    appLang.set('ar');
+    await loadLang(store);
+    expect(appLang.value).toBe('fr');
+    await setLang('de', store);
+    expect(appLang.value).toBe('ar');
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(store.data.get('app_lang')).toBe('ar');
+  });
+
+  it('stays Arabic when the saved language cannot be read', async () => {
+    const store = new MemoryStore({ app_lang: 'fr' });
+    store.failing = true;
+    await loadLang(store);
+    expect(appLang.value).toBe('ar');
+  });
+});
+
+describe('Text', () => {
+  it('lays a right-to-left text out in the page direction once it is fully French', async () => {
+    await act(() => setLang('fr', new MemoryStore()));
+    render(
+      <>
+        <Text dir="rtl">جديد</Text>
+        <Text dir="rtl">جديد بلا ترجمة</Text>
+        <Text dir="rtl" translatable={false}>
+          جديد
+        </Text>
+      </>,
+    );
+    expect(screen.getByText('Nouveau')).not.toHaveAttribute('dir');
+    expect(screen.getByText('Nouveau بلا ترجمة')).toHaveAttribute('dir', 'rtl');
+    expect(screen.getByText('جديد')).toHaveAttribute('dir', 'rtl');
+  });
+});

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { appLang } from '../src/i18n';
+import { readTender, type Tender } from '../src/models';
+import { TenderCard, metaLine } from '../src/widgets/tender_card';
+import { TenderInfoPanel, factRows } from '../src/widgets/tender_info';
+
+afterEach(() => appLang.set('ar'));
+
+function tender(extra: Record<string, unknown> = {}): Tender {
+  return readTender({ id: 1, object: 'أشغال التهيئة', buyer: 'جماعة فاس', ...extra });
+}
+
+describe('TenderCard', () => {
+  it('lays a French subject out left to right inside the Arabic interface', () => {
+    render(<TenderCard tender={tender({ object: 'Travaux de voirie' })} onTap={() => {}} onFavorite={() => {}} />);
+    expect(screen.getByText('Travaux de voirie')).toHaveAttribute('dir', 'ltr');
+  });
+
+  it.each([
+    [{}, ''],
+    [{ city: 'فاس' }, 'فاس'],
+    [{ estimate: 2_400_000 }, 'تقدير 2,4 مليون درهم'],
+    [{ city: 'فاس', estimate: 12_600 }, 'فاس   تقدير 13 ألف درهم'],
+  ])('meta line of %o is "%s" (city first, three spaces)', (extra, line) => {
+    expect(metaLine(tender(extra))).toBe(line);
+  });
+
+  it('shows the tags that apply and no meta line without city and estimate', () => {
+    const { container } = render(
+      <TenderCard tender={tender({ type: 'bc', is_new: true, source_name: 'PMP' })} onTap={() => {}} onFavorite={() => {}} />,
+    );
+    const tags = [...container.querySelectorAll('.nmk-tag')].map((e) => e.textContent);
+    expect(tags).toEqual(['جديد', 'سند طلب', 'PMP']);
+    expect(container.querySelector('.nmk-tender-meta')).toBeNull();
+  });
+
+  it('names the bookmark by what pressing it does, and opening the tender does not toggle it', () => {
+    const onTap = vi.fn();
+    const onFavorite = vi.fn();
+    render(<TenderCard tender={tender({ is_favorite: true })} onTap={onTap} onFavorite={onFavorite} />);
+    const card = screen.getByRole('article', { name: 'أشغال التهيئة' });
+    fireEvent.click(within(card).getByRole('button', { name: 'أشغال التهيئة' }));
+    expect([onTap.mock.calls.length, onFavorite.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.click(within(card).getByRole('button', { name: 'إزالة من اختياراتي', pressed: true }));
+    expect([onTap.mock.calls.length, onFavorite.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+describe('facts of a tender', () => {
+  const bare = () => tender();
+
+  it('info panel of a bare tender shows exactly buyer, type, publication date and deadline', () => {
+    render(<TenderInfoPanel tender={bare()} />);
+    const terms = screen.getAllByRole('term').map((e) => e.textContent);
+    expect(terms).toEqual(['صاحب المشروع', 'النوع', 'تاريخ النشر', 'آخر أجل']);
+    expect(screen.getAllByRole('definition').map((e) => e.textContent)).toEqual(['جماعة فاس', 'طلب عروض', '—', '—']);
+    expect(screen.queryByRole('button', { name: 'فتح الإعلان الرسمي' })).toBeNull();
+  });
+
+  it('the detail keeps the source row even when the tender has no source', () => {
+    expect(factRows(bare(), true).map((r) => r.label)).toEqual(['صاحب المشروع', 'المصدر', 'النوع', 'تاريخ النشر', 'آخر أجل']);
+  });
+
+  it('lists every fact in order when all are known, amounts included', () => {
+    const full = tender({
+      source_name: 'PMP',
+      reference: '12/2025',
+      procedure: 'AOO',
+      category: 'Travaux',
+      domain_name: 'البناء',
+      city: 'فاس',
+      published_at: '2025-05-01',
+      deadline: '2025-05-20T10:00:00',
+      estimate: 150000,
+      guarantee: 0,
+    });
+    expect(factRows(full).map((r) => r.label)).toEqual([
+      'صاحب المشروع',
+      'المصدر',
+      'النوع',
+      'المرجع',
+      'المسطرة',
+      'الصنف',
+      'نطاق النشاط',
+      'مكان التنفيذ',
+      'تاريخ النشر',
+      'آخر أجل',
+      'التقدير',
+      'الضمان المؤقت',
+    ]);
+    expect(factRows(full).at(-1)?.value).toBe('0 درهم');
+  });
+
+  it('writes a French value left to right and translates the labels in French', () => {
+    appLang.set('fr');
+    render(<TenderInfoPanel tender={tender({ buyer: 'Commune de Fès' })} />);
+    expect(screen.getAllByRole('term')[0]).toHaveTextContent("Maître d'ouvrage");
+    expect(screen.getByText('Commune de Fès')).toHaveAttribute('dir', 'ltr');
+  });
+});

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    name: 'app',
+    environment: 'jsdom',
+    include: ['test/**/*.test.{ts,tsx}'],
+    setupFiles: ['test/setup.ts'],
+    // Ionic and ionicons ship ES modules with CSS and custom-element side effects that
+    // Node cannot load as externals.
+    server: { deps: { inline: [/@ionic/, /ionicons/] } },
+  },
+});
