@@ -1,6 +1,6 @@
 // The home screen: one card per publishing source with its open notices, the two fixed cards
 // of purchase orders and private tenders, and the drawer to every section.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonMenuButton, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { cloudOfflineOutline, hourglassOutline, searchOutline } from 'ionicons/icons';
@@ -190,15 +190,6 @@ function HomeBody({ reply }: { reply: SourcesReply }): ReactNode {
   );
 }
 
-const mainStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  justifyContent: 'space-between',
-  contain: 'layout size style',
-};
-
 export function HomeShell(): ReactNode {
   const { data, load } = useSources();
 
@@ -220,41 +211,39 @@ export function HomeShell(): ReactNode {
   return (
     <>
       <AppDrawer />
-      {/* Not an .ion-page of its own: the stack's page around it says whether it is shown. */}
-      <div id={HOME_CONTENT_ID} className="nmk-home" style={mainStyle}>
-        <AppBar
-          title="Namirak"
-          back={false}
-          start={<IonMenuButton menu={DRAWER_MENU_ID} autoHide={false} aria-label={menuTip} title={menuTip} />}
-          actions={
-            <>
-              <LangButton />
-              {smartSearch && (
-                <IonButton
-                  aria-label={searchTip}
-                  title={searchTip}
-                  onClick={() => {
-                    if (requireActive()) void nav.push(smartSearch, {});
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={searchOutline} aria-hidden />
-                </IonButton>
-              )}
-            </>
-          }
-        />
-        <IonContent>
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-              void load().finally(() => e.detail.complete());
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-          {body}
-        </IonContent>
-      </div>
+      <AppBar
+        title="Namirak"
+        back={false}
+        start={<IonMenuButton menu={DRAWER_MENU_ID} autoHide={false} aria-label={menuTip} title={menuTip} />}
+        actions={
+          <>
+            <LangButton />
+            {smartSearch && (
+              <IonButton
+                aria-label={searchTip}
+                title={searchTip}
+                onClick={() => {
+                  if (requireActive()) void nav.push(smartSearch, {});
+                }}
+              >
+                <IonIcon slot="icon-only" icon={searchOutline} aria-hidden />
+              </IonButton>
+            )}
+          </>
+        }
+      />
+      {/* The drawer's main content; the drawer clears any inline style it finds on it. */}
+      <IonContent id={HOME_CONTENT_ID} className="nmk-home">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
+            void load().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
     </>
   );
 }

@@ -17,6 +17,22 @@ const EMPTY_LEGAL: Legal = { termsUrl: '', privacyUrl: '', contactEmail: '', sou
 export const headingStyle: CSSProperties = { margin: 0, marginBlock: '18px 6px', fontSize: 17, fontWeight: 600 };
 export const paragraphStyle: CSSProperties = { margin: 0, fontSize: 15.5, lineHeight: 1.8 };
 
+export const tileStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 14,
+  inlineSize: '100%',
+  marginBlockStart: 16,
+  padding: 12,
+  background: colors.white,
+  border: `1px solid ${colors.borderGrey}`,
+  borderRadius: 8,
+  font: 'inherit',
+  color: 'inherit',
+  textAlign: 'start',
+  cursor: 'pointer',
+};
+
 /** Loads /legal once; the screens show their fixed content whatever happens to it. */
 export function useLegal(): Legal | null {
   const [legal, setLegal] = useState<Legal | null>(null);
@@ -92,19 +108,3 @@ export function LegalScreen({ kind }: { kind: LegalKind }): ReactNode {
     </>
   );
 }
-
-export const tileStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 14,
-  inlineSize: '100%',
-  marginBlockStart: 16,
-  padding: 12,
-  background: colors.white,
-  border: `1px solid ${colors.borderGrey}`,
-  borderRadius: 8,
-  font: 'inherit',
-  color: 'inherit',
-  textAlign: 'start',
-  cursor: 'pointer',
-};
