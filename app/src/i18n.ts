@@ -1,14 +1,13 @@
 // The language setting and the Arabic → French translation layer shown through `tr` and `Text`.
 import {
   createElement as h,
-  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, language } from 'ionicons/icons';
 import { FR_DICT } from './i18n_fr';
 import { Translator, hasArabic } from './translator';
@@ -138,10 +137,14 @@ const LANG_ENTRIES: ReadonlyArray<{ value: Lang; label: string; dir: Dir }> = [
 /** The language switch of app bars and of the brand header. */
 export function LangButton(): ReactNode {
   const lang = useLang();
-  const [open, setOpen] = useState<{ event: MouseEvent['nativeEvent'] } | null>(null);
-  const chosen = useRef<Lang | null>(null);
+  const [open, setOpen] = useState(false);
   // Chosen words in each language, not through the dictionary.
   const tooltip = lang === 'fr' ? 'Langue' : 'اللغة';
+  const choose = (value: Lang) => {
+    setOpen(false);
+    // the switch rebuilds the whole tree, this button included
+    if (value !== lang) void setLang(value);
+  };
   const button = h(
     IonButton,
     {
@@ -149,50 +152,39 @@ export function LangButton(): ReactNode {
       className: 'nmk-lang-button',
       title: tooltip,
       'aria-label': tooltip,
-      onClick: (e: MouseEvent) => setOpen({ event: e.nativeEvent }),
+      'aria-haspopup': 'menu',
+      'aria-expanded': open,
+      onClick: () => setOpen(true),
     },
     h(IonIcon, { icon: language, slot: 'start', 'aria-hidden': true }),
     h('span', { className: 'nmk-lang-label' }, lang === 'fr' ? 'FR' : 'ع'),
   );
-  const menu = h(
-    IonPopover,
-    {
-      isOpen: open !== null,
-      event: open?.event,
-      onDidDismiss: () => {
-        setOpen(null);
-        // Switched once the menu is gone: the switch rebuilds the whole tree.
-        const next = chosen.current;
-        chosen.current = null;
-        if (next !== null) void setLang(next);
-      },
-    },
-    h(
-      IonList,
-      { lines: 'none' },
-      LANG_ENTRIES.map((e) =>
+  // A menu drawn by React itself: an Ionic overlay would be moved and removed by Ionic, and the
+  // rebuild that follows the switch would then try to remove it a second time.
+  const menu = open
+    ? h(
+        'div',
+        { className: 'nmk-lang-backdrop', onClick: () => setOpen(false), role: 'presentation' },
         h(
-          IonItem,
-          {
-            key: e.value,
-            button: true,
-            detail: false,
-            className: 'nmk-lang-entry',
-            onClick: () => {
-              chosen.current = e.value;
-              setOpen(null);
-            },
-          },
-          h(IonIcon, {
-            icon: e.value === lang ? checkmarkCircle : ellipseOutline,
-            slot: 'start',
-            className: 'nmk-lang-check',
-            'aria-hidden': true,
-          }),
-          h(IonLabel, { dir: e.dir }, e.label),
+          'div',
+          { className: 'nmk-lang-menu', role: 'menu', 'aria-label': tooltip, onClick: (e: MouseEvent) => e.stopPropagation() },
+          LANG_ENTRIES.map((e) =>
+            h(
+              'button',
+              {
+                key: e.value,
+                type: 'button',
+                role: 'menuitemradio',
+                'aria-checked': e.value === lang,
+                className: 'nmk-lang-entry',
+                onClick: () => choose(e.value),
+              },
+              h(IonIcon, { icon: e.value === lang ? checkmarkCircle : ellipseOutline, className: 'nmk-lang-check', 'aria-hidden': true }),
+              h('span', { dir: e.dir }, e.label),
+            ),
+          ),
         ),
-      ),
-    ),
-  );
+      )
+    : null;
   return h('span', { className: 'nmk-lang' }, button, menu);
 }

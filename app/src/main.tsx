@@ -70,18 +70,23 @@ function Root(): ReactNode {
       break;
   }
   return (
-    <IonApp className="nmk-app">
+    <>
       <NavHost root={view} />
       <GateSheetHost />
       <SnackHost />
-    </IonApp>
+    </>
   );
 }
 
 /** The root view; a language switch rebuilds everything below it in the new direction. */
 export function TenderApp(): ReactNode {
   const lang = useLang();
-  return <Root key={lang} />;
+  // IonApp stays: Ionic moves overlays under it, and React could not remove nodes it no longer holds.
+  return (
+    <IonApp className="nmk-app">
+      <Root key={lang} />
+    </IonApp>
+  );
 }
 
 function showFatal(el: HTMLElement, message: string): void {
