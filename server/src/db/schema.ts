@@ -1,6 +1,6 @@
 // Row types of every table, as Kysely sees them. Times are ISO-8601 UTC texts in both dialects,
 // booleans are 0/1, lists chosen by users are JSON texts.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -50,6 +50,148 @@ export interface AuthEventsTable {
   at: string;
 }
 
+export interface CompaniesTable {
+  id: Generated<number>;
+  name: string;
+  name_norm: string;
+  participations: number;
+  analyzed: number;
+  wins: number;
+  ratio_sum: number;
+  ratio_count: number;
+}
+
+export interface OffersTable {
+  id: Generated<number>;
+  notice_id: number;
+  position: number;
+  company: string;
+  company_id: number;
+  admin: string;
+  tech: string;
+  bid_before: number | null;
+  bid_after: number | null;
+  bid: number | null;
+  status: string;
+  rank: number | null;
+  is_winner: number;
+  ratio: number | null;
+  opened_key: string;
+}
+
+export interface NoticeResultsTable {
+  notice_id: number;
+  offers_count: number;
+  priced: number;
+  average: number | null;
+  m: number | null;
+  winner_company_id: number | null;
+  winner_company: string | null;
+  winner_bid: number | null;
+  winner_ratio: number | null;
+  estimate_used: number | null;
+  category_used: string;
+  deadline_used: string;
+  works: number;
+  low_pct: number;
+  high_pct: number;
+  updated_at: string;
+}
+
+export interface SourcesTable {
+  id: string;
+  name_ar: string;
+  name_fr: string;
+  short: string;
+  color: string;
+  url: string;
+  sort: number;
+  /** shown as a card on the home screen (the private-notices source has its own fixed card) */
+  listed: number;
+}
+
+export interface DomainsTable {
+  id: string;
+  name: string;
+  name_fr: string;
+  sort: number;
+}
+
+export interface CitiesTable {
+  name: string;
+  name_ar: string;
+  region: string;
+  name_key: string;
+  name_ar_key: string;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  source_id: string;
+  type: string;
+  reference: string;
+  buyer: string;
+  object: string;
+  category: string;
+  procedure: string;
+  city: string;
+  domain_id: string | null;
+  url: string;
+  published_at: string | null;
+  deadline: string | null;
+  estimate: number | null;
+  guarantee: number | null;
+  created_at: string;
+  updated_at: string;
+  /** the deadline, or a far-future instant when there is none: open ⇔ deadline_key ≥ now */
+  deadline_key: string;
+  /** the local calendar day (day number) of publication, or of arrival when the portal gave none */
+  published_day: number;
+  buyer_key: string;
+  city_key: string;
+  /** offers stored for the notice, kept up to date by the opening-results store */
+  competitors_count: Generated<number>;
+  /** PostgreSQL only: the weighted words of the notice; never read back */
+  search_tsv: ColumnType<never, string | undefined, string>;
+}
+
+export interface NoticeHistoryTable {
+  id: Generated<number>;
+  notice_id: number;
+  field: string;
+  old_value: string | null;
+  new_value: string | null;
+  changed_at: string;
+}
+
+export interface FavoritesTable {
+  user_id: number;
+  notice_id: number;
+  created_at: string;
+}
+
+export interface SavedFiltersTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  params: string;
+  created_at: string;
+}
+
+export interface NoticeStateTable {
+  name: string;
+  value: string;
+}
+
+export interface AlertPrefsTable {
+  user_id: number;
+  min_est: number | null;
+  max_est: number | null;
+  only_cities: number;
+  /** the highest notice id the user had when the matches were last seen */
+  seen_notice_id: number;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: string;
@@ -61,5 +203,17 @@ export interface Database {
   password_resets: PasswordResetsTable;
   auth_events: AuthEventsTable;
   nmk_migrations: MigrationsTable;
+  sources: SourcesTable;
+  domains: DomainsTable;
+  cities: CitiesTable;
+  notices: NoticesTable;
+  notice_history: NoticeHistoryTable;
+  favorites: FavoritesTable;
+  saved_filters: SavedFiltersTable;
+  alert_prefs: AlertPrefsTable;
+  notice_state: NoticeStateTable;
+  companies: CompaniesTable;
+  offers: OffersTable;
+  notice_results: NoticeResultsTable;
   [table: string]: any;
 }

@@ -3,6 +3,8 @@ import type { Ctx } from '../context.ts';
 import { normEmail, usersRepo } from '../db/repos/users.ts';
 import { hashSecret } from '../services/secrets.ts';
 import { todayIn } from '../time.ts';
+import { seedNotices } from './demo_notices.ts';
+import { seedResults } from './demo_results.ts';
 
 export interface SeedOptions {
   notices: number;
@@ -12,7 +14,8 @@ export interface SeedOptions {
 
 export type Seeder = (ctx: Ctx, opts: SeedOptions) => Promise<void>;
 
-const seeders: Seeder[] = [];
+// results come after the notices: they are drawn for the closed demo notices
+const seeders: Seeder[] = [seedNotices, seedResults];
 
 async function demoAccount(ctx: Ctx, email: string, password: string, active: boolean, name: string) {
   if (await usersRepo.byEmail(ctx.db.k, email)) return;

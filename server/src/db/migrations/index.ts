@@ -2,5 +2,6 @@
 import type { Migration } from '../sql.ts';
 import { accountMigrations } from './accounts.ts';
 import { noticeMigrations } from './notices.ts';
+import { resultMigrations } from './results.ts';
 
-export const migrations: Migration[] = [...accountMigrations, ...noticeMigrations];
+export const migrations: Migration[] = [...accountMigrations, ...noticeMigrations, ...resultMigrations];

@@ -1,4 +1,8 @@
+import { CITIES, DOMAINS, SOURCES } from '../../ingest/reference_data.ts';
+import { foldText } from '../../services/text_norm.ts';
 import { exec, t, type Migration } from '../sql.ts';
+
+const NO_DEADLINE = '9999-12-31T23:59:59.999Z';
 
 export const noticeMigrations: Migration[] = [
   {
@@ -41,6 +45,128 @@ export const noticeMigrations: Migration[] = [
           unique (source_id, reference, buyer)
         )`,
       ]);
+    },
+  },
+  {
+    name: '011_add_notice_keys_and_indexes',
+    async up(db) {
+      await exec(db, [
+        `alter table notices add column deadline_key text not null default '${NO_DEADLINE}'`,
+        'alter table notices add column published_day integer not null default 0',
+        "alter table notices add column buyer_key text not null default ''",
+        "alter table notices add column city_key text not null default ''",
+        'alter table notices add column competitors_count integer not null default 0',
+        'alter table sources add column listed integer not null default 1',
+        "alter table domains add column name_fr text not null default ''",
+        `create table notice_state (name text primary key, value text not null)`,
+        // open lists range over deadline_key; each browsing criterion has an index per sort, ending in
+        // deadline_key so that open or closed is told without reading the row
+        'create index notices_open on notices(deadline_key, id)',
+        'create index notices_recent on notices(published_day, id, deadline_key)',
+        'create index notices_by_source on notices(source_id, type, deadline_key)',
+        'create index notices_by_source_recent on notices(source_id, type, published_day, id, deadline_key)',
+        'create index notices_by_type on notices(type, deadline_key)',
+        'create index notices_by_type_recent on notices(type, published_day, id, deadline_key)',
+        'create index notices_by_city on notices(city_key, published_day, id, deadline_key)',
+        'create index notices_by_domain on notices(domain_id, published_day, id, deadline_key)',
+        'create index notices_by_buyer on notices(buyer_key, deadline_key, buyer)',
+        // any mix of criteria without search words is counted inside this one
+        'create index notices_facets on notices(deadline_key, source_id, type, domain_id, city_key, category, estimate, published_day)',
+      ]);
+      if (db.dialect === 'sqlite') {
+        // Folded words by field, plus one tag per criterion (source, type, domain, category, city), so a
+        // search and its criteria are counted inside the index. Open and closed notices live in separate
+        // tables, moved across when deadlines pass; the row id orders by publication day, then arrival.
+        for (const name of ['notices_fts_open', 'notices_fts_closed']) {
+          await exec(db, [
+            `create virtual table ${name} using fts5(
+              object, reference, buyer, city, tags,
+              content='', contentless_delete=1,
+              tokenize='unicode61 remove_diacritics 2', prefix='2 3'
+            )`,
+            `create virtual table ${name}_terms using fts5vocab(${name}, 'col')`,
+          ]);
+        }
+      } else {
+        // weights tell the fields apart: A object, B reference, C buyer, D city
+        await exec(db, [
+          'alter table notices add column search_tsv tsvector',
+          'create index notices_search on notices using gin (search_tsv)',
+        ]);
+      }
+    },
+  },
+  {
+    name: '012_add_notice_deadline_history',
+    async up(db) {
+      const c = t(db.dialect);
+      await exec(db, [
+        `create table notice_history (
+          id ${c.id},
+          notice_id integer not null references notices(id) on delete cascade,
+          field text not null,
+          old_value text,
+          new_value text,
+          changed_at text not null
+        )`,
+        'create index notice_history_by_notice on notice_history(notice_id, changed_at)',
+      ]);
+    },
+  },
+  {
+    name: '013_create_favorites_saved_filters_alert_prefs',
+    async up(db) {
+      const c = t(db.dialect);
+      await exec(db, [
+        `create table favorites (
+          user_id integer not null references users(id) on delete cascade,
+          notice_id integer not null references notices(id) on delete cascade,
+          created_at text not null,
+          primary key (user_id, notice_id)
+        )`,
+        'create index favorites_by_notice on favorites(notice_id)',
+        `create table saved_filters (
+          id ${c.id},
+          user_id integer not null references users(id) on delete cascade,
+          name text not null,
+          params text not null,
+          created_at text not null
+        )`,
+        'create index saved_filters_by_user on saved_filters(user_id, id)',
+        `create table alert_prefs (
+          user_id integer primary key references users(id) on delete cascade,
+          min_est ${c.real},
+          max_est ${c.real},
+          only_cities integer not null default 0,
+          seen_notice_id ${c.bigint} not null default 0
+        )`,
+      ]);
+    },
+  },
+  {
+    name: '014_create_cities_and_fill_lookups',
+    async up(db) {
+      await exec(db, [
+        `create table cities (
+          name text primary key,
+          name_ar text not null,
+          region text not null,
+          name_key text not null,
+          name_ar_key text not null
+        )`,
+      ]);
+      await db.k
+        .insertInto('sources')
+        .values(SOURCES.map((s, i) => ({ id: s.id, name_ar: s.name_ar, name_fr: s.name_fr, short: s.short, color: s.color, url: s.url, sort: i, listed: s.listed ? 1 : 0 })))
+        .execute();
+      await db.k
+        .insertInto('domains')
+        .values(DOMAINS.map((d, i) => ({ id: d.id, name: d.name, name_fr: d.name_fr, sort: i })))
+        .execute();
+      await db.k
+        .insertInto('cities')
+        .values(CITIES.map((c) => ({ name: c.name, name_ar: c.name_ar, region: c.region, name_key: foldText(c.name), name_ar_key: foldText(c.name_ar) })))
+        .execute();
     },
   },
 ];

@@ -1,0 +1,72 @@
+import { exec, t, type Migration } from '../sql.ts';
+
+export const resultMigrations: Migration[] = [
+  {
+    name: '100_create_companies_offers_notice_results',
+    async up(db) {
+      const c = t(db.dialect);
+      await exec(db, [
+        // running counters kept with the offers, so the register and a profile never aggregate all offers
+        `create table companies (
+          id ${c.id},
+          name text not null,
+          name_norm text not null unique,
+          participations integer not null default 0,
+          analyzed integer not null default 0,
+          wins integer not null default 0,
+          ratio_sum ${c.real} not null default 0,
+          ratio_count integer not null default 0
+        )`,
+        'create index companies_by_participations on companies(participations desc, name_norm)',
+        `create table offers (
+          id ${c.id},
+          notice_id integer not null references notices(id) on delete cascade,
+          position integer not null,
+          company text not null,
+          company_id integer not null references companies(id),
+          admin text not null default '',
+          tech text not null default '',
+          bid_before ${c.real},
+          bid_after ${c.real},
+          bid ${c.real},
+          status text not null default 'none',
+          rank integer,
+          is_winner integer not null default 0,
+          ratio ${c.real},
+          opened_key text not null,
+          unique (notice_id, position)
+        )`,
+        // opened_key is the notice's deadline_key when the offers were stored: a profile's latest
+        // participations are read off this index instead of sorting all of a frequent company's offers
+        'create index offers_by_company on offers(company_id, opened_key desc, notice_id desc)',
+        // the engine's outcome per opened notice, with what it was computed from so a changed estimate,
+        // category or rule is noticed and computed again
+        `create table notice_results (
+          notice_id integer primary key references notices(id) on delete cascade,
+          offers_count integer not null,
+          priced integer not null,
+          average ${c.real},
+          m ${c.real},
+          winner_company_id integer references companies(id),
+          winner_company text,
+          winner_bid ${c.real},
+          winner_ratio ${c.real},
+          estimate_used ${c.real},
+          category_used text not null,
+          deadline_used text not null,
+          works integer not null,
+          low_pct ${c.real} not null,
+          high_pct ${c.real} not null,
+          updated_at text not null
+        )`,
+        // partial indexes over the opened notices only: the results list, its sorts and the similar-notice lookup
+        'create index notices_opened_deadline on notices(deadline_key desc, id desc) where competitors_count > 0',
+        'create index notices_opened_competitors on notices(competitors_count desc, deadline_key desc, id desc) where competitors_count > 0',
+        'create index notices_opened_estimate on notices(estimate, id) where competitors_count > 0',
+        'create index notices_opened_city on notices(city_key, deadline_key) where competitors_count > 0',
+        // covers the similar-notice lookup: only the outcome is read from notice_results
+        'create index notices_opened_category on notices(category, estimate, city_key, competitors_count) where competitors_count > 0',
+      ]);
+    },
+  },
+];

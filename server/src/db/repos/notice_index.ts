@@ -1,0 +1,175 @@
+// The word index of notices. SQLite: two FTS5 tables (open, closed) holding the folded fields and one
+// tag per criterion, with row ids that order by publication day then arrival. PostgreSQL: a weighted
+// tsvector column of the same folded fields.
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { searchText } from '../../services/text_norm.ts';
+import type { Db } from '../connect.ts';
+import type { Database } from '../schema.ts';
+
+type K = Kysely<Database>;
+
+export const FTS_OPEN = 'notices_fts_open';
+export const FTS_CLOSED = 'notices_fts_closed';
+/** row id = publication day × 2³² + notice id, so the index itself yields the "recent" order */
+export const DAY_SHIFT = 4294967296;
+export const sortKey = (day: number, id: number) => day * DAY_SHIFT + id;
+export const idOfKey = (key: number) => key % DAY_SHIFT;
+
+export interface IndexedFields {
+  id: number;
+  published_day: number;
+  deadline_key: string;
+  source_id: string;
+  type: string;
+  domain_id: string | null;
+  category: string;
+  city_key: string;
+  object: string;
+  reference: string;
+  buyer: string;
+  city: string;
+  /** the Arabic name of the city when the lookup list knows it, so an Arabic search finds it too */
+  city_ar: string;
+}
+
+/** Tag words never meet search words: they live in their own column. */
+export const tag = {
+  source: (id: string) => `src${id}`,
+  type: (t: string) => `typ${t}`,
+  domain: (id: string) => `dom${id}`,
+  category: (c: string) => `cat${c.toLowerCase()}`,
+  city: (cityKey: string) => `cty${cityKey.replace(/ /g, '')}`,
+};
+
+function tagsOf(n: IndexedFields): string {
+  const out = [tag.source(n.source_id), tag.type(n.type)];
+  if (n.domain_id) out.push(tag.domain(n.domain_id));
+  if (n.category) out.push(tag.category(n.category));
+  if (n.city_key) out.push(tag.city(n.city_key));
+  return out.join(' ');
+}
+
+function ftsRow(n: IndexedFields) {
+  return {
+    rowid: sortKey(n.published_day, n.id),
+    object: searchText(n.object),
+    reference: searchText(n.reference),
+    buyer: searchText(n.buyer),
+    city: searchText(`${n.city} ${n.city_ar}`),
+    tags: tagsOf(n),
+  };
+}
+
+/** PostgreSQL: the value of search_tsv for a notice. */
+export function tsvectorOf(n: Pick<IndexedFields, 'object' | 'reference' | 'buyer' | 'city' | 'city_ar'>): RawBuilder<string> {
+  return sql<string>`setweight(to_tsvector('simple', ${searchText(n.object)}), 'A')
+    || setweight(to_tsvector('simple', ${searchText(n.reference)}), 'B')
+    || setweight(to_tsvector('simple', ${searchText(n.buyer)}), 'C')
+    || setweight(to_tsvector('simple', ${searchText(`${n.city} ${n.city_ar}`)}), 'D')`;
+}
+
+async function stateValue(k: K, name: string): Promise<string | undefined> {
+  const r = await k.selectFrom('notice_state').select('value').where('name', '=', name).executeTakeFirst();
+  return r?.value;
+}
+
+export async function setState(k: K, name: string, value: string): Promise<void> {
+  await k
+    .insertInto('notice_state')
+    .values({ name, value })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
+    .execute();
+}
+
+export const getState = stateValue;
+
+const SWEPT = 'fts_swept_until';
+
+async function insertFts(k: K, table: string, rows: ReturnType<typeof ftsRow>[]) {
+  for (let i = 0; i < rows.length; i += 500) {
+    // "or replace": a row may already sit there when a sweep and a write cross
+    await sql`insert or replace into ${sql.table(table)} (rowid, object, reference, buyer, city, tags) values ${sql.join(
+      rows.slice(i, i + 500).map((r) => sql`(${r.rowid}, ${r.object}, ${r.reference}, ${r.buyer}, ${r.city}, ${r.tags})`),
+    )}`.execute(k);
+  }
+}
+
+async function deleteFts(k: K, keys: number[]) {
+  for (let i = 0; i < keys.length; i += 500) {
+    const part = keys.slice(i, i + 500);
+    for (const table of [FTS_OPEN, FTS_CLOSED]) {
+      await sql`delete from ${sql.table(table)} where rowid in (${sql.join(part)})`.execute(k);
+    }
+  }
+}
+
+const INDEXED_COLUMNS = [
+  'notices.id', 'published_day', 'deadline_key', 'source_id', 'type', 'domain_id', 'category', 'city_key', 'object', 'reference', 'buyer', 'city',
+] as const;
+
+/** Arabic city names by French name. */
+export async function arabicCityNames(k: K): Promise<Map<string, string>> {
+  const rows = await k.selectFrom('cities').select(['name', 'name_ar']).where('name_ar', '<>', '').execute();
+  return new Map(rows.map((r) => [r.name, r.name_ar]));
+}
+
+/**
+ * Brings the open table in line with `now`: notices whose deadline passed since the last sweep move to
+ * the closed table (and back, when the clock was set back). Writes only when something has to move, so
+ * reads stay reads.
+ */
+export async function sweep(db: Db, now: string): Promise<void> {
+  if (db.dialect !== 'sqlite') return;
+  const swept = await stateValue(db.k, SWEPT);
+  if (swept === undefined || swept === now) return;
+  const [lo, hi] = now > swept ? [swept, now] : [now, swept];
+  const pending = await db.k
+    .selectFrom('notices')
+    .select('id')
+    .where('deadline_key', '>=', lo)
+    .where('deadline_key', '<', hi)
+    .limit(1)
+    .executeTakeFirst();
+  if (!pending) return;
+  await db.k.transaction().execute(async (trx) => {
+    const current = await stateValue(trx, SWEPT);
+    if (current === undefined) return;
+    const [from, to] = now > current ? [current, now] : [now, current];
+    const rows = await trx
+      .selectFrom('notices')
+      .select(INDEXED_COLUMNS)
+      .where('deadline_key', '>=', from)
+      .where('deadline_key', '<', to)
+      .execute();
+    const ar = await arabicCityNames(trx);
+    const fts = rows.map((r) => ftsRow({ ...r, city_ar: ar.get(r.city) ?? '' }));
+    await deleteFts(trx, fts.map((r) => r.rowid));
+    await insertFts(trx, now > current ? FTS_CLOSED : FTS_OPEN, fts);
+    await setState(trx, SWEPT, now);
+  });
+}
+
+/**
+ * SQLite: writes the index rows of stored notices, inside the caller's transaction. `previousKeys` are
+ * the row ids the notices had before (their publication day may have changed). PostgreSQL keeps its
+ * tsvector in the notice row, written with it.
+ */
+export async function indexNotices(db: Db, k: K, rows: IndexedFields[], previousKeys: number[], now: string): Promise<void> {
+  if (db.dialect !== 'sqlite') return;
+  let swept = await stateValue(k, SWEPT);
+  if (swept === undefined) {
+    swept = now;
+    await setState(k, SWEPT, now);
+  }
+  if (previousKeys.length) await deleteFts(k, previousKeys);
+  const open: ReturnType<typeof ftsRow>[] = [];
+  const closed: ReturnType<typeof ftsRow>[] = [];
+  for (const n of rows) (n.deadline_key >= swept ? open : closed).push(ftsRow(n));
+  await insertFts(k, FTS_OPEN, open);
+  await insertFts(k, FTS_CLOSED, closed);
+}
+
+/** Drops the index rows of notices about to be deleted. */
+export async function unindexNotices(db: Db, k: K, keys: number[]): Promise<void> {
+  if (db.dialect === 'sqlite' && keys.length) await deleteFts(k, keys);
+}

@@ -1,0 +1,221 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { localDayNumber } from '../../services/local_time.ts';
+import { foldText } from '../../services/text_norm.ts';
+import type { Db } from '../connect.ts';
+import type { Database, NoticesTable } from '../schema.ts';
+import { arabicCityNames, indexNotices, setState, sortKey, tsvectorOf, type IndexedFields } from './notice_index.ts';
+
+type K = Kysely<Database>;
+export type NoticeRow = Selectable<NoticesTable>;
+
+export const NO_DEADLINE = '9999-12-31T23:59:59.999Z';
+
+/** A notice as the importers and the demo data hand it over: checked and in canonical form. */
+export interface NoticeInput {
+  source_id: string;
+  type: string;
+  reference: string;
+  buyer: string;
+  object: string;
+  category: string;
+  procedure: string;
+  city: string;
+  domain_id: string | null;
+  url: string;
+  published_at: string | null;
+  deadline: string | null;
+  estimate: number | null;
+  guarantee: number | null;
+  /** when it reached us, when not now (demo data spread over past weeks) */
+  arrived_at?: string;
+}
+
+/** Values computed from a notice for its indexes. */
+export interface DerivedKeys {
+  deadline_key: string;
+  published_day: number;
+  buyer_key: string;
+  city_key: string;
+}
+
+/** `arrival`: when the notice was first stored, standing in for a publication date the portal did not give. */
+export function deriveKeys(n: NoticeInput, arrival: string, timeZone: string): DerivedKeys {
+  return {
+    deadline_key: n.deadline ?? NO_DEADLINE,
+    published_day: localDayNumber(n.published_at ?? arrival, timeZone),
+    buyer_key: foldText(n.buyer),
+    city_key: foldText(n.city),
+  };
+}
+
+export interface StoredCounts {
+  added: number;
+  updated: number;
+  /** of the updated, those whose stored values actually changed */
+  changed: number;
+}
+
+const FIELDS = [
+  'type', 'object', 'category', 'procedure', 'city', 'domain_id', 'url', 'published_at', 'deadline', 'estimate', 'guarantee',
+] as const satisfies readonly (keyof NoticeInput)[];
+// changes of these are kept, so a later "what changed" can tell the bidder
+const TRACKED = ['deadline', 'estimate'] as const;
+
+const keyOf = (n: Pick<NoticeInput, 'source_id' | 'reference' | 'buyer'>) => `${n.source_id}\u0000${n.reference}\u0000${n.buyer}`;
+const asText = (v: string | number | null) => (v === null ? null : String(v));
+
+function indexed(id: number, n: NoticeInput, d: DerivedKeys, cityAr: Map<string, string>): IndexedFields {
+  return {
+    id,
+    published_day: d.published_day,
+    deadline_key: d.deadline_key,
+    source_id: n.source_id,
+    type: n.type,
+    domain_id: n.domain_id,
+    category: n.category,
+    city_key: d.city_key,
+    object: n.object,
+    reference: n.reference,
+    buyer: n.buyer,
+    city: n.city,
+    city_ar: cityAr.get(n.city) ?? '',
+  };
+}
+
+/**
+ * Stores notices, adding new ones and updating those already known by (source, reference, buyer).
+ * One transaction per call: the caller cuts big loads into chunks.
+ */
+export async function upsertNotices(db: Db, inputs: NoticeInput[], now: string, timeZone: string): Promise<StoredCounts> {
+  const counts: StoredCounts = { added: 0, updated: 0, changed: 0 };
+  if (!inputs.length) return counts;
+  // the last occurrence of a notice in one chunk wins, as it would over several chunks
+  const byKey = new Map<string, NoticeInput>();
+  for (const n of inputs) byKey.set(keyOf(n), n);
+  const unique = [...byKey.values()];
+
+  await db.k.transaction().execute(async (trx) => {
+    const sources = [...new Set(unique.map((u) => u.source_id))];
+    const refs = [...new Set(unique.map((u) => u.reference))];
+    const existing = new Map<string, NoticeRow>();
+    for (let i = 0; i < refs.length; i += 400) {
+      const rows = await trx
+        .selectFrom('notices')
+        .selectAll()
+        .where('source_id', 'in', sources)
+        .where('reference', 'in', refs.slice(i, i + 400))
+        .execute();
+      for (const r of rows) existing.set(keyOf({ source_id: r.source_id, reference: r.reference, buyer: r.buyer }), r);
+    }
+
+    const cityAr = await arabicCityNames(trx);
+    const tsv = (n: NoticeInput) => (db.dialect === 'pg' ? { search_tsv: tsvectorOf({ ...n, city_ar: cityAr.get(n.city) ?? '' }) } : {});
+    const fresh = unique
+      .filter((u) => !existing.has(keyOf(u)))
+      .map((input) => ({ input, keys: deriveKeys(input, input.arrived_at ?? now, timeZone) }));
+    const toIndex: IndexedFields[] = [];
+    const previousKeys: number[] = [];
+
+    for (let i = 0; i < fresh.length; i += 200) {
+      const part = fresh.slice(i, i + 200);
+      const ids = await trx
+        .insertInto('notices')
+        .values(
+          part.map(({ input: { arrived_at, ...input }, keys }) => ({
+            ...input,
+            ...keys,
+            created_at: arrived_at ?? now,
+            updated_at: now,
+            ...tsv(input),
+          })),
+        )
+        .returning('id')
+        .execute();
+      ids.forEach((r, j) => toIndex.push(indexed(r.id, part[j].input, part[j].keys, cityAr)));
+    }
+    counts.added = fresh.length;
+
+    for (const input of unique) {
+      const old = existing.get(keyOf(input));
+      if (!old) continue;
+      counts.updated += 1;
+      const differs = FIELDS.some((f) => old[f] !== input[f]);
+      if (!differs) continue;
+      counts.changed += 1;
+      const keys = deriveKeys(input, old.created_at, timeZone);
+      const { arrived_at: _arrived, ...fields } = input;
+      await trx
+        .updateTable('notices')
+        .set({ ...fields, ...keys, updated_at: now, ...tsv(input) })
+        .where('id', '=', old.id)
+        .execute();
+      const history = TRACKED.filter((f) => old[f] !== input[f]).map((f) => ({
+        notice_id: old.id,
+        field: f,
+        old_value: asText(old[f]),
+        new_value: asText(input[f]),
+        changed_at: now,
+      }));
+      if (history.length) await trx.insertInto('notice_history').values(history).execute();
+      previousKeys.push(sortKey(old.published_day, old.id));
+      toIndex.push(indexed(old.id, input, keys, cityAr));
+    }
+
+    // a city first met in an import joins the lookup list
+    const newCities = new Map<string, string>();
+    for (const n of unique) if (n.city) newCities.set(foldText(n.city), n.city);
+    if (newCities.size) {
+      const known = await trx.selectFrom('cities').select('name_key').where('name_key', 'in', [...newCities.keys()]).execute();
+      for (const r of known) newCities.delete(r.name_key);
+      if (newCities.size) {
+        await trx
+          .insertInto('cities')
+          .values([...newCities].map(([key, name]) => ({ name, name_ar: '', region: '', name_key: key, name_ar_key: '' })))
+          .onConflict((oc) => oc.column('name').doNothing())
+          .execute();
+      }
+    }
+
+    await indexNotices(db, trx, toIndex, previousKeys, now);
+    if (counts.added || counts.changed) await setState(trx, 'updated_at', now);
+  });
+  return counts;
+}
+
+export interface TenderRow extends NoticeRow {
+  source_name: string | null;
+  domain_name: string | null;
+}
+
+/** Notices by id with their source and domain names, in the order of `ids`. */
+export async function noticesByIds(k: K, ids: number[]): Promise<TenderRow[]> {
+  if (!ids.length) return [];
+  const rows = await k
+    .selectFrom('notices')
+    .leftJoin('sources', 'sources.id', 'notices.source_id')
+    .leftJoin('domains', 'domains.id', 'notices.domain_id')
+    .selectAll('notices')
+    .select(['sources.name_ar as source_name', 'domains.name as domain_name'])
+    .where('notices.id', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r as TenderRow]));
+  return ids.map((id) => byId.get(id)).filter((r): r is TenderRow => !!r);
+}
+
+export const noticesRepo = {
+  exists: async (k: K, id: number) =>
+    !!(await k.selectFrom('notices').select('id').where('id', '=', id).executeTakeFirst()),
+
+  history: (k: K, id: number) =>
+    k.selectFrom('notice_history').selectAll().where('notice_id', '=', id).orderBy('id').execute(),
+
+  maxId: async (k: K) => {
+    const r = await k.selectFrom('notices').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+    return Number(r?.m ?? 0);
+  },
+};
+
+/** Refreshes the table statistics the query planner chooses indexes by; run after large loads. */
+export async function analyzeNotices(db: Db): Promise<void> {
+  await sql.raw(db.dialect === 'pg' ? 'analyze notices' : 'analyze').execute(db.k);
+}

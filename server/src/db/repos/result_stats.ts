@@ -1,0 +1,54 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+
+type K = Kysely<Database>;
+// the partial indexes over opened notices are only used when the query says this literally
+const OPENED = sql<boolean>`n.competitors_count > 0`;
+
+export const resultStatsRepo = {
+  async buyerCounts(k: K, buyerKey: string) {
+    const r = await k
+      .selectFrom('notices as n')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.sum<number>(eb.case().when('n.competitors_count', '>', 0).then(1).else(0).end()).as('with_results'),
+      ])
+      .where('n.buyer_key', '=', buyerKey)
+      .executeTakeFirstOrThrow();
+    return { total: Number(r.total), withResults: Number(r.with_results ?? 0) };
+  },
+
+  /** Per opened notice of the buyer: its number of offers and the winner's ratio (null when not computable). */
+  buyerOpened: (k: K, buyerKey: string) =>
+    k
+      .selectFrom('notices as n')
+      .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
+      .select(['n.competitors_count as count', 'r.winner_ratio as ratio'])
+      .where('n.buyer_key', '=', buyerKey)
+      .where(OPENED)
+      .execute(),
+
+  /** Priced opened notices of a category with an estimate in [lo, hi], but one. */
+  similar: (k: K, category: string, lo: number, hi: number, exceptId: number) =>
+    k
+      .selectFrom('notices as n')
+      .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
+      .select(['n.city_key', 'n.competitors_count as count', 'r.winner_ratio as ratio', 'r.winner_company_id as winner'])
+      .where('n.category', '=', category)
+      .where(OPENED)
+      .where('n.id', '<>', exceptId)
+      .where('n.estimate', '>=', lo)
+      .where('n.estimate', '<=', hi)
+      .where('r.winner_ratio', 'is not', null)
+      .execute(),
+
+  /** What the similar-notice statistics of a notice start from. */
+  notice: (k: K, id: number) =>
+    k.selectFrom('notices').select(['id', 'category', 'city', 'estimate']).where('id', '=', id).executeTakeFirst(),
+
+  /** The published estimates (above 0) of the given notices. */
+  estimates: (k: K, ids: number[]) =>
+    ids.length
+      ? k.selectFrom('notices').select(['id', 'estimate']).where('id', 'in', ids).where('estimate', '>', 0).execute()
+      : Promise.resolve([]),
+};

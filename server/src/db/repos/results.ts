@@ -1,0 +1,83 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from '../schema.ts';
+import { containsPattern } from './companies.ts';
+
+type K = Kysely<Database>;
+
+/** What the opened notices can be narrowed by; texts already folded as their key columns are. */
+export interface OpenedCriteria {
+  reference: string | null;
+  cityKey: string | null;
+  buyerPart: string | null;
+  category: string | null;
+  source: string | null;
+  /** deadline_key bounds: from inclusive, to exclusive */
+  from: string | null;
+  to: string | null;
+  minEst: number | null;
+  maxEst: number | null;
+  minCompetitors: number | null;
+  /** a subquery of notice ids holding the search words */
+  words: RawBuilder<number> | null;
+}
+
+export type OpenedSort = 'deadline_desc' | 'deadline_asc' | 'competitors_desc' | 'estimate_desc' | 'estimate_asc';
+
+// written literally: the partial indexes over opened notices are used only then
+const opened = (k: K) => k.selectFrom('notices as n').where(sql<boolean>`n.competitors_count > 0`);
+type Q = ReturnType<typeof opened>;
+
+function narrowed(k: K, c: OpenedCriteria): Q {
+  let b = opened(k);
+  if (c.reference) b = b.where(sql<boolean>`lower(n.reference) like ${containsPattern(c.reference)} escape '\\'`);
+  if (c.cityKey) b = b.where('n.city_key', '=', c.cityKey);
+  if (c.buyerPart) b = b.where(sql<boolean>`n.buyer_key like ${containsPattern(c.buyerPart)} escape '\\'`);
+  if (c.category) b = b.where('n.category', '=', c.category);
+  if (c.source) b = b.where('n.source_id', '=', c.source);
+  if (c.from) b = b.where('n.deadline_key', '>=', c.from);
+  if (c.to) b = b.where('n.deadline_key', '<', c.to);
+  if (c.minEst !== null) b = b.where('n.estimate', '>=', c.minEst);
+  if (c.maxEst !== null) b = b.where('n.estimate', '<=', c.maxEst);
+  if (c.minCompetitors !== null) b = b.where('n.competitors_count', '>=', c.minCompetitors);
+  if (c.words) b = b.where(sql<boolean>`n.id in (${c.words})`);
+  return b;
+}
+
+function sorted(b: Q, sort: OpenedSort): Q {
+  switch (sort) {
+    case 'deadline_asc':
+      return b.orderBy('n.deadline_key', 'asc').orderBy('n.id', 'asc');
+    case 'competitors_desc':
+      return b.orderBy('n.competitors_count', 'desc').orderBy('n.deadline_key', 'desc').orderBy('n.id', 'desc');
+    case 'estimate_desc':
+      return b.orderBy('n.estimate', (o) => o.desc().nullsLast()).orderBy('n.id', 'desc');
+    case 'estimate_asc':
+      return b.orderBy('n.estimate', (o) => o.asc().nullsLast()).orderBy('n.id', 'asc');
+    default:
+      return b.orderBy('n.deadline_key', 'desc').orderBy('n.id', 'desc');
+  }
+}
+
+export interface OpenedRow {
+  id: number;
+  competitors_count: number;
+  winner_company: string | null;
+  winner_bid: number | null;
+  average: number | null;
+  m: number | null;
+}
+
+export const resultsRepo = {
+  async count(k: K, c: OpenedCriteria): Promise<number> {
+    const r = await narrowed(k, c).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(r.n);
+  },
+
+  page: (k: K, c: OpenedCriteria, sort: OpenedSort, offset: number, limit: number) =>
+    sorted(narrowed(k, c), sort)
+      .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
+      .select(['n.id', 'n.competitors_count', 'r.winner_company', 'r.winner_bid', 'r.average', 'r.m'])
+      .limit(limit)
+      .offset(offset)
+      .execute() as Promise<OpenedRow[]>,
+};

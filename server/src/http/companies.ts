@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { companyProfile, listCompanies } from '../services/companies.ts';
+import type { Guards } from './guard.ts';
+import { S } from './validation.ts';
+
+export async function companyRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
+  const active = { preHandler: guards.requireActive };
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/companies',
+    { ...active, schema: { querystring: S.obj({ q: S.str(120) }) } },
+    (req) => listCompanies(ctx, req.query.q ?? ''),
+  );
+
+  app.get<{ Querystring: { name?: string } }>(
+    '/companies/profile',
+    { ...active, schema: { querystring: S.obj({ name: S.str(300) }) } },
+    (req) => companyProfile(ctx, req.query.name ?? ''),
+  );
+}

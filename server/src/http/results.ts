@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { refreshAnalyses } from '../services/result_store.ts';
+import { listResults, RESULT_MSG, tenderAnalysis, type ResultsQuery } from '../services/results.ts';
+import type { Guards } from './guard.ts';
+import { MAX_PAGE, pathId } from './tenders.ts';
+import { S } from './validation.ts';
+
+const resultsQuery = S.obj({
+  reference: S.str(100),
+  city: S.str(100),
+  buyer: S.str(200),
+  category: S.str(40),
+  source: S.str(40),
+  date_from: S.str(20),
+  date_to: S.str(20),
+  min_est: S.str(40),
+  max_est: S.str(40),
+  min_competitors: S.str(10),
+  sort: S.str(40),
+  q: S.str(200),
+  page: S.int(1, MAX_PAGE),
+});
+
+export async function resultRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
+  const active = { preHandler: guards.requireActive };
+
+  // the stored outcomes follow the rules in force: a changed setting is applied before the first request
+  await refreshAnalyses(ctx);
+
+  app.get<{ Querystring: ResultsQuery }>('/results', { ...active, schema: { querystring: resultsQuery } }, (req) =>
+    listResults(ctx, req.user!, req.query),
+  );
+
+  app.get<{ Params: { id: string } }>('/tenders/:id/competitors', active, (req) =>
+    tenderAnalysis(ctx, pathId(req.params.id, RESULT_MSG.noTender)),
+  );
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { notFound } from '../errors.ts';
+import * as notices from '../services/notices.ts';
+import type { TenderParams } from '../services/tender_query.ts';
+import type { Guards } from './guard.ts';
+import { S } from './validation.ts';
+
+// deeper pages than this are refused: nobody scrolls 20 000 notices, and an offset costs its length
+export const MAX_PAGE = 1000;
+const page = S.int(1, MAX_PAGE);
+
+const tendersQuery = S.obj({
+  page,
+  sort: S.str(20),
+  closed: S.str(10),
+  q: S.str(200),
+  buyer: S.str(200),
+  min_est: S.str(40),
+  max_est: S.str(40),
+  source: S.str(40),
+  type: S.str(10),
+  category: S.str(40),
+  domain: S.str(40),
+  city: S.str(100),
+  closing_soon: S.str(10),
+});
+
+/** A path id: digits only, otherwise the notice cannot exist. */
+export function pathId(raw: string, message: string): number {
+  if (!/^\d{1,15}$/.test(raw)) throw notFound(message);
+  return Number(raw);
+}
+
+export async function tenderRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
+  const active = { preHandler: guards.requireActive };
+
+  app.get<{ Querystring: TenderParams & { page?: number } }>('/tenders', { ...active, schema: { querystring: tendersQuery } }, (req) => {
+    const { page: p = 1, ...params } = req.query;
+    return notices.listTenders(ctx, req.user!, params, p);
+  });
+
+  app.get<{ Params: { id: string } }>('/tenders/:id', active, (req) =>
+    notices.tender(ctx, req.user!, pathId(req.params.id, notices.MSG_NO_NOTICE)),
+  );
+
+  app.get<{ Querystring: { page?: number } }>('/recommended', { ...active, schema: { querystring: S.obj({ page }) } }, (req) =>
+    notices.recommended(ctx, req.user!, req.query.page ?? 1),
+  );
+
+  app.get('/favorites', active, (req) => notices.favorites(ctx, req.user!));
+
+  app.post<{ Params: { id: string }; Body: { favorite: boolean } }>(
+    '/favorites/:id',
+    { ...active, schema: { body: S.obj({ favorite: S.bool() }, ['favorite']) } },
+    (req) => notices.setFavorite(ctx, req.user!, pathId(req.params.id, notices.MSG_NO_NOTICE), req.body.favorite),
+  );
+}

@@ -1,0 +1,267 @@
+// Tender notices as the app sees them: lists, one notice, favourites, recommendations and the lookup lists.
+import type { Ctx } from '../context.ts';
+import type { Db } from '../db/connect.ts';
+import { favoritesRepo } from '../db/repos/favorites.ts';
+import { getState, FTS_OPEN, tag } from '../db/repos/notice_index.ts';
+import { noticesByIds, noticesRepo, upsertNotices, type NoticeInput, type StoredCounts, type TenderRow } from '../db/repos/notices.ts';
+import type { UserRow } from '../db/repos/users.ts';
+import { notFound } from '../errors.ts';
+import { CATEGORIES } from '../ingest/reference_data.ts';
+import { todayIn } from '../time.ts';
+import { parseList } from './accounts.ts';
+import { addDays, startOfLocalDay } from './local_time.ts';
+import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter, type NoticeSort } from './search.ts';
+import { PAGE_SIZE, filterFromParams, type TenderParams } from './tender_query.ts';
+import { foldText, searchTokens } from './text_norm.ts';
+import { sql } from 'kysely';
+
+export const MSG_NO_NOTICE = 'الصفقة غير موجودة.';
+
+const nowIso = (ctx: Ctx) => ctx.now().toISOString();
+
+// ---------------------------------------------------------------------------------------------
+// Replies
+
+/** Since when a notice counts as new for this user: the previous visit, or the last day on a first visit. */
+function newSince(ctx: Ctx, user: UserRow): string {
+  return user.prev_visit_at ?? new Date(ctx.now().getTime() - 86_400_000).toISOString();
+}
+
+export function tenderReply(row: TenderRow, favorite: boolean, since: string) {
+  return {
+    id: row.id,
+    source: row.source_id,
+    source_name: row.source_name ?? '',
+    type: row.type,
+    domain: row.domain_id ?? '',
+    domain_name: row.domain_name ?? '',
+    reference: row.reference,
+    buyer: row.buyer,
+    object: row.object,
+    category: row.category,
+    procedure: row.procedure,
+    city: row.city,
+    url: row.url,
+    published_at: row.published_at,
+    deadline: row.deadline,
+    estimate: row.estimate,
+    guarantee: row.guarantee,
+    is_favorite: favorite,
+    // arrival, not the portal's date: portals give days without hours, and what is new is what the user has not seen
+    is_new: row.created_at > since,
+    competitors_count: row.competitors_count,
+  };
+}
+export type TenderReply = ReturnType<typeof tenderReply>;
+
+/** Tender replies for notices, in the given order, with the caller's favourite and new marks. */
+export async function toTenders(ctx: Ctx, user: UserRow, rows: TenderRow[]): Promise<TenderReply[]> {
+  const favs = await favoritesRepo.marked(ctx.db.k, user.id, rows.map((r) => r.id));
+  const since = newSince(ctx, user);
+  return rows.map((r) => tenderReply(r, favs.has(r.id), since));
+}
+
+export async function tendersByIds(ctx: Ctx, user: UserRow, ids: number[]): Promise<TenderReply[]> {
+  return toTenders(ctx, user, await noticesByIds(ctx.db.k, ids));
+}
+
+export interface TenderPage {
+  items: TenderReply[];
+  total: number;
+  has_more: boolean;
+}
+
+export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
+  const now = nowIso(ctx);
+  await prepareSearch(ctx.db, now);
+  const offset = (page - 1) * PAGE_SIZE;
+  const [total, ids] = await Promise.all([
+    countNotices(ctx.db, filter, now),
+    pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now),
+  ]);
+  return { items: await tendersByIds(ctx, user, ids), total, has_more: offset + ids.length < total };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Endpoints
+
+export async function listTenders(ctx: Ctx, user: UserRow, params: TenderParams, page: number): Promise<TenderPage> {
+  const { filter, sort } = filterFromParams(ctx, params);
+  return pageOf(ctx, user, filter, sort, page);
+}
+
+export async function tender(ctx: Ctx, user: UserRow, id: number): Promise<TenderReply> {
+  const [row] = await noticesByIds(ctx.db.k, [id]);
+  if (!row) throw notFound(MSG_NO_NOTICE);
+  return (await toTenders(ctx, user, [row]))[0];
+}
+
+export async function setFavorite(ctx: Ctx, user: UserRow, id: number, favorite: boolean) {
+  if (!(await noticesRepo.exists(ctx.db.k, id))) throw notFound(MSG_NO_NOTICE);
+  if (favorite) await favoritesRepo.add(ctx.db.k, user.id, id, nowIso(ctx));
+  else await favoritesRepo.remove(ctx.db.k, user.id, id);
+  return { id, favorite };
+}
+
+/** Bookmarked notices: open ones by nearest deadline, then closed ones, last closed first. */
+export async function favorites(ctx: Ctx, user: UserRow) {
+  const ids = await favoritesRepo.idsByDeadline(ctx.db.k, user.id, nowIso(ctx));
+  return { items: await tendersByIds(ctx, user, ids) };
+}
+
+/** Bookmarked notices whose deadline falls today or within the next three calendar days. */
+export async function favoritesSoon(ctx: Ctx, user: UserRow): Promise<number> {
+  const tz = ctx.config.timeZone;
+  const today = todayIn(tz, ctx.now());
+  return favoritesRepo.countDeadlineBetween(ctx.db.k, user.id, startOfLocalDay(today, tz), startOfLocalDay(addDays(today, 4), tz));
+}
+
+export async function recommended(ctx: Ctx, user: UserRow, page: number) {
+  const domains = parseList(user.domains);
+  const phrases = parseList(user.keywords).map(searchTokens).filter((t) => t.length > 0);
+  if (!domains.length && !phrases.length) return { items: [], total: 0, has_more: false, needs_profile: true };
+  const cities = parseList(user.pref_cities).map(foldText).filter(Boolean);
+  const filter = openFilter({ anyOf: { domains, phrases }, cities: cities.length ? cities : null });
+  return { ...(await pageOf(ctx, user, filter, 'recent', page)), needs_profile: false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lookup lists: counts of open notices, shared by every user and kept for a short while
+
+const CACHE_MS = 30_000;
+const cache = new WeakMap<Db, Map<string, { at: number; value: unknown }>>();
+
+async function cached<T>(ctx: Ctx, key: string, compute: () => Promise<T>): Promise<T> {
+  let m = cache.get(ctx.db);
+  if (!m) cache.set(ctx.db, (m = new Map()));
+  const t = ctx.now().getTime();
+  const hit = m.get(key);
+  if (hit && t >= hit.at && t - hit.at < CACHE_MS) return hit.value as T;
+  const value = await compute();
+  m.set(key, { at: t, value });
+  return value;
+}
+
+/** Forgets the cached counts after this process stored notices. */
+export const forgetCounts = (db: Db) => cache.delete(db);
+
+async function openCountsBy(ctx: Ctx, facet: 'source' | 'domain' | 'city'): Promise<Map<string, number>> {
+  const now = nowIso(ctx);
+  const out = new Map<string, number>();
+  if (ctx.db.dialect === 'sqlite') {
+    await prepareSearch(ctx.db, now);
+    // the tag counts of the open index: one read of the term list, no notice read
+    const prefix = tag[facet]('');
+    const hi = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    const r = await sql<{ term: string; doc: number }>`select term, doc from ${sql.table(`${FTS_OPEN}_terms`)}
+      where term >= ${prefix} and term < ${hi} and col = 'tags'`.execute(ctx.db.k);
+    for (const row of r.rows) out.set(row.term.slice(prefix.length), Number(row.doc));
+    return out;
+  }
+  const column = facet === 'source' ? 'source_id' : facet === 'domain' ? 'domain_id' : 'city_key';
+  const rows = await ctx.db.k
+    .selectFrom('notices')
+    .select([column, (eb) => eb.fn.countAll<number>().as('n')])
+    .where('deadline_key', '>=', now)
+    .groupBy(column)
+    .execute();
+  for (const r of rows) {
+    const k = (r as Record<string, unknown>)[column];
+    if (typeof k === 'string') out.set(facet === 'city' ? k.replace(/ /g, '') : k, Number(r.n));
+  }
+  return out;
+}
+
+export function meta(ctx: Ctx) {
+  return cached(ctx, 'meta', async () => {
+    const k = ctx.db.k;
+    const [domains, sources, cities, byDomain, bySource, byCity] = await Promise.all([
+      k.selectFrom('domains').select(['id', 'name']).orderBy('sort').execute(),
+      k.selectFrom('sources').select(['id', 'name_ar']).orderBy('sort').execute(),
+      k.selectFrom('cities').select(['name', 'name_key']).execute(),
+      openCountsBy(ctx, 'domain'),
+      openCountsBy(ctx, 'source'),
+      openCountsBy(ctx, 'city'),
+    ]);
+    return {
+      domains: domains.map((d) => ({ id: d.id, name: d.name, count: byDomain.get(d.id) ?? 0 })),
+      cities: cities
+        .map((c) => ({ id: c.name, name: c.name, count: byCity.get(c.name_key.replace(/ /g, '')) ?? 0 }))
+        .filter((c) => c.count > 0)
+        .sort((a, b) => b.count - a.count || a.name.localeCompare(b.name, 'fr')),
+      sources: sources.map((s) => ({ id: s.id, name: s.name_ar, count: bySource.get(s.id) ?? 0 })),
+      categories: [...CATEGORIES],
+    };
+  });
+}
+
+function formatUpdated(ctx: Ctx, iso: string | undefined): string {
+  if (!iso) return '';
+  const parts = new Intl.DateTimeFormat('fr-FR', {
+    timeZone: ctx.config.timeZone,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(iso));
+  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]));
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+}
+
+export function sources(ctx: Ctx) {
+  return cached(ctx, 'sources', async () => {
+    const k = ctx.db.k;
+    const now = nowIso(ctx);
+    const open = (type: string, source?: string) => {
+      let q = k.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('type', '=', type).where('deadline_key', '>=', now);
+      if (source) q = q.where('source_id', '=', source);
+      return q.executeTakeFirstOrThrow().then((r) => Number(r.n));
+    };
+    const rows = await k.selectFrom('sources').selectAll().where('listed', '=', 1).orderBy('sort').execute();
+    const counts = await Promise.all(rows.map((s) => open('ao', s.id)));
+    return {
+      sources: rows.map((s, i) => ({ id: s.id, name_ar: s.name_ar, name_fr: s.name_fr, short: s.short, color: s.color, url: s.url, count: counts[i] })),
+      bons_de_commande: await open('bc'),
+      prives: await open('prv'),
+      updated_at: formatUpdated(ctx, await getState(k, 'updated_at')),
+    };
+  });
+}
+
+const BUYERS_LIMIT = 50;
+
+/** Buying bodies with open notices, most active first; `q` is a part of the name. */
+export async function buyers(ctx: Ctx, q: string) {
+  const key = foldText(q);
+  const compute = async () => {
+    let query = ctx.db.k
+      .selectFrom('notices')
+      .select(['buyer_key', (eb) => eb.fn.min('buyer').as('name'), (eb) => eb.fn.countAll<number>().as('n')])
+      .where('deadline_key', '>=', nowIso(ctx))
+      .where('buyer_key', '<>', '');
+    if (key) query = query.where('buyer_key', 'like', `%${key}%`);
+    const rows = await query.groupBy('buyer_key').orderBy('n', 'desc').orderBy('buyer_key').limit(BUYERS_LIMIT).execute();
+    return { buyers: rows.map((r) => ({ id: String(r.name), name: String(r.name), count: Number(r.n) })) };
+  };
+  return key ? compute() : cached(ctx, 'buyers', compute);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storing
+
+const CHUNK = 1000;
+
+/** Stores notices chunk by chunk; each chunk is one transaction. */
+export async function storeNotices(ctx: Ctx, inputs: NoticeInput[]): Promise<StoredCounts> {
+  const total: StoredCounts = { added: 0, updated: 0, changed: 0 };
+  for (let i = 0; i < inputs.length; i += CHUNK) {
+    const c = await upsertNotices(ctx.db, inputs.slice(i, i + CHUNK), nowIso(ctx), ctx.config.timeZone);
+    total.added += c.added;
+    total.updated += c.updated;
+    total.changed += c.changed;
+  }
+  forgetCounts(ctx.db);
+  return total;
+}

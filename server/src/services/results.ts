@@ -1,0 +1,101 @@
+// Opening results as the app reads them: the analysis of one notice and the list of opened notices.
+import type { Ctx } from '../context.ts';
+import { offersRepo } from '../db/repos/offers.ts';
+import { resultsRepo, type OpenedCriteria, type OpenedSort } from '../db/repos/results.ts';
+import type { UserRow } from '../db/repos/users.ts';
+import { ApiError, badRequest } from '../errors.ts';
+import { isPlainDate } from '../time.ts';
+import { analysisReply, rulesFor } from './analysis.ts';
+import { addDays, startOfLocalDay } from './local_time.ts';
+import { MSG_NO_NOTICE, tendersByIds } from './notices.ts';
+import { idsMatchingWords } from './search.ts';
+import { canonicalCategory, estimateBound } from './tender_query.ts';
+import { foldText } from './text_norm.ts';
+
+export const RESULT_MSG = {
+  noTender: MSG_NO_NOTICE,
+  noResults: 'لا توجد نتائج منشورة بعد.',
+} as const;
+
+const PAGE_SIZE = 20;
+
+/** The engine run on the notice's stored offers with the rules in force now. */
+export async function tenderAnalysis(ctx: Ctx, noticeId: number) {
+  const notice = await offersRepo.notice(ctx.db.k, noticeId);
+  if (!notice) throw new ApiError(404, 'nmk_not_found', RESULT_MSG.noTender);
+  const offers = await offersRepo.ofNotice(ctx.db.k, noticeId);
+  if (!offers.length) throw new ApiError(404, 'nmk_no_results', RESULT_MSG.noResults);
+  return analysisReply(notice.estimate, offers, rulesFor(ctx.config, notice.category));
+}
+
+export interface ResultsQuery {
+  reference?: string;
+  city?: string;
+  buyer?: string;
+  category?: string;
+  source?: string;
+  date_from?: string;
+  date_to?: string;
+  min_est?: string;
+  max_est?: string;
+  min_competitors?: string;
+  sort?: string;
+  q?: string;
+  page?: number;
+}
+
+const badField = (field: string) => badRequest(`قيمة الحقل «${field}» غير صالحة.`, 'rest_invalid_param');
+
+function dateOf(q: ResultsQuery, field: 'date_from' | 'date_to'): string | null {
+  const raw = q[field]?.trim();
+  if (!raw) return null;
+  if (!isPlainDate(raw)) throw badField(field);
+  return raw;
+}
+
+const SORTS: OpenedSort[] = ['deadline_desc', 'deadline_asc', 'competitors_desc', 'estimate_desc', 'estimate_asc'];
+
+function criteria(ctx: Ctx, q: ResultsQuery): OpenedCriteria {
+  const from = dateOf(q, 'date_from');
+  const to = dateOf(q, 'date_to');
+  const rawMin = q.min_competitors?.trim();
+  if (rawMin && !/^\d{1,6}$/.test(rawMin)) throw badField('min_competitors');
+  const text = (v: string | undefined) => v?.trim() || null;
+  const category = text(q.category);
+  return {
+    reference: text(q.reference)?.toLowerCase() ?? null,
+    cityKey: foldText(q.city ?? '') || null,
+    buyerPart: foldText(q.buyer ?? '') || null,
+    category: category ? canonicalCategory(category) : null,
+    source: text(q.source)?.toLowerCase() ?? null,
+    from: from ? startOfLocalDay(from, ctx.config.timeZone) : null,
+    to: to ? startOfLocalDay(addDays(to, 1), ctx.config.timeZone) : null,
+    minEst: estimateBound(q.min_est),
+    maxEst: estimateBound(q.max_est),
+    minCompetitors: rawMin ? Number(rawMin) : null,
+    words: idsMatchingWords(ctx.db, q.q ?? ''),
+  };
+}
+
+export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
+  const page = q.page ?? 1;
+  const c = criteria(ctx, q);
+  // an unknown sort (an older app's) falls back to the default order
+  const sort = SORTS.find((s) => s === q.sort?.trim()) ?? 'deadline_desc';
+  const total = await resultsRepo.count(ctx.db.k, c);
+  const rows = await resultsRepo.page(ctx.db.k, c, sort, (page - 1) * PAGE_SIZE, PAGE_SIZE);
+  const tenders = new Map((await tendersByIds(ctx, user, rows.map((r) => r.id))).map((t) => [t.id, t]));
+  return {
+    items: rows.map((r) => ({
+      tender: tenders.get(r.id)!,
+      summary: {
+        count: r.competitors_count,
+        winner: r.winner_company === null ? null : { company: r.winner_company, bid: r.winner_bid },
+        average: r.average,
+        m: r.m,
+      },
+    })),
+    total,
+    has_more: (page - 1) * PAGE_SIZE + rows.length < total,
+  };
+}

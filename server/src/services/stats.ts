@@ -1,0 +1,115 @@
+// Statistics drawn from the stored opening results and the published estimates.
+import type { Ctx } from '../context.ts';
+import { companiesRepo } from '../db/repos/companies.ts';
+import { resultStatsRepo } from '../db/repos/result_stats.ts';
+import type { UserRow } from '../db/repos/users.ts';
+import { ApiError, badRequest } from '../errors.ts';
+import { MSG_NO_NOTICE, tendersByIds } from './notices.ts';
+import { openFilter, pageNotices } from './search.ts';
+import { canonicalCategory } from './tender_query.ts';
+import { foldText, queryWords } from './text_norm.ts';
+
+export const STATS_MSG = {
+  buyerRequired: 'صاحب المشروع مطلوب.',
+  noTender: MSG_NO_NOTICE,
+  shortSubject: 'اكتب 3 أحرف على الأقل.',
+} as const;
+
+/** The city is compared only when it has at least this many priced similar notices. */
+const CITY_MIN_PRICED = 3;
+const ESTIMATE_SPREAD = 0.5;
+const TOP_WINNERS = 5;
+
+const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : null);
+
+/** The p-th percentile of sorted values, interpolated between the two nearest ranks. */
+export function percentileOf(sorted: number[], p: number): number | null {
+  if (!sorted.length) return null;
+  const pos = (sorted.length - 1) * (p / 100);
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
+}
+
+export async function buyerStats(ctx: Ctx, buyerName: string) {
+  const key = foldText(buyerName);
+  if (!key) throw badRequest(STATS_MSG.buyerRequired);
+  const counts = await resultStatsRepo.buyerCounts(ctx.db.k, key);
+  const opened = await resultStatsRepo.buyerOpened(ctx.db.k, key);
+  const ratios = opened.map((o) => o.ratio).filter((r): r is number => r !== null);
+  return {
+    tenders_total: counts.total,
+    with_results: counts.withResults,
+    analyzed: ratios.length,
+    avg_competitors: mean(opened.map((o) => Number(o.count))),
+    avg_winner_ratio: mean(ratios),
+    min_winner_ratio: ratios.length ? Math.min(...ratios) : null,
+    max_winner_ratio: ratios.length ? Math.max(...ratios) : null,
+  };
+}
+
+export async function similarStats(ctx: Ctx, tenderId: number) {
+  const k = ctx.db.k;
+  const t = await resultStatsRepo.notice(k, tenderId);
+  if (!t) throw new ApiError(404, 'nmk_not_found', STATS_MSG.noTender);
+
+  // without an estimate no notice is "within ±50 %": there is nothing to compare with
+  const est = t.estimate !== null && t.estimate > 0 ? t.estimate : null;
+  const all = est === null ? [] : await resultStatsRepo.similar(k, t.category, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD), t.id);
+  const city = foldText(t.city);
+  const inCity = city ? all.filter((r) => r.city_key === city) : [];
+  const byCity = inCity.length >= CITY_MIN_PRICED;
+  const rows = byCity ? inCity : all;
+
+  const ratios = rows.map((r) => r.ratio as number).sort((a, b) => a - b);
+  const avgRatio = mean(ratios);
+  const wins = new Map<number, number>();
+  for (const r of rows) if (r.winner !== null) wins.set(r.winner, (wins.get(r.winner) ?? 0) + 1);
+  // ties go to the company seen first, so the list does not change from one call to the next
+  const topIds = [...wins].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, TOP_WINNERS);
+  const names = new Map((await companiesRepo.namesOf(k, topIds.map(([id]) => id))).map((c) => [c.id, c.name]));
+  const top = topIds.map(([id, n]) => ({ name: names.get(id) ?? '', wins: n }));
+
+  return {
+    scope: byCity ? 'city' : 'category',
+    city: byCity ? t.city : '',
+    priced: rows.length,
+    avg_competitors: mean(rows.map((r) => Number(r.count))),
+    avg_ratio: avgRatio,
+    avg_discount: avgRatio === null ? null : 100 - avgRatio,
+    p25_ratio: percentileOf(ratios, 25),
+    p75_ratio: percentileOf(ratios, 75),
+    min_ratio: ratios.length ? ratios[0] : null,
+    max_ratio: ratios.length ? ratios[ratios.length - 1] : null,
+    top_winners: top,
+  };
+}
+
+const PRICE_ITEMS = 20;
+const PRICE_WINDOW = 1000;
+
+/**
+ * The estimates published for notices on the subject q (open or closed), with the latest of them.
+ * The figures cover the latest PRICE_WINDOW notices on the subject: recent estimates are the ones worth
+ * comparing, and a very common word then costs the same as a rare one.
+ */
+export async function priceStats(ctx: Ctx, user: UserRow, q: string, category: string) {
+  if ([...q.trim()].length < 3) throw badRequest(STATS_MSG.shortSubject);
+  const words = queryWords(q);
+  const wanted = category.trim();
+  const filter = openFilter({ state: 'all', words, category: wanted ? canonicalCategory(wanted) : null });
+  // newest first, straight from the word index; the estimates are then read for those notices only
+  const ids = words.length ? await pageNotices(ctx.db, filter, 'recent', 0, PRICE_WINDOW, ctx.now().toISOString()) : [];
+  const estimate = new Map((await resultStatsRepo.estimates(ctx.db.k, ids)).map((r) => [r.id, Number(r.estimate)]));
+  const priced = ids.filter((id) => estimate.has(id));
+  const estimates = priced.map((id) => estimate.get(id)!).sort((x, y) => x - y);
+  const n = estimates.length;
+  return {
+    count: n,
+    min: n ? estimates[0] : null,
+    max: n ? estimates[n - 1] : null,
+    avg: mean(estimates),
+    median: percentileOf(estimates, 50),
+    items: await tendersByIds(ctx, user, priced.slice(0, PRICE_ITEMS)),
+  };
+}
