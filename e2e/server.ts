@@ -32,6 +32,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+// The servers this process started, by address: a journey given only the address still finds the
+// database its admin commands must work on.
+const started = new Map<string, RunningServer>();
+
+export function dataDirOf(baseURL: string): string | undefined {
+  return started.get(baseURL.replace(/\/+$/, ''))?.dataDir;
+}
+
 export async function startServer(notices = 1500): Promise<RunningServer> {
   const appDir = join(root, 'app', 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `node scripts/build_app.mjs` first');
@@ -56,7 +64,7 @@ export async function startServer(notices = 1500): Promise<RunningServer> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  await new Promise<void>((ok, ko) => {
+  const ready = new Promise<void>((ok, ko) => {
     const timer = setTimeout(() => ko(new Error(`server did not start:\n${out}`)), 110_000);
     const onData = (b: Buffer) => {
       out += b.toString();
@@ -72,10 +80,19 @@ export async function startServer(notices = 1500): Promise<RunningServer> {
       ko(new Error(`server exited (${code}):\n${out}`));
     });
   });
-  return {
+  try {
+    await ready;
+  } catch (e) {
+    // a server that never came up leaves neither a process nor its data folder behind
+    if (child.exitCode === null) child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const server: RunningServer = {
     baseURL: `http://127.0.0.1:${port}`,
     dataDir,
     async stop() {
+      started.delete(server.baseURL);
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
@@ -84,4 +101,6 @@ export async function startServer(notices = 1500): Promise<RunningServer> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  started.set(server.baseURL, server);
+  return server;
 }
