@@ -21,8 +21,9 @@ function homeAssets(): { file: string; gz: number }[] {
   while (queue.length) {
     const ref = queue.pop()!;
     const code = readFileSync(join(dist, ref.replace(/^\//, '')), 'utf8');
-    for (const m of code.matchAll(/(?:^|[;\s])import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
-      const dep = join(ref.replace(/[^/]+$/, ''), m[1]).replace(/\\/g, '/');
+    // static imports, and the small chunks the home itself asks for at run time (platform and Ionic helpers)
+    for (const m of code.matchAll(/(?:^|[;\s])import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']|import\(["']\.\/((?:web-|p-)[^"']+\.js)["']\)/g)) {
+      const dep = join(ref.replace(/[^/]+$/, ''), m[1] ?? m[2]).replace(/\\/g, '/');
       if (!refs.has(dep)) {
         refs.add(dep);
         queue.push(dep);

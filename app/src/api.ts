@@ -377,8 +377,19 @@ export class Api {
     return m;
   }
 
+  private sourcesAhead: Promise<unknown> | null = null;
+
+  /** Asks for the public source list while the session check runs; the home takes that reply once. */
+  prefetchSources(): void {
+    const ahead = this.get('/sources');
+    ahead.catch(() => {});
+    this.sourcesAhead = ahead;
+  }
+
   async sources(): Promise<SourcesReply> {
-    return readSourcesReply(await this.get('/sources'));
+    const ahead = this.sourcesAhead;
+    this.sourcesAhead = null;
+    return readSourcesReply(await (ahead ?? this.get('/sources')));
   }
 
   async legal(): Promise<Legal> {

@@ -109,6 +109,7 @@ async function main(): Promise<void> {
     showFatal(el, errorText(e));
     return;
   }
+  Api.instance.prefetchSources();
   void appState.init();
   createRoot(el).render(
     <StrictMode>
