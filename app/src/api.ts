@@ -389,7 +389,9 @@ export class Api {
   async sources(): Promise<SourcesReply> {
     const ahead = this.sourcesAhead;
     this.sourcesAhead = null;
-    return readSourcesReply(await (ahead ?? this.get('/sources')));
+    // a failed early request is not the answer: the home asks again (after a retry the server may be back)
+    const reply = ahead ? await ahead.catch(() => this.get('/sources')) : await this.get('/sources');
+    return readSourcesReply(reply);
   }
 
   async legal(): Promise<Legal> {
