@@ -81,7 +81,7 @@ async function loadNotices(ctx: Ctx, count: number) {
   await ctx.db.k.transaction().execute(async (trx) => {
     for (let from = 1; from <= count; from += 2000) {
       const rows = await trx.selectFrom('notices').selectAll().where('id', '>=', from).where('id', '<', from + 2000).execute();
-      await indexNotices(ctx.db, trx, rows, [], NOW.toISOString());
+      await indexNotices(ctx.db, trx, rows.map((r) => ({ ...r, city_ar: "" })), [], NOW.toISOString());
     }
   });
 }

@@ -6,6 +6,7 @@ import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { importFile } from './ingest/import.ts';
 import { seedDemo } from './ingest/seed.ts';
+import { refreshAnalyses } from './services/result_store.ts';
 import { outboxMailer, smtpMailer } from './mail/mailer.ts';
 import * as admin from './services/admin.ts';
 import { join } from 'node:path';
@@ -125,6 +126,9 @@ async function main(): Promise<void> {
             console.error(`${file}: ${(e as Error).message}`);
           }
         }
+        // a changed estimate, category or deadline changes the stored outcome of that notice's opening
+        const recomputed = await refreshAnalyses(ctx);
+        if (recomputed) console.log(`opening results computed again for ${recomputed} notices`);
         if (failed) process.exitCode = 1;
         break;
       }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { addNotices, days } from './notice_fixtures.ts';
@@ -97,6 +98,20 @@ describe('GET /alerts', () => {
     await addNotices(t, [{ object: `S ${w}`, published_at: days(t, -60) }, { object: 'Sans rapport' }]);
     expect((await call(u, 'GET', '/alerts')).body.new_count).toBe(1);
     expect((await call(u, 'GET', '/me/badges')).body.alerts_new).toBe(1);
+  });
+
+  it('matches any keywords a user typed without a server error', async () => {
+    const u = await t.newUser({ pref_cities: JSON.stringify(['"x', 'Tiznit']) });
+    await call(u, 'POST', '/alerts/filters', { min_est: 1234.5, max_est: null, only_cities: true });
+    const word = fc.oneof(fc.string({ maxLength: 20 }), fc.constantFrom('"', '*', 'OR', 'NOT a', 'ال', '(x', '{buyer}:'));
+    await fc.assert(
+      fc.asyncProperty(fc.array(word, { maxLength: 6 }), async (keywords) => {
+        expect((await call(u, 'POST', '/me/keywords', { keywords })).status).toBe(200);
+        expect((await call(u, 'GET', '/alerts')).status).toBe(200);
+        expect((await call(u, 'GET', '/me/badges')).status).toBe(200);
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it('has nothing to match and nothing new without keywords', async () => {

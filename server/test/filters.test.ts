@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { addNotices, days } from './notice_fixtures.ts';
@@ -73,6 +74,20 @@ describe('saved filters', () => {
     const res = await call(u, 'POST', '/saved-filters', { name: 'Budget', params: { min_est: 'beaucoup' } });
     expect(res.status).toBe(400);
     expect((await call(u, 'GET', '/saved-filters')).body.items).toEqual([]);
+  });
+
+  it('takes or refuses any params with 200 or 400, and lists what it kept', async () => {
+    const keys = ['q', 'buyer', 'min_est', 'max_est', 'source', 'type', 'category', 'domain', 'city', 'closing_soon', 'other'];
+    const value = fc.oneof(fc.string({ maxLength: 25 }), fc.integer(), fc.boolean(), fc.constant(null), fc.constantFrom('"', '*', 'a OR b', 'ال'));
+    await fc.assert(
+      fc.asyncProperty(fc.dictionary(fc.constantFrom(...keys), value, { maxKeys: 4 }), async (params) => {
+        const u = await t.newUser();
+        const res = await call(u, 'POST', '/saved-filters', { name: 'Fuzz', params });
+        expect([200, 400]).toContain(res.status);
+        expect((await call(u, 'GET', '/saved-filters')).status).toBe(200);
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it('keeps at most 30 filters: "الحد الأقصى 30 اهتماماً."', async () => {

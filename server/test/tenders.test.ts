@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noticesRepo } from '../src/db/repos/notices.ts';
 import { storeNotices } from '../src/services/notices.ts';
@@ -134,6 +135,7 @@ describe('GET /tenders', () => {
       ['min_est=500%20000', [btp, cdg]],
       ['max_est=50000', [bc, cheap]],
       ['min_est=30000&max_est=900000', [bc, cdg, soon]],
+      ['min_est=123456&max_est=2222222', [cdg, soon]],
       ['closing_soon=1', [soon]],
       ['source=cdg&type=ao&category=Fournitures', [cdg]],
     ];
@@ -145,6 +147,26 @@ describe('GET /tenders', () => {
     }
     expect(unpriced).toBeGreaterThan(0);
     expect(ids((await get(`/tenders?q=${w}&city=FES`)).body)).toEqual([fes]);
+  });
+
+  it('counts estimate bounds exactly, round or not, whatever bands the index keeps them in', async () => {
+    const w = word();
+    const city = `Ville${w}`;
+    // round amounts, amounts next to them, and the ends of the scale
+    const amounts = [0, 999, 1000, 1001, 49_999.99, 50_000, 120_000, 149_999, 150_000, 2_000_000, 2_222_222, 3e6, 9.5e8, 1e9, 2e9];
+    const stored = [...amounts, ...amounts.map((a) => a + 0.5), null, null];
+    await addNotices(t, stored.map((estimate) => ({ object: `Est ${w}`, city, estimate })));
+    const bound = fc.option(fc.constantFrom(...amounts, 1, 123_456, 1_500_000, 5e9), { nil: undefined });
+    await fc.assert(
+      fc.asyncProperty(bound, bound, async (min, max) => {
+        const expected = stored.filter((e) => e !== null && (min === undefined || e >= min) && (max === undefined || e <= max)).length;
+        const range = `${min === undefined ? '' : `&min_est=${min}`}${max === undefined ? '' : `&max_est=${max}`}`;
+        for (const by of [`city=${city}`, `q=${w}`]) {
+          expect((await get(`/tenders?${by}${range}`)).body.total, `${by}${range}`).toBe(min === undefined && max === undefined ? stored.length : expected);
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('counts a deadline within seven calendar days as closing soon, not the eighth day', async () => {
@@ -167,6 +189,19 @@ describe('GET /tenders', () => {
     const res = await get(`/tenders?${query}`);
     expect(res.status).toBe(400);
     expect(res.body.message).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it('answers any text in any query key with 200 or 400, never a server error', async () => {
+    await addNotices(t, [{ object: 'Fuzz "quoted" (AND) OR NOT * ^ : {x}' }]);
+    const keys = ['q', 'buyer', 'city', 'source', 'type', 'category', 'domain', 'min_est', 'max_est', 'sort', 'closed', 'closing_soon', 'page'];
+    const text = fc.oneof(fc.string({ maxLength: 30 }), fc.constantFrom('"', '*', 'a OR b', 'NOT', '^x', '{object}:x', 'ال', 'é', '%', "'", '\u0000', ' '));
+    await fc.assert(
+      fc.asyncProperty(fc.dictionary(fc.constantFrom(...keys), text, { maxKeys: 4 }), async (query) => {
+        const res = await t.req({ url: `/tenders?${new URLSearchParams(query)}`, headers: u.headers });
+        expect([200, 400], JSON.stringify(query)).toContain(res.statusCode);
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it('ignores unknown query keys and reads an unknown sort or state as the default', async () => {

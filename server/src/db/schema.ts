@@ -147,6 +147,8 @@ export interface NoticesTable {
   deadline_key: string;
   /** the local calendar day (day number) of publication, or of arrival when the portal gave none */
   published_day: number;
+  /** the local calendar day (day number) of the deadline */
+  deadline_day: number | null;
   buyer_key: string;
   city_key: string;
   /** offers stored for the notice, kept up to date by the opening-results store */

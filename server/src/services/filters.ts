@@ -54,10 +54,8 @@ export async function saveFilter(ctx: Ctx, user: UserRow, name: string, rawParam
   // refuses what the list could not run, before it is kept
   const { filter } = filterFromParams(ctx, params);
   const id = await ctx.db.k.transaction().execute(async (trx) => {
-    if (ctx.db.dialect === 'pg') {
-      // two saves racing at 29 filters: the account row serialises them
-      await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
-    }
+    // two saves racing at 29 filters: the account row serialises them (SQLite has one writer anyway)
+    if (ctx.db.dialect === 'pg') await savedFiltersRepo.lockOwner(trx, user.id);
     if ((await savedFiltersRepo.countOfUser(trx, user.id)) >= MAX_FILTERS) throw badRequest(MSG_FILTER_LIMIT, 'nmk_limit');
     return savedFiltersRepo.insert(trx, { user_id: user.id, name: title.slice(0, 120), params: JSON.stringify(params), created_at: ctx.now().toISOString() });
   });

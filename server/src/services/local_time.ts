@@ -1,9 +1,22 @@
 // Wall-clock times of the portals (Moroccan local time) to UTC instants and back to calendar days.
-import { dayNumber, todayIn } from '../time.ts';
+import { dayNumber } from '../time.ts';
 
 const partsCache = new Map<string, Intl.DateTimeFormat>();
+// zone offsets change on the hour at most: one lookup per zone and hour
+const offsetCache = new Map<string, number>();
 
 function offsetMs(at: number, timeZone: string): number {
+  const key = `${timeZone}|${Math.floor(at / 3_600_000)}`;
+  let v = offsetCache.get(key);
+  if (v === undefined) {
+    v = computeOffset(at, timeZone);
+    if (offsetCache.size > 100_000) offsetCache.clear();
+    offsetCache.set(key, v);
+  }
+  return v;
+}
+
+function computeOffset(at: number, timeZone: string): number {
   let f = partsCache.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
@@ -33,7 +46,10 @@ export function zonedToUtc(y: number, mo: number, d: number, h: number, mi: numb
 }
 
 /** The calendar day ("yyyy-MM-dd") an instant falls on in `timeZone`. */
-export const localDate = (at: Date | string, timeZone: string) => todayIn(timeZone, typeof at === 'string' ? new Date(at) : at);
+export function localDate(at: Date | string, timeZone: string): string {
+  const t = typeof at === 'string' ? Date.parse(at) : at.getTime();
+  return new Date(t + offsetMs(t, timeZone)).toISOString().slice(0, 10);
+}
 
 export const localDayNumber = (at: Date | string, timeZone: string) => dayNumber(localDate(at, timeZone));
 

@@ -2,7 +2,8 @@
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import { favoritesRepo } from '../db/repos/favorites.ts';
-import { getState, FTS_OPEN, tag } from '../db/repos/notice_index.ts';
+import { lookupsRepo } from '../db/repos/lookups.ts';
+import { getState } from '../db/repos/notice_index.ts';
 import { noticesByIds, noticesRepo, upsertNotices, type NoticeInput, type StoredCounts, type TenderRow } from '../db/repos/notices.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { notFound } from '../errors.ts';
@@ -13,7 +14,6 @@ import { addDays, startOfLocalDay } from './local_time.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter, type NoticeSort } from './search.ts';
 import { PAGE_SIZE, filterFromParams, type TenderParams } from './tender_query.ts';
 import { foldText, searchTokens } from './text_norm.ts';
-import { sql } from 'kysely';
 
 export const MSG_NO_NOTICE = 'الصفقة غير موجودة.';
 
@@ -145,43 +145,18 @@ async function cached<T>(ctx: Ctx, key: string, compute: () => Promise<T>): Prom
 /** Forgets the cached counts after this process stored notices. */
 export const forgetCounts = (db: Db) => cache.delete(db);
 
-async function openCountsBy(ctx: Ctx, facet: 'source' | 'domain' | 'city'): Promise<Map<string, number>> {
-  const now = nowIso(ctx);
-  const out = new Map<string, number>();
-  if (ctx.db.dialect === 'sqlite') {
-    await prepareSearch(ctx.db, now);
-    // the tag counts of the open index: one read of the term list, no notice read
-    const prefix = tag[facet]('');
-    const hi = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-    const r = await sql<{ term: string; doc: number }>`select term, doc from ${sql.table(`${FTS_OPEN}_terms`)}
-      where term >= ${prefix} and term < ${hi} and col = 'tags'`.execute(ctx.db.k);
-    for (const row of r.rows) out.set(row.term.slice(prefix.length), Number(row.doc));
-    return out;
-  }
-  const column = facet === 'source' ? 'source_id' : facet === 'domain' ? 'domain_id' : 'city_key';
-  const rows = await ctx.db.k
-    .selectFrom('notices')
-    .select([column, (eb) => eb.fn.countAll<number>().as('n')])
-    .where('deadline_key', '>=', now)
-    .groupBy(column)
-    .execute();
-  for (const r of rows) {
-    const k = (r as Record<string, unknown>)[column];
-    if (typeof k === 'string') out.set(facet === 'city' ? k.replace(/ /g, '') : k, Number(r.n));
-  }
-  return out;
-}
-
 export function meta(ctx: Ctx) {
   return cached(ctx, 'meta', async () => {
+    const now = nowIso(ctx);
     const k = ctx.db.k;
+    await prepareSearch(ctx.db, now);
     const [domains, sources, cities, byDomain, bySource, byCity] = await Promise.all([
-      k.selectFrom('domains').select(['id', 'name']).orderBy('sort').execute(),
-      k.selectFrom('sources').select(['id', 'name_ar']).orderBy('sort').execute(),
-      k.selectFrom('cities').select(['name', 'name_key']).execute(),
-      openCountsBy(ctx, 'domain'),
-      openCountsBy(ctx, 'source'),
-      openCountsBy(ctx, 'city'),
+      lookupsRepo.domains(k),
+      lookupsRepo.sources(k),
+      lookupsRepo.cities(k),
+      lookupsRepo.openCountsBy(ctx.db, now, 'domain'),
+      lookupsRepo.openCountsBy(ctx.db, now, 'source'),
+      lookupsRepo.openCountsBy(ctx.db, now, 'city'),
     ]);
     return {
       domains: domains.map((d) => ({ id: d.id, name: d.name, count: byDomain.get(d.id) ?? 0 })),
@@ -214,17 +189,13 @@ export function sources(ctx: Ctx) {
   return cached(ctx, 'sources', async () => {
     const k = ctx.db.k;
     const now = nowIso(ctx);
-    const open = (type: string, source?: string) => {
-      let q = k.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('type', '=', type).where('deadline_key', '>=', now);
-      if (source) q = q.where('source_id', '=', source);
-      return q.executeTakeFirstOrThrow().then((r) => Number(r.n));
-    };
-    const rows = await k.selectFrom('sources').selectAll().where('listed', '=', 1).orderBy('sort').execute();
-    const counts = await Promise.all(rows.map((s) => open('ao', s.id)));
+    const rows = await lookupsRepo.sources(k, true);
+    // a source's card opens its calls for tenders: it counts those
+    const counts = await Promise.all(rows.map((s) => lookupsRepo.openOfType(k, now, 'ao', s.id)));
     return {
       sources: rows.map((s, i) => ({ id: s.id, name_ar: s.name_ar, name_fr: s.name_fr, short: s.short, color: s.color, url: s.url, count: counts[i] })),
-      bons_de_commande: await open('bc'),
-      prives: await open('prv'),
+      bons_de_commande: await lookupsRepo.openOfType(k, now, 'bc'),
+      prives: await lookupsRepo.openOfType(k, now, 'prv'),
       updated_at: formatUpdated(ctx, await getState(k, 'updated_at')),
     };
   });
@@ -235,23 +206,17 @@ const BUYERS_LIMIT = 50;
 /** Buying bodies with open notices, most active first; `q` is a part of the name. */
 export async function buyers(ctx: Ctx, q: string) {
   const key = foldText(q);
-  const compute = async () => {
-    let query = ctx.db.k
-      .selectFrom('notices')
-      .select(['buyer_key', (eb) => eb.fn.min('buyer').as('name'), (eb) => eb.fn.countAll<number>().as('n')])
-      .where('deadline_key', '>=', nowIso(ctx))
-      .where('buyer_key', '<>', '');
-    if (key) query = query.where('buyer_key', 'like', `%${key}%`);
-    const rows = await query.groupBy('buyer_key').orderBy('n', 'desc').orderBy('buyer_key').limit(BUYERS_LIMIT).execute();
-    return { buyers: rows.map((r) => ({ id: String(r.name), name: String(r.name), count: Number(r.n) })) };
-  };
+  const compute = async () => ({
+    buyers: (await lookupsRepo.openBuyers(ctx.db.k, nowIso(ctx), key, BUYERS_LIMIT)).map((b) => ({ id: b.name, ...b })),
+  });
   return key ? compute() : cached(ctx, 'buyers', compute);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Storing
 
-const CHUNK = 1000;
+// one transaction per chunk: bigger chunks spare commits (each waits for the disk), smaller ones hold the writer less
+const CHUNK = 5000;
 
 /** Stores notices chunk by chunk; each chunk is one transaction. */
 export async function storeNotices(ctx: Ctx, inputs: NoticeInput[]): Promise<StoredCounts> {

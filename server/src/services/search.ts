@@ -2,11 +2,12 @@
 // filters, recommendations and alerts, so a saved filter's count is the count its list shows.
 //
 // SQLite: words and criteria are answered inside the FTS5 index (open and closed notices in separate
-// tables, one tag per criterion), so counting never reads the notices; criteria alone use the
-// composite indexes. PostgreSQL: one SQL query over the tsvector and the same composite indexes.
-import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
+// tables, one tag per criterion), so counting never reads the notices; a few plain lists (all open
+// notices, one type, one source's type, deadline orders without words) come from composite indexes.
+// PostgreSQL: one SQL query over the tsvector and the composite indexes.
+import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { DAY_SHIFT, FTS_CLOSED, FTS_OPEN, idOfKey, sweep, tag } from '../db/repos/notice_index.ts';
+import { DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
@@ -34,6 +35,8 @@ export interface NoticeFilter {
   keepUnpriced: boolean;
   /** open notices whose deadline is at or before this instant */
   closingBy: string | null;
+  /** the same as calendar days (day numbers), first and last */
+  closingDays: [number, number] | null;
   /** only notices stored after this id */
   afterId: number | null;
 }
@@ -52,6 +55,7 @@ export const openFilter = (over: Partial<NoticeFilter> = {}): NoticeFilter => ({
   maxEst: null,
   keepUnpriced: false,
   closingBy: null,
+  closingDays: null,
   afterId: null,
   ...over,
 });
@@ -61,12 +65,9 @@ type Q = SelectQueryBuilder<Database, 'notices', object>;
 // Criteria values become tag words and SQL values: a value that is not a plain word can match nothing.
 const PLAIN = /^[\p{L}\p{N}]+$/u;
 function impossible(f: NoticeFilter): boolean {
-  const plain = [f.source, f.type, f.domain, ...(f.anyOf?.domains ?? [])].every((v) => v === null || PLAIN.test(v));
+  const plain = [f.source, f.type, f.domain, f.category].every((v) => v === null || PLAIN.test(v));
   return !plain || (f.cities !== null && f.cities.length === 0) || (f.minEst !== null && f.maxEst !== null && f.minEst > f.maxEst && !f.keepUnpriced);
 }
-
-const usesWords = (f: NoticeFilter) => f.words.length > 0 || f.buyer !== null || f.anyOf !== null;
-const usesRowChecks = (f: NoticeFilter) => f.minEst !== null || f.maxEst !== null || f.closingBy !== null || f.afterId !== null;
 
 // ---------------------------------------------------------------------------------------------
 // SQL criteria (both dialects); the words are added per dialect
@@ -111,14 +112,54 @@ function ordered(q: Q, sort: NoticeSort): Q {
 const q5 = (word: string) => `"${word}"`;
 // a one-letter prefix would expand to a large part of the vocabulary: such a token must match whole
 const phrase5 = (tokens: string[]) => `"${tokens.join(' ')}"${tokens[tokens.length - 1].length > 1 ? '*' : ''}`;
+const anyTag = (tags: string[]) => `tags : (${tags.map(q5).join(' OR ')})`;
 
-function ftsExpression(f: NoticeFilter): string {
+/** Beyond this many matches, reading each notice costs more than walking an index in order. */
+const READ_LIMIT = 3000;
+
+const hasText = (f: NoticeFilter) => f.words.length > 0 || f.buyer !== null || f.anyOf !== null;
+
+/** Criteria whose count and recent page the composite indexes give without reading notices. */
+function sqlServed(f: NoticeFilter): boolean {
+  if (hasText(f) || f.closingBy !== null || f.minEst !== null || f.maxEst !== null || f.afterId !== null || f.category !== null) return false;
+  const keys = [f.source !== null && 'source', f.type !== null && 'type', f.domain !== null && 'domain', f.cities !== null && 'city'].filter(Boolean).join('+');
+  return ['', 'type', 'source', 'source+type', 'domain'].includes(keys) || (keys === 'city' && f.cities!.length === 1);
+}
+
+/**
+ * The estimate tags wholly inside the bounds (a decade's tag when all its bands are), and the bands the
+ * bounds cut, whose notices must be compared one by one; none without bounds.
+ */
+function estimateBands(f: NoticeFilter): { full: string[]; partial: string[] } | null {
+  if (f.minEst === null && f.maxEst === null) return null;
+  const min = f.minEst ?? -Infinity;
+  const max = f.maxEst ?? Infinity;
+  const inside: EstimateBand[] = [];
+  const partial: string[] = [];
+  for (const b of EST_BANDS) {
+    const isInside = b.lo >= min && b.hi <= max;
+    const isOutside = b.closed ? b.hi < min || b.lo > max : b.hi <= min || b.lo >= max;
+    if (isInside) inside.push(b);
+    else if (!isOutside) partial.push(b.tag);
+  }
+  const full: string[] = f.keepUnpriced ? ['estnone'] : [];
+  const all = (pick: (b: EstimateBand) => boolean) => EST_BANDS.filter(pick).every((b) => inside.includes(b));
+  const decades = new Set(inside.filter((b) => b.decade !== null && all((x) => x.decade === b.decade)).map((b) => b.decade!));
+  const groups = new Set(inside.filter((b) => b.group !== null && !decades.has(b.decade!) && all((x) => x.group === b.group)).map((b) => b.group!));
+  for (const k of decades) full.push(decadeTag(k));
+  for (const g of groups) full.push(groupTag(g));
+  for (const b of inside) if ((b.decade === null || !decades.has(b.decade)) && (b.group === null || !groups.has(b.group))) full.push(b.tag);
+  return { full, partial };
+}
+
+function ftsExpression(f: NoticeFilter, bands: string[] | null): string {
   const parts: string[] = [];
   if (f.words.length) parts.push(`{object reference buyer city} : (${f.words.map((w) => phrase5(w.tokens)).join(' AND ')})`);
   if (f.buyer) parts.push(`buyer : ${phrase5(f.buyer)}`);
   if (f.anyOf) {
     const alt: string[] = [];
-    if (f.anyOf.domains.length) alt.push(`tags : (${f.anyOf.domains.map((d) => q5(tag.domain(d))).join(' OR ')})`);
+    const domains = f.anyOf.domains.filter((d) => PLAIN.test(d));
+    if (domains.length) alt.push(anyTag(domains.map(tag.domain)));
     if (f.anyOf.phrases.length) alt.push(`{object buyer city} : (${f.anyOf.phrases.map(phrase5).join(' OR ')})`);
     parts.push(alt.length ? alt.map((a) => `(${a})`).join(' OR ') : `tags : "nothing"`);
   }
@@ -128,79 +169,149 @@ function ftsExpression(f: NoticeFilter): string {
   if (f.category !== null) tags.push(q5(tag.category(f.category)));
   if (f.domain !== null) tags.push(q5(tag.domain(f.domain)));
   if (tags.length) parts.push(`tags : (${tags.join(' AND ')})`);
-  if (f.cities !== null) parts.push(`tags : (${f.cities.map((c) => q5(tag.city(c))).join(' OR ')})`);
+  if (f.cities !== null) parts.push(anyTag(f.cities.map(tag.city)));
+  if (f.closingDays !== null) {
+    const days: string[] = [];
+    for (let d = f.closingDays[0]; d <= f.closingDays[1]; d++) days.push(tag.deadlineDay(d));
+    parts.push(anyTag(days));
+  }
+  if (bands !== null) parts.push(anyTag(bands));
   return parts.map((p) => `(${p})`).join(' AND ');
 }
 
-const tablesOf = (state: NoticeState) => (state === 'open' ? [FTS_OPEN] : state === 'closed' ? [FTS_CLOSED] : [FTS_OPEN, FTS_CLOSED]);
+/** Closing soon is open by definition: the closed table is never read for it. */
+function tablesFor(f: NoticeFilter): string[] {
+  const tables = f.state === 'open' ? [FTS_OPEN] : f.state === 'closed' ? [FTS_CLOSED] : [FTS_OPEN, FTS_CLOSED];
+  return f.closingBy !== null ? tables.filter((t) => t === FTS_OPEN) : tables;
+}
 
 /** The ids of the notices whose index rows match, as a subquery. */
-function matchingIds(f: NoticeFilter, expr: string) {
+function matchingIds(tables: string[], expr: string, bound = sql``) {
   return sql.join(
-    tablesOf(f.state).map((t) => sql`select rowid % ${sql.lit(DAY_SHIFT)} from ${sql.table(t)} where ${sql.table(t)} match ${expr}`),
+    tables.map((t) => sql`select rowid % ${sql.lit(DAY_SHIFT)} from ${sql.table(t)} where ${sql.table(t)} match ${expr}${bound}`),
     sql` union all `,
   );
 }
 
+/**
+ * Notices stored after the mark are few, but their ids are spread over the index by publication day:
+ * the index is read from the earliest day among them, and their ids are told from the row id.
+ * Undefined when no notice came after the mark.
+ */
+async function afterBound(db: Db, f: NoticeFilter) {
+  if (f.afterId === null || f.afterId <= 0) return sql``;
+  const r = await db.k
+    .selectFrom('notices')
+    .select((eb) => eb.fn.min('published_day').as('day'))
+    .where('id', '>', f.afterId)
+    .executeTakeFirst();
+  if (r?.day === null || r?.day === undefined) return undefined;
+  return sql` and rowid >= ${Number(r.day) * DAY_SHIFT} and rowid % ${sql.lit(DAY_SHIFT)} > ${f.afterId}`;
+}
+
+const statements = new WeakMap<object, Map<string, { all(...p: readonly unknown[]): unknown[] }>>();
+
+/**
+ * SQLite reads run on its own handle with each statement prepared once: a page or a list of saved
+ * filters sends dozens of index queries, and preparing each again costs as much as running it.
+ */
+function cachedAll<T>(db: Db, compiled: CompiledQuery): T[] {
+  const raw = db.sqlite!;
+  let m = statements.get(raw);
+  if (!m) statements.set(raw, (m = new Map()));
+  let stmt = m.get(compiled.sql);
+  if (!stmt) {
+    if (m.size > 500) m.clear();
+    stmt = raw.prepare(compiled.sql);
+    m.set(compiled.sql, stmt);
+  }
+  return stmt.all(...compiled.parameters) as T[];
+}
+
+// While another request's transaction is open on the connection, the handle would read its unfinished
+// work: then the read queues behind it like any other.
+const direct = (db: Db) => !!db.sqlite && !db.sqlite.inTransaction;
+
+async function rows<T>(db: Db, query: RawBuilder<T>): Promise<T[]> {
+  return direct(db) ? cachedAll<T>(db, query.compile(db.k)) : (await query.execute(db.k)).rows;
+}
+
+async function selected<O>(db: Db, query: SelectQueryBuilder<Database, 'notices', O>): Promise<O[]> {
+  return direct(db) ? cachedAll<O>(db, query.compile()) : query.execute();
+}
+
+async function ftsCount(db: Db, tables: string[], expr: string, bound = sql``): Promise<number> {
+  let n = 0;
+  for (const t of tables) {
+    const r = await rows(db, sql<{ n: number }>`select count(*) as n from ${sql.table(t)} where ${sql.table(t)} match ${expr}${bound}`);
+    n += Number(r[0]?.n ?? 0);
+  }
+  return n;
+}
+
+/** Criteria without words, closing within days: that range of the facets index holds the answer. */
+const closingOnly = (f: NoticeFilter) => !hasText(f) && f.closingBy !== null && f.afterId === null;
+
 async function sqliteCount(db: Db, f: NoticeFilter, now: string): Promise<number> {
-  if (!usesWords(f)) return sqlCount(db, f, now);
-  const expr = ftsExpression(f);
-  let bound = sql``;
-  if (f.afterId !== null && f.afterId > 0) {
-    // Notices stored after the mark are few, but their ids are spread over the index by publication
-    // day: the index is read from the earliest day among them, and their ids are told from the row id.
-    const r = await db.k
-      .selectFrom('notices')
-      .select((eb) => eb.fn.min('published_day').as('day'))
-      .where('id', '>', f.afterId)
-      .executeTakeFirst();
-    if (r?.day === null || r?.day === undefined) return 0;
-    bound = sql` and rowid >= ${Number(r.day) * DAY_SHIFT} and rowid % ${sql.lit(DAY_SHIFT)} > ${f.afterId}`;
-  }
-  const rest: NoticeFilter = { ...f, afterId: null };
-  const inTable = (t: string) => sql`${sql.table(t)} where ${sql.table(t)} match ${expr}${bound}`;
-  if (!usesRowChecks(rest)) {
-    let n = 0;
-    for (const t of tablesOf(f.state)) {
-      const r = await sql<{ n: number }>`select count(*) as n from ${inTable(t)}`.execute(db.k);
-      n += Number(r.rows[0]?.n ?? 0);
+  // A range whose every entry counts (all open notices, or of a type, or of a source's type) is counted
+  // fastest by its index; a criterion that leaves entries out is counted faster by its tag list.
+  const wholeRange = sqlServed(f) && f.domain === null && f.cities === null && (f.source === null || f.type !== null);
+  if (wholeRange || closingOnly(f)) return sqlCount(db, f, now);
+  const tables = tablesFor(f);
+  const bound = await afterBound(db, f);
+  if (bound === undefined || !tables.length) return 0;
+  const est = estimateBands(f);
+  if (!est) return ftsCount(db, tables, ftsExpression(f, null), bound);
+  let cut = 0;
+  if (est.partial.length) {
+    const partialExpr = ftsExpression(f, est.partial);
+    const candidates = await ftsCount(db, tables, partialExpr, bound);
+    // many notices in the cut bands and no words: the facets index counts them without reading rows
+    if (candidates > READ_LIMIT && !hasText(f) && f.afterId === null) return sqlCount(db, f, now);
+    if (candidates > 0) {
+      // only the notices of the bands the bounds cut are read, to compare their estimate with the bounds
+      const [r] = await selected(
+        db,
+        criteria(db.k.selectFrom('notices'), { ...f, afterId: null }, now)
+          .where(sql<boolean>`id in (${matchingIds(tables, partialExpr, bound)})`)
+          .select((eb) => eb.fn.countAll<number>().as('n')),
+      );
+      cut = Number(r.n);
     }
-    return n;
   }
-  const ids = sql.join(
-    tablesOf(f.state).map((t) => sql`select rowid % ${sql.lit(DAY_SHIFT)} from ${inTable(t)}`),
-    sql` union all `,
-  );
-  const r = await criteria(db.k.selectFrom('notices'), rest, now)
-    .where(sql<boolean>`id in (${ids})`)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
+  return cut + (est.full.length ? await ftsCount(db, tables, ftsExpression(f, est.full), bound) : 0);
 }
 
 /** Index row ids matching `expr`, newest first, below `below` when given; merged over the tables. */
 async function keysDesc(db: Db, tables: string[], expr: string, below: number | null, count: number): Promise<number[]> {
   const all: number[] = [];
   for (const t of tables) {
-    const r = await sql<{ k: number }>`select rowid as k from ${sql.table(t)} where ${sql.table(t)} match ${expr}
-      ${below === null ? sql`` : sql`and rowid < ${below}`} order by rowid desc limit ${count}`.execute(db.k);
-    for (const row of r.rows) all.push(Number(row.k));
+    const r = await rows(db, sql<{ k: number }>`select rowid as k from ${sql.table(t)} where ${sql.table(t)} match ${expr}
+      ${below === null ? sql`` : sql`and rowid < ${below}`} order by rowid desc limit ${count}`);
+    for (const row of r) all.push(Number(row.k));
   }
   if (tables.length > 1) all.sort((a, b) => b - a);
   return all.slice(0, count);
 }
 
 async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string): Promise<number[]> {
-  if (!usesWords(f)) return sqlPage(db, f, sort, offset, limit, now);
-  const expr = ftsExpression(f);
-  const tables = tablesOf(f.state);
-  if (sort === 'recent' && !usesRowChecks(f)) {
+  // without words the facets index gives the deadline orders, criteria included
+  if (sort !== 'recent' && !hasText(f)) return sqlPage(db, f, sort, offset, limit, now);
+  if (sort === 'recent' && sqlServed(f)) return sqlPage(db, f, sort, offset, limit, now);
+  const tables = tablesFor(f);
+  const est = estimateBands(f);
+  const bands = est ? [...est.full, ...est.partial] : null;
+  if (!tables.length || (bands !== null && !bands.length)) return [];
+  const expr = ftsExpression(f, bands);
+  const exact = (est !== null && est.partial.length > 0) || f.afterId !== null;
+
+  if (sort === 'recent' && !exact) {
     // the index yields the recent order itself: no notice is read until the page is known
     const keys = await keysDesc(db, tables, expr, null, offset + limit);
     return keys.slice(offset).map(idOfKey);
   }
   if (sort === 'recent') {
-    // walk the matches newest first, checking the other criteria a batch at a time, until the page is full
+    // walk the matches newest first, checking the rest a batch at a time, until the page is full
     const found: number[] = [];
     let below: number | null = null;
     const batch = 512;
@@ -208,7 +319,7 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
       const keys = await keysDesc(db, tables, expr, below, batch);
       if (!keys.length) break;
       const ids = keys.map(idOfKey);
-      const pass = await criteria(db.k.selectFrom('notices'), f, now).where('id', 'in', ids).select('id').execute();
+      const pass = await selected(db, criteria(db.k.selectFrom('notices'), f, now).where('id', 'in', ids).select('id'));
       const ok = new Set(pass.map((r) => r.id));
       for (const id of ids) if (ok.has(id)) found.push(id);
       if (keys.length < batch) break;
@@ -216,12 +327,17 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
     }
     return found.slice(offset, offset + limit);
   }
-  const r = await ordered(criteria(db.k.selectFrom('notices'), f, now), sort)
-    .where(sql<boolean>`id in (${matchingIds(f, expr)})`)
-    .select('id')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  // deadline orders: few matches are read and sorted; many are met walking the deadline index, each
+  // told from the list of matches without reading it ("+id" keeps the planner on that index)
+  const many = !exact && (await ftsCount(db, tables, expr)) > READ_LIMIT;
+  const r = await selected(
+    db,
+    ordered(criteria(db.k.selectFrom('notices'), f, now), sort)
+      .where(many ? sql<boolean>`+id in (${matchingIds(tables, expr)})` : sql<boolean>`id in (${matchingIds(tables, expr)})`)
+      .select('id')
+      .limit(limit)
+      .offset(offset),
+  );
   return r.map((row) => row.id);
 }
 
@@ -255,14 +371,14 @@ function pgWords(q: Q, f: NoticeFilter): Q {
 async function sqlCount(db: Db, f: NoticeFilter, now: string): Promise<number> {
   let q = criteria(db.k.selectFrom('notices'), f, now);
   if (db.dialect === 'pg') q = pgWords(q, f);
-  const r = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const [r] = await selected(db, q.select((eb) => eb.fn.countAll<number>().as('n')));
   return Number(r.n);
 }
 
 async function sqlPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string): Promise<number[]> {
   let q = criteria(db.k.selectFrom('notices'), f, now);
   if (db.dialect === 'pg') q = pgWords(q, f);
-  const r = await ordered(q, sort).select('id').limit(limit).offset(offset).execute();
+  const r = await selected(db, ordered(q, sort).select('id').limit(limit).offset(offset));
   return r.map((row) => row.id);
 }
 
@@ -288,7 +404,7 @@ export function idsMatchingWords(db: Db, q: string, fields: 'object' | 'any' = '
   if (!words.length) return null;
   if (db.dialect === 'sqlite') {
     const expr = `${fields === 'object' ? 'object' : '{object reference buyer city}'} : (${words.map((w) => phrase5(w.tokens)).join(' AND ')})`;
-    return sql<number>`${matchingIds(openFilter({ state: 'all' }), expr)}`;
+    return sql<number>`${matchingIds([FTS_OPEN, FTS_CLOSED], expr)}`;
   }
   const query = words.map((w) => `(${phraseTs(w.tokens, fields === 'object' ? 'A' : '')})`).join(' & ');
   return sql<number>`select id from notices where search_tsv @@ to_tsquery('simple', ${query})`;

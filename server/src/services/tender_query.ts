@@ -3,7 +3,7 @@ import { parseAmount } from '@nmk/core/bid_calc';
 import type { Ctx } from '../context.ts';
 import { badRequest } from '../errors.ts';
 import { CATEGORIES } from '../ingest/reference_data.ts';
-import { todayIn } from '../time.ts';
+import { dayNumber, todayIn } from '../time.ts';
 import { addDays, startOfLocalDay } from './local_time.ts';
 import { SORTS, openFilter, type NoticeFilter, type NoticeSort } from './search.ts';
 import { foldText, queryWords, searchTokens } from './text_norm.ts';
@@ -36,10 +36,11 @@ export function canonicalCategory(raw: string): string {
   return alias[folded] ?? CATEGORIES.find((c) => c.toLowerCase() === raw.trim().toLowerCase()) ?? raw.trim();
 }
 
-/** The last instant of the seventh calendar day from today, in the server's time zone. */
-export function closingSoonBy(ctx: Ctx): string {
+/** The last instant of the seventh calendar day from today, in the server's time zone, and those days. */
+export function closingSoon(ctx: Ctx): { closingBy: string; closingDays: [number, number] } {
   const today = todayIn(ctx.config.timeZone, ctx.now());
-  return new Date(Date.parse(startOfLocalDay(addDays(today, 8), ctx.config.timeZone)) - 1).toISOString();
+  const by = new Date(Date.parse(startOfLocalDay(addDays(today, 8), ctx.config.timeZone)) - 1).toISOString();
+  return { closingBy: by, closingDays: [dayNumber(today), dayNumber(today) + 7] };
 }
 
 const nonEmpty = (v: string | undefined) => {
@@ -63,7 +64,7 @@ export function filterFromParams(ctx: Ctx, p: TenderParams): { filter: NoticeFil
     cities: city ? [city] : null,
     minEst: estimateBound(p.min_est),
     maxEst: estimateBound(p.max_est),
-    closingBy: p.closing_soon?.trim() === '1' ? closingSoonBy(ctx) : null,
+    ...(p.closing_soon?.trim() === '1' ? closingSoon(ctx) : {}),
   });
   const asked = SORTS.find((s) => s === p.sort?.trim());
   return { filter, sort: asked ?? (state === 'closed' ? 'deadline_desc' : 'recent') };

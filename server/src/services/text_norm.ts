@@ -27,6 +27,21 @@ const SPECIAL_RE = new RegExp(`[${Object.keys(SPECIAL).join('')}]`, 'g');
  */
 export function foldText(s: string): string {
   if (!s) return '';
+  // buyers, cities and sources come back again and again in a load
+  if (s.length <= 120) {
+    const hit = foldCache.get(s);
+    if (hit !== undefined) return hit;
+    const v = fold(s);
+    if (foldCache.size >= 20_000) foldCache.clear();
+    foldCache.set(s, v);
+    return v;
+  }
+  return fold(s);
+}
+
+const foldCache = new Map<string, string>();
+
+function fold(s: string): string {
   return s
     .normalize('NFKD')
     .replace(LATIN_MARKS, '')

@@ -53,6 +53,7 @@ export const noticeMigrations: Migration[] = [
       await exec(db, [
         `alter table notices add column deadline_key text not null default '${NO_DEADLINE}'`,
         'alter table notices add column published_day integer not null default 0',
+        'alter table notices add column deadline_day integer',
         "alter table notices add column buyer_key text not null default ''",
         "alter table notices add column city_key text not null default ''",
         'alter table notices add column competitors_count integer not null default 0',
@@ -70,13 +71,14 @@ export const noticeMigrations: Migration[] = [
         'create index notices_by_city on notices(city_key, published_day, id, deadline_key)',
         'create index notices_by_domain on notices(domain_id, published_day, id, deadline_key)',
         'create index notices_by_buyer on notices(buyer_key, deadline_key, buyer)',
-        // any mix of criteria without search words is counted inside this one
+        // deadline orders and closing-soon ranges without words, any criteria included, are read from this one
         'create index notices_facets on notices(deadline_key, source_id, type, domain_id, city_key, category, estimate, published_day)',
       ]);
       if (db.dialect === 'sqlite') {
-        // Folded words by field, plus one tag per criterion (source, type, domain, category, city), so a
-        // search and its criteria are counted inside the index. Open and closed notices live in separate
-        // tables, moved across when deadlines pass; the row id orders by publication day, then arrival.
+        // Folded words by field, plus tags for the criteria (source, type, domain, category, city, estimate
+        // band, deadline day), so a search and its criteria are counted inside the index. Open and closed
+        // notices live in separate tables, moved across as deadlines pass; the row id orders by publication
+        // day, then arrival.
         for (const name of ['notices_fts_open', 'notices_fts_closed']) {
           await exec(db, [
             `create virtual table ${name} using fts5(

@@ -19,6 +19,8 @@ export interface IndexedFields {
   id: number;
   published_day: number;
   deadline_key: string;
+  deadline_day: number | null;
+  estimate: number | null;
   source_id: string;
   type: string;
   domain_id: string | null;
@@ -32,6 +34,57 @@ export interface IndexedFields {
   city_ar: string;
 }
 
+// Estimates are tagged by band: each round amount (1, 1.2, 1.5, 2, 2.5, 3 … 9 × 10ⁿ) is a band of its
+// own and so is each gap between two of them, so a range typed with round bounds is a set of whole
+// bands. Each notice also carries the tags of its decade and of its third of the decade (1–2, 2–5,
+// 5–10 × 10ⁿ), so a wide range names a few tags: every tag costs the index a lookup.
+export const EST_EDGES: number[] = [];
+for (let p = 1_000; p <= 100_000_000; p *= 10) for (const m of [1, 1.2, 1.5, 2, 2.5, 3, 4, 5, 6, 7, 8, 9]) EST_EDGES.push(Math.round(p * m));
+EST_EDGES.push(1_000_000_000);
+
+export interface EstimateBand {
+  tag: string;
+  lo: number;
+  hi: number;
+  /** whether lo and hi themselves belong to the band */
+  closed: boolean;
+  /** the power of ten the band lies in, when it has one */
+  decade: number | null;
+  /** its third of the decade (a, b, c), when it has one */
+  group: string | null;
+}
+
+const decadeOf = (v: number) => Math.min(9, Math.floor(Math.log10(v) + 1e-9));
+function groupOf(v: number): string | null {
+  const k = decadeOf(v);
+  if (k >= 9) return null;
+  const m = v / 10 ** k;
+  return `${k}${m < 2 ? 'a' : m < 5 ? 'b' : 'c'}`;
+}
+
+export const EST_BANDS: EstimateBand[] = (() => {
+  // below the first edge, from zero included (-1 keeps 0 strictly inside the open band)
+  const out: EstimateBand[] = [{ tag: 'estlow', lo: -1, hi: EST_EDGES[0], closed: false, decade: null, group: null }];
+  EST_EDGES.forEach((e, i) => {
+    out.push({ tag: `este${i}`, lo: e, hi: e, closed: true, decade: decadeOf(e), group: groupOf(e) });
+    out.push({ tag: `esti${i}`, lo: e, hi: EST_EDGES[i + 1] ?? Infinity, closed: false, decade: decadeOf(e), group: groupOf(e) });
+  });
+  return out;
+})();
+
+export const decadeTag = (k: number) => `estd${k}`;
+export const groupTag = (g: string) => `estg${g}`;
+
+/** The band tag of an estimate, with its decade's and its group's. */
+export function estimateTags(v: number | null): string[] {
+  if (v === null) return ['estnone'];
+  if (v < EST_EDGES[0]) return ['estlow'];
+  let i = 0;
+  while (i + 1 < EST_EDGES.length && EST_EDGES[i + 1] <= v) i++;
+  const g = groupOf(v);
+  return [v === EST_EDGES[i] ? `este${i}` : `esti${i}`, decadeTag(decadeOf(v)), ...(g ? [groupTag(g)] : [])];
+}
+
 /** Tag words never meet search words: they live in their own column. */
 export const tag = {
   source: (id: string) => `src${id}`,
@@ -39,13 +92,15 @@ export const tag = {
   domain: (id: string) => `dom${id}`,
   category: (c: string) => `cat${c.toLowerCase()}`,
   city: (cityKey: string) => `cty${cityKey.replace(/ /g, '')}`,
+  deadlineDay: (day: number) => `dl${day}`,
 };
 
 function tagsOf(n: IndexedFields): string {
-  const out = [tag.source(n.source_id), tag.type(n.type)];
+  const out = [tag.source(n.source_id), tag.type(n.type), ...estimateTags(n.estimate)];
   if (n.domain_id) out.push(tag.domain(n.domain_id));
   if (n.category) out.push(tag.category(n.category));
   if (n.city_key) out.push(tag.city(n.city_key));
+  if (n.deadline_day !== null) out.push(tag.deadlineDay(n.deadline_day));
   return out.join(' ');
 }
 
@@ -85,10 +140,24 @@ export const getState = stateValue;
 
 const SWEPT = 'fts_swept_until';
 
-async function insertFts(k: K, table: string, rows: ReturnType<typeof ftsRow>[]) {
+const ftsInserts = new WeakMap<object, Map<string, { run(...v: unknown[]): unknown }>>();
+
+async function insertFts(k: K, table: string, rows: ReturnType<typeof ftsRow>[], replace = false, raw?: Db['sqlite']) {
+  if (raw && !replace) {
+    // bulk loads: one prepared statement, on the connection the caller's transaction runs on
+    let m = ftsInserts.get(raw);
+    if (!m) ftsInserts.set(raw, (m = new Map()));
+    let stmt = m.get(table);
+    if (!stmt) {
+      stmt = raw.prepare(`insert into ${table} (rowid, object, reference, buyer, city, tags) values (?, ?, ?, ?, ?, ?)`);
+      m.set(table, stmt);
+    }
+    for (const r of rows) stmt.run(r.rowid, r.object, r.reference, r.buyer, r.city, r.tags);
+    return;
+  }
   for (let i = 0; i < rows.length; i += 500) {
-    // "or replace": a row may already sit there when a sweep and a write cross
-    await sql`insert or replace into ${sql.table(table)} (rowid, object, reference, buyer, city, tags) values ${sql.join(
+    // a sweep may meet a row already moved by a write that crossed it: it replaces
+    await sql`insert ${replace ? sql`or replace ` : sql``}into ${sql.table(table)} (rowid, object, reference, buyer, city, tags) values ${sql.join(
       rows.slice(i, i + 500).map((r) => sql`(${r.rowid}, ${r.object}, ${r.reference}, ${r.buyer}, ${r.city}, ${r.tags})`),
     )}`.execute(k);
   }
@@ -104,7 +173,7 @@ async function deleteFts(k: K, keys: number[]) {
 }
 
 const INDEXED_COLUMNS = [
-  'notices.id', 'published_day', 'deadline_key', 'source_id', 'type', 'domain_id', 'category', 'city_key', 'object', 'reference', 'buyer', 'city',
+  'notices.id', 'published_day', 'deadline_key', 'deadline_day', 'estimate', 'source_id', 'type', 'domain_id', 'category', 'city_key', 'object', 'reference', 'buyer', 'city',
 ] as const;
 
 /** Arabic city names by French name. */
@@ -144,7 +213,7 @@ export async function sweep(db: Db, now: string): Promise<void> {
     const ar = await arabicCityNames(trx);
     const fts = rows.map((r) => ftsRow({ ...r, city_ar: ar.get(r.city) ?? '' }));
     await deleteFts(trx, fts.map((r) => r.rowid));
-    await insertFts(trx, now > current ? FTS_CLOSED : FTS_OPEN, fts);
+    await insertFts(trx, now > current ? FTS_CLOSED : FTS_OPEN, fts, true);
     await setState(trx, SWEPT, now);
   });
 }
@@ -165,8 +234,8 @@ export async function indexNotices(db: Db, k: K, rows: IndexedFields[], previous
   const open: ReturnType<typeof ftsRow>[] = [];
   const closed: ReturnType<typeof ftsRow>[] = [];
   for (const n of rows) (n.deadline_key >= swept ? open : closed).push(ftsRow(n));
-  await insertFts(k, FTS_OPEN, open);
-  await insertFts(k, FTS_CLOSED, closed);
+  await insertFts(k, FTS_OPEN, open, false, db.sqlite);
+  await insertFts(k, FTS_CLOSED, closed, false, db.sqlite);
 }
 
 /** Drops the index rows of notices about to be deleted. */

@@ -34,6 +34,7 @@ export interface NoticeInput {
 export interface DerivedKeys {
   deadline_key: string;
   published_day: number;
+  deadline_day: number | null;
   buyer_key: string;
   city_key: string;
 }
@@ -43,6 +44,7 @@ export function deriveKeys(n: NoticeInput, arrival: string, timeZone: string): D
   return {
     deadline_key: n.deadline ?? NO_DEADLINE,
     published_day: localDayNumber(n.published_at ?? arrival, timeZone),
+    deadline_day: n.deadline ? localDayNumber(n.deadline, timeZone) : null,
     buyer_key: foldText(n.buyer),
     city_key: foldText(n.city),
   };
@@ -69,6 +71,8 @@ function indexed(id: number, n: NoticeInput, d: DerivedKeys, cityAr: Map<string,
     id,
     published_day: d.published_day,
     deadline_key: d.deadline_key,
+    deadline_day: d.deadline_day,
+    estimate: n.estimate,
     source_id: n.source_id,
     type: n.type,
     domain_id: n.domain_id,
@@ -116,23 +120,14 @@ export async function upsertNotices(db: Db, inputs: NoticeInput[], now: string, 
     const toIndex: IndexedFields[] = [];
     const previousKeys: number[] = [];
 
-    for (let i = 0; i < fresh.length; i += 200) {
-      const part = fresh.slice(i, i + 200);
-      const ids = await trx
-        .insertInto('notices')
-        .values(
-          part.map(({ input: { arrived_at, ...input }, keys }) => ({
-            ...input,
-            ...keys,
-            created_at: arrived_at ?? now,
-            updated_at: now,
-            ...tsv(input),
-          })),
-        )
-        .returning('id')
-        .execute();
-      ids.forEach((r, j) => toIndex.push(indexed(r.id, part[j].input, part[j].keys, cityAr)));
-    }
+    const rows = fresh.map(({ input: { arrived_at, ...input }, keys }) => ({
+      ...input,
+      ...keys,
+      created_at: arrived_at ?? now,
+      updated_at: now,
+    }));
+    const freshIds = await insertRows(db, trx, rows, (r) => tsv(r));
+    freshIds.forEach((id, j) => toIndex.push(indexed(id, fresh[j].input, fresh[j].keys, cityAr)));
     counts.added = fresh.length;
 
     for (const input of unique) {
@@ -182,6 +177,37 @@ export async function upsertNotices(db: Db, inputs: NoticeInput[], now: string, 
   return counts;
 }
 
+type NewRow = NoticeInput & DerivedKeys & { created_at: string; updated_at: string };
+
+const INSERT_COLUMNS = [
+  'source_id', 'type', 'reference', 'buyer', 'object', 'category', 'procedure', 'city', 'domain_id', 'url', 'published_at', 'deadline',
+  'estimate', 'guarantee', 'deadline_key', 'published_day', 'deadline_day', 'buyer_key', 'city_key', 'created_at', 'updated_at',
+] as const satisfies readonly (keyof NewRow)[];
+
+const insertStatements = new WeakMap<object, { run(...v: unknown[]): { lastInsertRowid: number | bigint } }>();
+
+/** New notice rows, their ids in order. SQLite loads through one prepared statement (bulk loads of 10⁵ rows). */
+async function insertRows(db: Db, trx: K, rows: NewRow[], extra: (r: NewRow) => object): Promise<number[]> {
+  const raw = db.sqlite;
+  if (raw) {
+    // the raw handle is the connection the transaction runs on, so these rows are part of it
+    let stmt = insertStatements.get(raw);
+    if (!stmt) {
+      stmt = raw.prepare(`insert into notices (${INSERT_COLUMNS.join(', ')}) values (${INSERT_COLUMNS.map(() => '?').join(', ')})`);
+      insertStatements.set(raw, stmt);
+    }
+    const s = stmt;
+    return rows.map((r) => Number(s.run(...INSERT_COLUMNS.map((c) => r[c] ?? null)).lastInsertRowid));
+  }
+  const ids: number[] = [];
+  for (let i = 0; i < rows.length; i += 200) {
+    const part = rows.slice(i, i + 200);
+    const r = await trx.insertInto('notices').values(part.map((row) => ({ ...row, ...extra(row) }))).returning('id').execute();
+    ids.push(...r.map((x) => x.id));
+  }
+  return ids;
+}
+
 export interface TenderRow extends NoticeRow {
   source_name: string | null;
   domain_name: string | null;
@@ -215,7 +241,10 @@ export const noticesRepo = {
   },
 };
 
-/** Refreshes the table statistics the query planner chooses indexes by; run after large loads. */
+/**
+ * Refreshes the table statistics the query planner chooses indexes by; run after large loads. On
+ * PostgreSQL the vacuum also marks the pages all-visible, so counts are answered from the indexes.
+ */
 export async function analyzeNotices(db: Db): Promise<void> {
-  await sql.raw(db.dialect === 'pg' ? 'analyze notices' : 'analyze').execute(db.k);
+  await sql.raw(db.dialect === 'pg' ? 'vacuum analyze notices' : 'analyze').execute(db.k);
 }

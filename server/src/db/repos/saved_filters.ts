@@ -17,6 +17,9 @@ export const savedFiltersRepo = {
     return Number(r.n);
   },
 
+  /** PostgreSQL: holds the owner's row until the transaction ends, so two saves are counted one after the other. */
+  lockOwner: (k: K, userId: number) => k.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute(),
+
   async insert(k: K, row: Omit<SavedFilterRow, 'id'>): Promise<number> {
     const r = await k.insertInto('saved_filters').values(row).returning('id').executeTakeFirstOrThrow();
     return r.id;
