@@ -5,6 +5,7 @@ import {
   computeBids,
   type BidInput,
 } from '@nmk/core/bid_calc';
+import { prng as random } from '../server/src/ingest/demo_notices.ts';
 import { median, percentile } from './stats.ts';
 
 const ms = (v: number) => (v >= 1 ? v.toFixed(2) : v.toPrecision(3)).padStart(8);
@@ -14,18 +15,6 @@ function line(label: string, samples: number[], target?: string): string {
 }
 
 const ESTIMATE = 1_000_000;
-
-/** Seeded so every run measures the same bids. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 /** Bids from 60 % to 140 % of the estimate, so some are excluded on either side. */
 function amounts(count: number, seed: number): number[] {

@@ -3,6 +3,7 @@
 // Deterministic for a given seed and set of notices.
 import type { Ctx } from '../context.ts';
 import { replaceOffers, type PublishedOffer } from '../services/result_store.ts';
+import { prng } from './demo_notices.ts';
 import type { SeedOptions } from './seed.ts';
 
 const WORKS = [
@@ -34,16 +35,6 @@ const SERVICES = [
 const TECH_REFUSED = ['Non admissible', 'Écartée (références insuffisantes)', 'Rejetée (dossier technique incomplet)'];
 const ADMIN_REFUSED = ['Non admissible', 'Écartée (caution provisoire manquante)', 'Rejetée (pièces administratives)'];
 
-export function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 function poolFor(category: string): string[] {
   if (/fourniture|توريد/i.test(category)) return SUPPLIES;
@@ -127,7 +118,7 @@ export async function seedResults(ctx: Ctx, opts: SeedOptions): Promise<void> {
     .where('type', '<>', 'prv')
     .orderBy('id')
     .execute();
-  const next = random(opts.seed * 7919 + 17);
+  const next = prng(opts.seed * 7919 + 17);
   const chosen = closed.filter(() => next() < 0.65);
   for (let i = 0; i < chosen.length; i += 200) {
     const batch = chosen.slice(i, i + 200);
