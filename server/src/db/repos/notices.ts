@@ -11,24 +11,14 @@ export type NoticeRow = Selectable<NoticesTable>;
 export const NO_DEADLINE = '9999-12-31T23:59:59.999Z';
 
 /** A notice as the importers and the demo data hand it over: checked and in canonical form. */
-export interface NoticeInput {
-  source_id: string;
-  type: string;
-  reference: string;
-  buyer: string;
-  object: string;
-  category: string;
-  procedure: string;
-  city: string;
-  domain_id: string | null;
-  url: string;
-  published_at: string | null;
-  deadline: string | null;
-  estimate: number | null;
-  guarantee: number | null;
+export type NoticeInput = Pick<
+  NoticesTable,
+  | 'source_id' | 'type' | 'reference' | 'buyer' | 'object' | 'category' | 'procedure' | 'city' | 'domain_id' | 'url'
+  | 'published_at' | 'deadline' | 'estimate' | 'guarantee'
+> & {
   /** when it reached us, when not now (demo data spread over past weeks) */
   arrived_at?: string;
-}
+};
 
 /** Values computed from a notice for its indexes. */
 export interface DerivedKeys {
