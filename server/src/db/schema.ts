@@ -217,5 +217,4 @@ export interface Database {
   companies: CompaniesTable;
   offers: OffersTable;
   notice_results: NoticeResultsTable;
-  [table: string]: any;
 }
