@@ -5,11 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import type { Ctx } from '../server/src/context.ts';
-import { openPostgres, openSqlite, type Db } from '../server/src/db/connect.ts';
+import { openSqlite, type Db } from '../server/src/db/connect.ts';
+import { openScratchPostgres } from '../server/src/db/scratch.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { analyzeNotices } from '../server/src/db/repos/notices.ts';
 import { normEmail, usersRepo } from '../server/src/db/repos/users.ts';
@@ -30,25 +30,7 @@ function flag(args: string[], name: string, dflt: number): number {
 
 async function freshDb(): Promise<{ db: Db; label: string; drop: () => Promise<void> }> {
   const url = process.env.NMK_DATABASE_URL;
-  if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    const db = openPostgres(url, schema);
-    return {
-      db,
-      label: 'PostgreSQL',
-      drop: async () => {
-        await db.close();
-        const c = new pg.Client({ connectionString: url });
-        await c.connect();
-        await c.query(`drop schema ${schema} cascade`);
-        await c.end();
-      },
-    };
-  }
+  if (url && /^postgres(ql)?:\/\//.test(url)) return { ...(await openScratchPostgres(url, 'bench')), label: 'PostgreSQL' };
   const dir = mkdtempSync(join(tmpdir(), 'nmk-bench-'));
   const db = openSqlite(join(dir, 'bench.db'));
   return { db, label: 'SQLite', drop: async () => (await db.close(), rmSync(dir, { recursive: true, force: true })) };

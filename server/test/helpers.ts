@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Ctx } from '../src/context.ts';
-import { openPostgres, openSqlite, type Db } from '../src/db/connect.ts';
+import { openSqlite, type Db } from '../src/db/connect.ts';
+import { openScratchPostgres } from '../src/db/scratch.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { normEmail, usersRepo, type UserRow } from '../src/db/repos/users.ts';
 import { memoryMailer } from '../src/mail/mailer.ts';
@@ -20,24 +20,7 @@ export const onPostgres = !!process.env.NMK_TEST_PG;
 
 async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
   const url = process.env.NMK_TEST_PG;
-  if (url) {
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    const db = openPostgres(url, schema);
-    return {
-      db,
-      drop: async () => {
-        await db.close();
-        const c = new pg.Client({ connectionString: url });
-        await c.connect();
-        await c.query(`drop schema ${schema} cascade`);
-        await c.end();
-      },
-    };
-  }
+  if (url) return openScratchPostgres(url, 't');
   const dir = mkdtempSync(join(tmpdir(), 'nmk-test-'));
   const db = openSqlite(join(dir, 'test.db'));
   return {

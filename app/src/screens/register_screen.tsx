@@ -1,6 +1,6 @@
 import { lazy, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
-import { Api, ApiException } from '../api';
+import { Api, ApiException, type RegisterForm } from '../api';
 import { appState } from '../app_state';
 import { Text, tr } from '../i18n';
 import { nav, useAlive } from '../nav';
@@ -9,15 +9,7 @@ import { emailRe } from './forgot_password_screen';
 
 const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
 
-interface Form {
-  fullName: string;
-  company: string;
-  phone: string;
-  email: string;
-  city: string;
-  password: string;
-  referrer: string;
-}
+type Form = RegisterForm;
 
 type Errors = Partial<Record<keyof Form, string>>;
 
