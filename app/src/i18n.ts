@@ -9,7 +9,6 @@ import {
 } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, language } from 'ionicons/icons';
-import { FR_DICT } from './i18n_fr';
 import { Translator, hasArabic } from './translator';
 
 export { Translator, hasArabic };
@@ -67,6 +66,7 @@ const LANG_KEY = 'app_lang';
 export async function setLang(code: string, store: KeyValueStore = preferences): Promise<void> {
   const next: Lang = code === 'fr' ? 'fr' : 'ar';
   if (next === appLang.value) return;
+  if (next === 'fr') await ensureFrench();
   appLang.set(next);
   try {
     await store.set(LANG_KEY, next);
@@ -77,7 +77,10 @@ export async function setLang(code: string, store: KeyValueStore = preferences):
 
 export async function loadLang(store: KeyValueStore = preferences): Promise<void> {
   try {
-    if ((await store.get(LANG_KEY)) === 'fr') appLang.set('fr');
+    if ((await store.get(LANG_KEY)) === 'fr') {
+      await ensureFrench();
+      appLang.set('fr');
+    }
   } catch {
     // Stays Arabic.
   }
@@ -86,17 +89,26 @@ export async function loadLang(store: KeyValueStore = preferences): Promise<void
 
 // ---- translation ------------------------------------------------------------------------------
 
-const translator = new Translator(FR_DICT);
-appLang.beforeChange = () => translator.clearCache();
+// The French dictionary is loaded only when French is chosen: Arabic, the default, starts without it.
+let translator: Translator | null = null;
+let loading: Promise<Translator> | null = null;
+
+/** Loads the French dictionary once; French is switched on only after it is there, so `tr` stays synchronous. */
+export function ensureFrench(): Promise<Translator> {
+  loading ??= import('./i18n_fr').then(({ FR_DICT }) => (translator = new Translator(FR_DICT)));
+  return loading;
+}
+
+appLang.beforeChange = () => translator?.clearCache();
 
 /** The text in the current language. */
 export function tr(text: string): string {
-  return translator.tr(text, appLang.value);
+  return translator ? translator.tr(text, appLang.value) : text;
 }
 
 /** Cache size, for the tests of the cache rules. */
 export function trCacheSize(): number {
-  return translator.cacheSize;
+  return translator?.cacheSize ?? 0;
 }
 
 // ---- views ------------------------------------------------------------------------------------

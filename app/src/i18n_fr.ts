@@ -1,7 +1,9 @@
 // Arabic → French. Keys are the exact texts the app shows, spaces and line breaks included;
 // many are pieces that composed texts rely on, so they are replaced inside longer texts.
 
-export const STORE_URL = 'https://play.google.com/store/apps/details?id=ma.namirak.app';
+import { STORE_URL } from './store_url';
+
+export { STORE_URL };
 
 export const FR_DICT: Readonly<Record<string, string>> = {
   // Share text of the application: one key, store address included

@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
+import { ensureFrench } from '../src/i18n';
 
 // Ionic asks for media queries that jsdom does not implement.
 if (typeof window.matchMedia !== 'function') {
@@ -20,3 +21,6 @@ if (typeof window.matchMedia !== 'function') {
 }
 
 afterEach(() => cleanup());
+
+// French is loaded on demand in the app; tests switch languages synchronously, so it is loaded up front
+await ensureFrench();

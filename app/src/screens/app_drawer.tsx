@@ -34,7 +34,7 @@ import {
 import { appState, useAppState, type AppUser } from '../app_state';
 import { requireActive } from '../gate';
 import { Text, tr } from '../i18n';
-import { STORE_URL } from '../i18n_fr';
+import { STORE_URL } from '../store_url';
 import { daysText } from '../models';
 import { nav } from '../nav';
 import { colors, withAlpha } from '../theme';
