@@ -95,7 +95,14 @@ let loading: Promise<Translator> | null = null;
 
 /** Loads the French dictionary once; French is switched on only after it is there, so `tr` stays synchronous. */
 export function ensureFrench(): Promise<Translator> {
-  loading ??= import('./i18n_fr').then(({ FR_DICT }) => (translator = new Translator(FR_DICT)));
+  loading ??= import('./i18n_fr').then(
+    ({ FR_DICT }) => (translator = new Translator(FR_DICT)),
+    (e: unknown) => {
+      // not reachable now (offline): the next choice of French tries again
+      loading = null;
+      throw e;
+    },
+  );
   return loading;
 }
 
@@ -155,7 +162,8 @@ export function LangButton(): ReactNode {
   const choose = (value: Lang) => {
     setOpen(false);
     // the switch rebuilds the whole tree, this button included
-    if (value !== lang) void setLang(value);
+    // without the dictionary (no connection) the app simply stays in Arabic
+    if (value !== lang) setLang(value).catch(() => {});
   };
   const button = h(
     IonButton,
