@@ -3,7 +3,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import { Api, ApiException } from '../api';
 import { Text } from '../i18n';
 import { nav, useAlive } from '../nav';
-import { AppBar, BusyLabel, EyeButton, Field, FormError, showSnack } from '../widgets/states';
+import { AppBar, BusyLabel, EyeButton, Field, FormError, FormView, showSnack } from '../widgets/states';
 
 /** One "@" with something before it, and after it something, a dot and something; no blanks. */
 export const emailRe = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -97,15 +97,7 @@ export function ForgotPasswordScreen({ email: prefilled = '' }: { email?: string
     <>
       <AppBar title="استعادة كلمة المرور" />
       <IonContent>
-        <form
-          className="nmk-form"
-          autoComplete="on"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            submit();
-          }}
-        >
+        <FormView onSubmit={submit}>
           <Text as="p" className="nmk-note">
             {codeSent ? 'أدخل الرمز الذي وصلك بالبريد وكلمة المرور الجديدة.' : 'أدخل بريدك الإلكتروني وسنرسل إليك رمز التحقق.'}
           </Text>
@@ -165,7 +157,7 @@ export function ForgotPasswordScreen({ email: prefilled = '' }: { email?: string
               <Text>إعادة إرسال الرمز / تغيير البريد</Text>
             </IonButton>
           )}
-        </form>
+        </FormView>
       </IonContent>
     </>
   );

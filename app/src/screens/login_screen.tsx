@@ -5,7 +5,7 @@ import { appState } from '../app_state';
 import { Text } from '../i18n';
 import { nav, useAlive } from '../nav';
 import { BrandHeader } from '../widgets/brand_header';
-import { AppBar, BusyLabel, EyeButton, Field, FormError } from '../widgets/states';
+import { AppBar, BusyLabel, EyeButton, Field, FormError, FormView } from '../widgets/states';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { RegisterScreen } from './register_screen';
 
@@ -72,15 +72,7 @@ function LoginForm({ pushed }: { pushed: boolean }): ReactNode {
   };
 
   return (
-    <form
-      className="nmk-form"
-      autoComplete="on"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void submit();
-      }}
-    >
+    <FormView onSubmit={() => void submit()}>
       <Text as="h1" className="nmk-form-heading">
         تسجيل الدخول
       </Text>
@@ -134,6 +126,6 @@ function LoginForm({ pushed }: { pushed: boolean }): ReactNode {
           <Text>المتابعة كزائر</Text>
         </IonButton>
       )}
-    </form>
+    </FormView>
   );
 }

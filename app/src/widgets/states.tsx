@@ -154,6 +154,24 @@ export function EyeButton(p: { hidden: boolean; onToggle: () => void }): ReactNo
   );
 }
 
+/** A form the browser's password manager can fill; Enter and the submit button both call `onSubmit`. */
+export function FormView(p: { onSubmit: () => void; style?: CSSProperties; children: ReactNode }): ReactNode {
+  return (
+    <form
+      className="nmk-form"
+      autoComplete="on"
+      noValidate
+      style={p.style}
+      onSubmit={(e) => {
+        e.preventDefault();
+        p.onSubmit();
+      }}
+    >
+      {p.children}
+    </form>
+  );
+}
+
 /** Red text under a form. */
 export function FormError(p: { text: string | null }): ReactNode {
   return p.text ? (

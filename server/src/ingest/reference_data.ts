@@ -1,15 +1,9 @@
 // The lookup values every install starts with: publishing portals, activity domains and the cities
 // notices are placed in. Arabic names are the ones the app's dictionary translates.
+import type { SourcesTable } from '../db/schema.ts';
 
-export interface SourceDef {
-  id: string;
-  name_ar: string;
-  name_fr: string;
-  short: string;
-  color: string;
-  url: string;
-  listed: boolean;
-}
+/** A source as written here; `sort` comes from its place in the list. */
+export type SourceDef = Omit<SourcesTable, 'sort' | 'listed'> & { listed: boolean };
 
 export const SOURCES: SourceDef[] = [
   { id: 'pmmp', name_ar: 'بوابة الصفقات العمومية', name_fr: 'Portail marocain des marchés publics', short: 'PMMP', color: '#34437A', url: 'https://www.marchespublics.gov.ma', listed: true },
