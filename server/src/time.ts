@@ -29,3 +29,13 @@ export function isPlainDate(s: string): boolean {
 }
 
 export const nowIso = () => new Date().toISOString();
+
+/**
+ * How an instant stored in UTC is written in a reply. Every area sends its instants through here, so
+ * the app reads them all the same way.
+ */
+export function replyTime(iso: string): string;
+export function replyTime(iso: string | null): string | null;
+export function replyTime(iso: string | null): string | null {
+  return iso;
+}
