@@ -1,12 +1,14 @@
 // The one gate in front of subscriber services, and the sheet that says why one is closed.
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { chatbubbles, lockClosed } from 'ionicons/icons';
 import { appState, type AppUser } from './app_state';
 import { Text } from './i18n';
 import { nav } from './nav';
-import { LoginScreen } from './screens/login_screen';
 import { openWhatsApp } from './widgets/links';
+
+// Loaded when first asked for: the gate is part of every start, the sign-in form is not.
+const LoginScreen = lazy(() => import('./screens/login_screen').then((m) => ({ default: m.LoginScreen })));
 
 interface GateView {
   // The user as they were when the sheet opened; a refresh meanwhile does not change it.

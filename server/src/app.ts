@@ -1,11 +1,9 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Ctx } from './context.ts';
 import { ApiError, MSG } from './errors.ts';
 import { makeGuards } from './http/guard.ts';
 import { areas } from './http/routes.ts';
+import { registerAppFiles, registerCompression } from './http/static.ts';
 import { describeValidation, validatorCompiler } from './http/validation.ts';
 
 export const API_PREFIX = '/wp-json/nmk/v1';
@@ -91,6 +89,8 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
     }
   });
 
+  await registerCompression(app);
+
   const guards = makeGuards(ctx);
   await app.register(
     async (api) => {
@@ -99,11 +99,7 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
     { prefix: API_PREFIX },
   );
 
-  const appDir = ctx.config.appDir;
-  const indexHtml = appDir ? join(appDir, 'index.html') : null;
-  if (appDir && indexHtml && existsSync(indexHtml)) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'], maxAge: '1h' });
-  }
+  const indexHtml = await registerAppFiles(app, ctx.config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
@@ -113,8 +109,8 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
         .send({ code: 'rest_no_route', message: MSG.noRoute, data: { status: 404 } });
     }
     // the app routes on the client: any other page address gets the app itself
-    if (indexHtml && existsSync(indexHtml) && req.method === 'GET' && !/\.[a-z0-9]{1,5}$/i.test(path)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', { maxAge: 0 });
+    if (indexHtml && req.method === 'GET' && !/\.[a-z0-9]{1,5}$/i.test(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).send({ code: 'nmk_not_found', message: 'غير موجود.', data: { status: 404 } });
   });
