@@ -281,7 +281,7 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
               </li>
             ))}
           </ul>
-          <ListFooter loading={s.loading} failed={s.error !== null} onMore={loadMore} />
+          <ListFooter loading={s.loading} error={s.error} onMore={loadMore} />
         </div>
       );
       break;
@@ -383,7 +383,7 @@ function SortMenu(p: { sort: string; onChange: (key: string) => void }): ReactNo
   );
 }
 
-function ListFooter(p: { loading: boolean; failed: boolean; onMore: () => void }): ReactNode {
+function ListFooter(p: { loading: boolean; error: string | null; onMore: () => void }): ReactNode {
   if (p.loading) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', paddingBlock: 16 }}>
@@ -391,11 +391,17 @@ function ListFooter(p: { loading: boolean; failed: boolean; onMore: () => void }
       </div>
     );
   }
-  if (p.failed) {
+  if (p.error !== null) {
+    // The cards above stay; the footer says why the next ones did not come and asks for them again.
     return (
-      <div style={{ display: 'flex', justifyContent: 'center', paddingBlock: 8 }}>
+      <div className="nmk-list-more-failed">
+        <div role="alert">
+          <Text as="p" className="nmk-list-more-failed-text">
+            {p.error}
+          </Text>
+        </div>
         <IonButton fill="clear" onClick={p.onMore}>
-          <Text>تحميل المزيد</Text>
+          <Text>إعادة المحاولة</Text>
         </IonButton>
       </div>
     );
