@@ -4,7 +4,7 @@ import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { chatbubbles, lockClosed } from 'ionicons/icons';
 import { appState, type AppUser } from './app_state';
 import { Text } from './i18n';
-import { nav } from './nav';
+import { nav, useBackCloses } from './nav';
 import { openWhatsApp } from './widgets/links';
 
 // Loaded when first asked for: the gate is part of every start, the sign-in form is not.
@@ -93,6 +93,7 @@ function GateBody({ user }: GateView): ReactNode {
 /** Hosts the gate sheet; placed once at the root. */
 export function GateSheetHost(): ReactNode {
   const view = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useBackCloses(view !== null, closeGate);
   // Keeps drawing the last content while the sheet slides away.
   const last = useRef<GateView | null>(null);
   if (view) last.current = view;
