@@ -60,6 +60,26 @@ function inlineEntryCss(): Plugin {
   };
 }
 
+/**
+ * The first screens are files of their own (main.tsx loads them lazily); the page names them for
+ * preloading, so they come with the entry instead of one round trip after it.
+ */
+function preloadFirstScreens(names: readonly string[]): Plugin {
+  return {
+    name: 'nmk-preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) => c.type === 'chunk' && c.moduleIds.some((id) => names.some((n) => id.endsWith(n))),
+        );
+        return chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + c.fileName }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /** Brotli and gzip forms beside every text file worth it; the server picks one by Accept-Encoding. */
@@ -146,6 +166,7 @@ export default defineConfig(({ mode }) => {
       react(),
       contentSecurityPolicy(env.VITE_NMK_API_BASE),
       inlineEntryCss(),
+      preloadFirstScreens(['/src/screens/login_screen.tsx', '/src/screens/home_shell.tsx']),
       serviceWorker(),
       precompress(),
     ],
@@ -157,6 +178,9 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 1000,
       rolldownOptions: {
         treeshake: {
+          // Ionic's React wrappers are made by these factories at module level; a wrapper the app
+          // never renders (tabs, router outlet, nav) then drops out with its component.
+          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
           // Each ion-* module registers its custom element only when its React wrapper is
           // rendered; without this rule every Ionic component would be bundled.
           moduleSideEffects: [

@@ -76,6 +76,18 @@ async function prepare(context: BrowserContext, origin: string, s: Scenario, vis
 }
 
 let version = '';
+let verbose = false;
+
+/** With --verbose: what a visit moved, largest first. */
+function printRequests(url: string, details: unknown): void {
+  const items = ((details as { items?: Array<{ url: string; transferSize?: number; resourceSize?: number }> })?.items ?? [])
+    .slice()
+    .sort((a, b) => (b.transferSize ?? 0) - (a.transferSize ?? 0));
+  console.log(`  ${url}: ${items.length} requests`);
+  for (const r of items.slice(0, 12)) {
+    console.log(`    ${((r.transferSize ?? 0) / 1024).toFixed(1).padStart(7)} KB  (${((r.resourceSize ?? 0) / 1024).toFixed(0)} KB)  ${r.url.replace(/^https?:\/\/[^/]+/, '')}`);
+  }
+}
 
 async function audit(port: number, url: string): Promise<Figures> {
   const result = await lighthouse(url, {
@@ -91,6 +103,13 @@ async function audit(port: number, url: string): Promise<Figures> {
   const score = (k: string) => Math.round((categories[k]?.score ?? 0) * 100);
   const value = (k: string) => audits[k]?.numericValue ?? NaN;
   version = result.lhr.lighthouseVersion;
+  if (verbose) {
+    printRequests(url, result.lhr.audits['network-requests']?.details);
+    const lcp = result.lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined;
+    console.log(`    LCP element: ${lcp?.items?.[0]?.items?.[0]?.node?.snippet ?? '?'}`);
+    const work = (result.lhr.audits['mainthread-work-breakdown']?.details as { items?: Array<{ groupLabel: string; duration: number }> } | undefined)?.items ?? [];
+    console.log(`    main thread: ${work.map((w) => `${w.groupLabel} ${w.duration.toFixed(0)} ms`).join(', ')}`);
+  }
   return {
     performance: score('performance'),
     accessibility: score('accessibility'),
@@ -129,6 +148,7 @@ function report(label: string, runs: Figures[], first: boolean): string {
 export async function run(args: string[]) {
   const runsIdx = args.indexOf('--runs');
   const runs = runsIdx >= 0 ? Number(args[runsIdx + 1]) : 3;
+  verbose = args.includes('--verbose');
   execSync('node scripts/build_app.mjs', { cwd: root, stdio: 'inherit' });
   const { startServer } = await import('../e2e/server.ts');
   const server = await startServer(1500);
