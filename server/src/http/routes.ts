@@ -6,8 +6,11 @@ import { authRoutes } from './auth.ts';
 import { companyRoutes } from './companies.ts';
 import { filterRoutes } from './filters.ts';
 import type { Guards } from './guard.ts';
+import { marketRoutes } from './market.ts';
 import { meRoutes } from './me.ts';
 import { metaRoutes } from './meta.ts';
+import { moderationRoutes } from './moderation.ts';
+import { postRoutes } from './posts.ts';
 import { publicRoutes } from './public.ts';
 import { resultRoutes } from './results.ts';
 import { statsRoutes } from './stats.ts';
@@ -15,4 +18,4 @@ import { tenderRoutes } from './tenders.ts';
 
 export type AreaRoutes = (app: FastifyInstance, ctx: Ctx, guards: Guards) => Promise<void>;
 
-export const areas: AreaRoutes[] = [publicRoutes, authRoutes, meRoutes, tenderRoutes, metaRoutes, alertRoutes, filterRoutes, resultRoutes, companyRoutes, statsRoutes];
+export const areas: AreaRoutes[] = [publicRoutes, authRoutes, meRoutes, tenderRoutes, metaRoutes, alertRoutes, filterRoutes, resultRoutes, companyRoutes, statsRoutes, marketRoutes, postRoutes, moderationRoutes];
