@@ -229,3 +229,27 @@ describe('marketplace list', () => {
     expect(filesOnDisk(t)).toEqual(stored);
   });
 });
+
+describe('demo marketplace', () => {
+  it('fills a new database with approved ads whose photos are real stored JPEGs, and board posts of other authors; once', async () => {
+    const { seedCommunity } = await import('../src/ingest/demo_community.ts');
+    const sharp = (await import('sharp')).default;
+    const opts = { notices: 0, seed: 1, log: () => {} };
+    await seedCommunity(t.ctx, opts);
+    const u = await t.newUser();
+    const items = (await list(u, '?q=betonniere%20electrique')).items;
+    expect(items).toEqual([expect.objectContaining({ status: 'approved', is_mine: false, seller_name: 'Hassan Ait Ali', kind_name: 'للبيع' })]);
+    expect(items[0].images).toHaveLength(3);
+    const got = await t.app.inject({ method: 'GET', url: new URL(items[0].images[0]).pathname });
+    expect((await sharp(got.rawPayload).metadata()).format).toBe('jpeg');
+    for (const kind of ['groupement', 'soustraitance']) {
+      expect((await call(u, 'GET', `/posts?kind=${kind}`)).body.items.length).toBeGreaterThanOrEqual(3);
+    }
+    const count = async () => (await t.ctx.db.k.selectFrom('market_items').select('id').execute()).length;
+    const before = await count();
+    await seedCommunity(t.ctx, opts);
+    expect(await count()).toBe(before);
+    const stored = (await t.ctx.db.k.selectFrom('market_photos').select('file').execute()).map((r) => r.file).sort();
+    expect(filesOnDisk(t)).toEqual(stored);
+  });
+});
