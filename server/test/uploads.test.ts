@@ -108,6 +108,14 @@ describe('photo upload', () => {
     expect(typeof res.json().message).toBe('string');
   });
 
+  it('takes a burst of uploads at once, each in its turn, none lost', async () => {
+    const u = await t.newUser();
+    const photos = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => jpeg(200 + i, 100)));
+    const results = await Promise.all(photos.map((p) => upload(t, u, p)));
+    expect(results.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(new Set(results.map((r) => r.body.url)).size).toBe(6);
+  });
+
   it('allows 30 photos a day: "تجاوزت عدد الصور المسموح به اليوم."', async () => {
     const u = await t.newUser();
     const small = await jpeg(16, 16);
