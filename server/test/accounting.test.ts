@@ -8,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const call = async (user: TestUser, method: 'GET' | 'POST', url: string, payload?: object) => {
+const call = async (user: Pick<TestUser, 'headers'>, method: 'GET' | 'POST', url: string, payload?: object) => {
   const res = await t.req({ method, url, headers: user.headers, ...(payload ? { payload } : {}) });
   return { status: res.statusCode, body: res.json() };
 };
@@ -307,5 +307,29 @@ describe('ownership and access', () => {
     expect(await k.selectFrom('projects').select('id').where('user_id', '=', u.user.id).execute()).toEqual([]);
     expect(await k.selectFrom('project_payments').select('id').where('project_id', '=', id).execute()).toEqual([]);
     expect(await k.selectFrom('project_expenses').select('id').where('project_id', '=', id).execute()).toEqual([]);
+  });
+});
+
+describe('demo data', () => {
+  it('gives the active demo account projects with entries and guarantees, once', async () => {
+    const { seedDemo } = await import('../src/ingest/seed.ts');
+    const opts = { notices: 40, seed: 3, log: () => {} };
+    await seedDemo(t.ctx, opts);
+    await seedDemo(t.ctx, opts);
+    const device = 'demo-device-accounting';
+    const login = await t.req({ method: 'POST', url: '/auth/login', headers: { 'x-nmk-device': device }, payload: { email: t.ctx.config.demoActiveEmail, password: t.ctx.config.demoActivePassword } });
+    const demo = { headers: { 'x-nmk-token': login.json().token, 'x-nmk-device': device } };
+    const items = (await call(demo, 'GET', '/projects')).body.items as { received: number; spent: number; status: string; payments: unknown[]; expenses: unknown[]; margin_pct: number | null }[];
+    expect(items).toHaveLength(3);
+    expect(items.every((p) => p.expenses.length > 0)).toBe(true);
+    expect(items.some((p) => p.payments.length === 0 && p.margin_pct === null)).toBe(true);
+    const s = (await call(demo, 'GET', '/accounting/summary')).body;
+    const cents = (xs: number[]) => xs.reduce((a, x) => a + Math.round(x * 100), 0) / 100;
+    expect(s.total_received).toBe(cents(items.map((p) => p.received)));
+    expect(s.total_spent).toBe(cents(s.expenses_by_category.map((c: { total: number }) => c.total)));
+    expect([s.ongoing, s.finished]).toEqual([2, 1]);
+    const g = (await call(demo, 'GET', '/guarantees')).body;
+    expect(g.items.length).toBeGreaterThanOrEqual(4);
+    expect(Object.values(g.totals).every((v) => (v as number) > 0)).toBe(true);
   });
 });
