@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { addNotices } from './notice_fixtures.ts';
@@ -331,5 +332,33 @@ describe('demo data', () => {
     const g = (await call(demo, 'GET', '/guarantees')).body;
     expect(g.items.length).toBeGreaterThanOrEqual(4);
     expect(Object.values(g.totals).every((v) => (v as number) > 0)).toBe(true);
+  });
+});
+
+describe('any body', () => {
+  it('answers 200 or 400 to whatever is posted, and a refusal stores nothing', async () => {
+    const u = await t.newUser();
+    const id = await newProject(u);
+    const value = fc.oneof(
+      fc.string({ maxLength: 12 }),
+      fc.double({ noNaN: true }),
+      fc.integer(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.constantFrom('2026-02-29', '2024-02-29', '', 'avance', 'materiaux', 'finished', 1e308, -0, 0.005, 100.001),
+      fc.array(fc.integer(), { maxLength: 2 }),
+    );
+    const keys = ['title', 'amount_ht', 'tva_rate', 'guarantee_rate', 'status', 'start_date', 'tender_id', 'type', 'category', 'amount', 'date', 'supplier', 'id'];
+    const paths = ['/projects', `/projects/${id}`, `/projects/${id}/payments`, `/projects/${id}/expenses`, '/guarantees'];
+    const snapshot = async () => JSON.stringify([(await call(u, 'GET', '/projects')).body, (await call(u, 'GET', '/guarantees')).body]);
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...paths), fc.dictionary(fc.constantFrom(...keys), value, { maxKeys: 5 }), async (path, body) => {
+        const before = await snapshot();
+        const res = await call(u, 'POST', path, body);
+        expect([200, 400], JSON.stringify(res.body)).toContain(res.status);
+        if (res.status === 400) expect(await snapshot()).toBe(before);
+      }),
+      { numRuns: 150 },
+    );
   });
 });
