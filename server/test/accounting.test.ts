@@ -114,6 +114,9 @@ describe('projects and their figures', () => {
     await call(u, 'POST', `/projects/${id}/payments`, { type: 'decompte_final', amount: 3000, date: '2026-05-01' });
     await call(u, 'POST', `/projects/${id}/expenses`, { category: 'autre', amount: 3500, date: '2026-05-01' });
     expect((await call(u, 'GET', `/projects/${id}`)).body).toMatchObject({ remaining: -2000, profit: -500, margin_pct: -16.67 });
+    await newProject(u, { amount_ht: 500, tva_rate: 0 });
+    // the 2000 received beyond the first contract does not lower what the second still owes
+    expect((await call(u, 'GET', '/accounting/summary')).body).toMatchObject({ total_contracts: 1500, total_received: 3000, total_remaining: 500, total_profit: -500 });
   });
 
   it('lists the own projects newest first, filtered by status, and switches a status with the whole record', async () => {

@@ -285,7 +285,8 @@ export async function accountingSummary(ctx: Ctx, user: UserRow) {
     t.contracts += f.amount_ttc;
     t.received += f.received;
     t.spent += f.spent;
-    t.remaining += f.remaining;
+    // money received beyond one contract is not owed on another: only what each project still lacks adds up
+    t.remaining += Math.max(0, f.remaining);
     t.profit += f.profit;
   }
   return {
