@@ -179,6 +179,9 @@ export const FR_DICT: Readonly<Record<string, string>> = {
     "Ce compte est lié à un autre téléphone. Pour changer de téléphone, contactez l'administration.",
   'يمكنك نشر 10 إعلانات في اليوم كحد أقصى.': 'Vous pouvez publier 10 annonces par jour au maximum.',
   'يمكنك نشر 5 إعلانات في اليوم كحد أقصى.': 'Vous pouvez publier 5 annonces par jour au maximum.',
+  // marketplace and boards
+  'إحدى الصور غير صالحة. أعد رفعها.': "Une des photos n'est pas valide. Téléversez-la à nouveau.",
+  'نطاق النشاط غير معروف.': "Domaine d'activité inconnu.",
 
   // Language switch
   'اللغة': 'Langue',
