@@ -339,6 +339,19 @@ describe('demo data', () => {
 });
 
 describe('any body', () => {
+  it.each(['null', '[]', '"texte"', '12', '{"title": "x", "amount_ht": 5', '{"__proto__": {"amount_ht": 5}, "title": "x"}'])(
+    'refuses the body %s on every save with a 400',
+    async (raw) => {
+      const u = await t.newUser();
+      const id = await newProject(u);
+      for (const url of ['/projects', `/projects/${id}`, `/projects/${id}/payments`, `/projects/${id}/expenses`, '/guarantees']) {
+        const res = await t.req({ method: 'POST', url, headers: { ...u.headers, 'content-type': 'application/json' }, payload: raw });
+        expect(res.statusCode, `${url} ${raw}`).toBe(400);
+      }
+      expect((await call(u, 'GET', '/projects')).body.items).toHaveLength(1);
+    },
+  );
+
   it('answers 200 or 400 to whatever is posted, and a refusal stores nothing', async () => {
     const u = await t.newUser();
     const id = await newProject(u);
