@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { replyTime } from '../src/time.ts';
 import { decide } from '../src/services/moderation.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { filesOnDisk, photo, tempDataDir } from './photo_fixtures.ts';
@@ -50,7 +51,7 @@ describe('marketplace ads', () => {
       whatsapp: '+212 661 11 22 33',
       images,
       is_mine: true,
-      created_at: t.clock.now.toISOString(),
+      created_at: replyTime(t.clock.now.toISOString()),
     });
     const id = res.body.id;
     expect((await list(other)).items.map((i: { id: number }) => i.id)).not.toContain(id);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { replyTime } from '../src/time.ts';
 import { decide } from '../src/services/moderation.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { addNotices } from './notice_fixtures.ts';
@@ -46,7 +47,7 @@ describe('board posts', () => {
       status: 'pending',
       is_mine: true,
       tender_id: null,
-      created_at: t.clock.now.toISOString(),
+      created_at: replyTime(t.clock.now.toISOString()),
     });
     const { id } = res.body;
     expect((await board(author)).find((p) => p.id === id)).toMatchObject({ status: 'pending', is_mine: true });
