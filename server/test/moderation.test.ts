@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decide, openReports, pendingContent } from '../src/services/moderation.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
@@ -196,5 +197,42 @@ describe('account deletion', () => {
     };
     expect(left).toEqual({ ads: [], photos: [], posts: [], blocks: [], reports: [] });
     expect(await marketIds(other)).toContain(otherAd);
+  });
+});
+
+describe('any body', () => {
+  it('answers 200, 400, 404 or 429 to whatever is posted, and a refusal changes nothing', async () => {
+    const u = await t.newUser();
+    const other = await t.newUser();
+    const own = await newAd(u, 'Annonce de départ');
+    const theirs = await newAd(other, 'Annonce voisine');
+    const value = fc.oneof(
+      fc.string({ maxLength: 14 }),
+      fc.integer(),
+      fc.double({ noNaN: true }),
+      fc.boolean(),
+      fc.constant(null),
+      fc.constantFrom('sell', 'rent', 'groupement', 'market', 'post', 'spam', 'btp', '0661234567', 'Bétonnière à vendre', 'Description assez longue', '', own, theirs, u.user.id, other.user.id),
+      fc.array(fc.oneof(fc.string({ maxLength: 8 }), fc.integer()), { maxLength: 3 }),
+      fc.dictionary(fc.string({ maxLength: 3 }), fc.integer(), { maxKeys: 2 }),
+    );
+    const keys = ['kind', 'title', 'description', 'price', 'city', 'images', 'domain', 'contact', 'tender_id', 'type', 'id', 'reason', 'note', 'user_id', 'status'];
+    const paths = ['/market', `/market/${own}`, `/market/${theirs}`, '/posts', '/block', '/report', '/unblock'];
+    const snapshot = async () =>
+      JSON.stringify([
+        (await call(u, 'GET', '/market?mine=1')).body,
+        (await call(u, 'GET', '/posts?kind=groupement')).body,
+        (await call(u, 'GET', '/blocks')).body,
+        (await call(other, 'GET', '/market?mine=1')).body,
+      ]);
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...paths), fc.dictionary(fc.constantFrom(...keys), value, { maxKeys: 6 }), async (path, body) => {
+        const before = await snapshot();
+        const res = await call(u, 'POST', path, body);
+        expect([200, 400, 404, 429], `${path} ${JSON.stringify(body)} → ${JSON.stringify(res.body)}`).toContain(res.status);
+        if (res.status !== 200) expect(await snapshot()).toBe(before);
+      }),
+      { numRuns: 150 },
+    );
   });
 });
