@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { filesOnDisk, jpeg, png, tempDataDir, upload, webp } from './photo_fixtures.ts';
 
@@ -161,5 +162,20 @@ describe('photo storage failure', () => {
     } finally {
       await broken.close();
     }
+  });
+});
+
+describe('the public address setting', () => {
+  it.each([
+    [{}, 'http://127.0.0.1:8080'],
+    [{ NMK_HOST: '0.0.0.0', NMK_PORT: '9000' }, 'http://localhost:9000'],
+    [{ NMK_PUBLIC_URL: 'https://namirak.ma/' }, 'https://namirak.ma'],
+    [{ NMK_PUBLIC_URL: 'https://namirak.ma/api//' }, 'https://namirak.ma/api'],
+  ])('reads %j as %s', (env, expected) => {
+    expect(loadConfig(env).publicUrl).toBe(expected);
+  });
+
+  it.each(['ftp://namirak.ma', 'namirak.ma', 'https://namirak.ma/?x=1', 'https://user:pw@namirak.ma'])('refuses %s at start', (url) => {
+    expect(() => loadConfig({ NMK_PUBLIC_URL: url })).toThrow(/NMK_PUBLIC_URL/);
   });
 });
