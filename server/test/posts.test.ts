@@ -62,6 +62,14 @@ describe('board posts', () => {
     expect((await board(author)).find((p) => p.id === id)).toMatchObject({ status: 'hidden' });
   });
 
+  it('ignores the fields a client may not set', async () => {
+    const u = await t.newUser({ full_name: 'Vrai Auteur' });
+    const other = await t.newUser();
+    const res = await call(u, 'POST', '/posts', { ...post(), status: 'approved', user_id: other.user.id, author: 'Faux', id: 5, is_mine: false });
+    expect(res.body).toMatchObject({ status: 'pending', author: 'Vrai Auteur', is_mine: true });
+    expect((await board(other)).map((p) => p.id)).not.toContain(res.body.id);
+  });
+
   it('keeps the tender a post was written for, and refuses one that does not exist', async () => {
     const u = await t.newUser();
     const [tender] = await addNotices(t, [{ object: 'Construction d’un pont' }]);
