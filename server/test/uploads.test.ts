@@ -1,8 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
+import { folderStore } from '../src/media/storage.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { filesOnDisk, jpeg, png, tempDataDir, upload, webp } from './photo_fixtures.ts';
 
@@ -177,5 +178,20 @@ describe('the public address setting', () => {
 
   it.each(['ftp://namirak.ma', 'namirak.ma', 'https://namirak.ma/?x=1', 'https://user:pw@namirak.ma'])('refuses %s at start', (url) => {
     expect(() => loadConfig({ NMK_PUBLIC_URL: url })).toThrow(/NMK_PUBLIC_URL/);
+  });
+});
+
+describe('leftovers of a crash', () => {
+  it('removes temporary files older than ten minutes, and nothing else', async () => {
+    const dir = tempDataDir();
+    const old = join(dir, '.tmp-0123456789abcdef');
+    const young = join(dir, '.tmp-fedcba9876543210');
+    const stored = join(dir, `${'a'.repeat(32)}.jpg`);
+    for (const f of [old, young, stored]) writeFileSync(f, 'x');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(old, hourAgo, hourAgo);
+    utimesSync(stored, hourAgo, hourAgo);
+    expect(await folderStore(dir).removeLeftovers()).toBe(1);
+    expect([old, young, stored].map((f) => existsSync(f))).toEqual([false, true, true]);
   });
 });
