@@ -1,5 +1,6 @@
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decide, openReports, pendingContent } from '../src/services/moderation.ts';
@@ -166,6 +167,25 @@ describe('administration', () => {
   ] as const)('refuses to %2$s a %1$s that does not exist', async (kind, decision) => {
     await expect(decide(t.ctx, kind, 99999999, decision)).rejects.toThrow(`no ${kind} with the id 99999999`);
   });
+});
+
+describe('administration on the command line', () => {
+  const root = resolve(import.meta.dirname, '../..');
+  const admin = (args: string[], dataDir: string) =>
+    new Promise<{ code: number; out: string; err: string }>((done) => {
+      execFile(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts'), 'admin', ...args], { cwd: root, env: { ...process.env, NMK_DATA_DIR: dataDir, NMK_DATABASE_URL: '' } }, (e, out, err) =>
+        done({ code: e ? Number(e.code) : 0, out: out.trim(), err: err.trim() }),
+      );
+    });
+
+  it('prints what it did, and exits 1 with a message on an unknown id or a wrong form', async () => {
+    const dir = tempDataDir();
+    expect(await admin(['pending'], dir)).toEqual({ code: 0, out: 'nothing is waiting for review', err: '' });
+    expect(await admin(['reports'], dir)).toEqual({ code: 0, out: 'no open reports', err: '' });
+    expect(await admin(['approve', 'ad', '42'], dir)).toMatchObject({ code: 1, err: 'no ad with the id 42' });
+    expect(await admin(['hide', 'user', '42'], dir)).toMatchObject({ code: 1, err: 'usage: npm run admin -- hide ad|post ID' });
+    // four processes start on a shared machine
+  }, 120_000);
 });
 
 describe('account deletion', () => {
