@@ -91,7 +91,7 @@ export async function run(args: string[]) {
     console.log(`marketplace: ${ads} approved ads, 2,000 posts, 20 sellers blocked; ${samples} requests each`);
     const me = await time('/me');
     console.log(line('/me (reference)', me));
-    for (const url of ['/market', '/market?kind=rent', '/market?q=betonniere', '/market?q=groupe%20electrogene%20agadir', '/market?q=اسمنت', '/market?page=50', '/market?mine=1', '/posts?kind=groupement']) {
+    for (const url of ['/market', '/market?kind=rent', '/market?q=betonniere', '/market?q=groupe%20electrogene%20agadir', '/market?q=اسمنت', '/market?q=introuvable', '/market?page=50', '/market?mine=1', '/posts?kind=groupement']) {
       const s = await time(url);
       console.log(`${line(url, s)}  ×${(median(s) / median(me)).toFixed(1)} /me`);
     }
