@@ -7,6 +7,7 @@ import { ApiError, MSG } from './errors.ts';
 import { makeGuards } from './http/guard.ts';
 import { areas } from './http/routes.ts';
 import { describeValidation, validatorCompiler } from './http/validation.ts';
+import { setReplyTimeZone } from './time.ts';
 
 export const API_PREFIX = '/wp-json/nmk/v1';
 
@@ -32,6 +33,7 @@ export function rewriteRestRoute(url: string): string {
 }
 
 export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  setReplyTimeZone(ctx.config.timeZone);
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers["x-nmk-token"]'] } : false,
     bodyLimit: 1024 * 1024,
