@@ -266,6 +266,20 @@ export function soonCount(list: readonly Tender[], now: Date = new Date()): numb
   }).length;
 }
 
+/** A new guarantee prefilled from a tender; saved only if the user saves its form. */
+export interface GuaranteeDraft {
+  tenderId: number;
+  reference: string;
+  buyer: string;
+  object: string;
+  bank: string;
+  status: 'deposited';
+  note: string;
+  amount: number;
+  depositDate: Date;
+  returnDate: null;
+}
+
 export interface TenderPage {
   items: Tender[];
   total: number;

@@ -8,13 +8,8 @@ import { foldText } from '../services/text_norm.ts';
 import { parseCsv } from './csv.ts';
 import { fieldOf, loadLookups, noticeFromRecord, RecordError, type Lookups } from './import_notices.ts';
 import { importResults, looksLikeResults } from './import_results.ts';
+import type { ImportSummary } from './import_summary.ts';
 import { isRelease, recordFromRelease, releasesOf } from './ocds.ts';
-
-export interface ImportSummary {
-  added: number;
-  updated: number;
-  refused: number;
-}
 
 const BATCH = 1000;
 const SHOWN_ERRORS = 200;
