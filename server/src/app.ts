@@ -13,6 +13,8 @@ export const API_PREFIX = '/wp-json/nmk/v1';
 
 export interface BuildOptions {
   logger?: boolean;
+  /** sees the schema of every route as it is added (the tests list the fields messages may name) */
+  onSchema?: (schema: object) => void;
 }
 
 /**
@@ -46,6 +48,8 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
   });
 
   app.setValidatorCompiler(validatorCompiler);
+  const onSchema = opts.onSchema;
+  if (onSchema) app.addHook('onRoute', (route) => void (route.schema && onSchema(route.schema)));
 
   // An empty JSON body is read as {}: clients post without a body to act on a path alone.
   const jsonParser = app.getDefaultJsonParser('error', 'remove');

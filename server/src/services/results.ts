@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import { offersRepo } from '../db/repos/offers.ts';
 import { resultsRepo, type OpenedCriteria, type OpenedRow, type OpenedSort } from '../db/repos/results.ts';
 import type { UserRow } from '../db/repos/users.ts';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest, fieldLabel } from '../errors.ts';
 import { isPlainDate } from '../time.ts';
 import { analysisReply, rulesFor } from './analysis.ts';
 import { addDays, startOfLocalDay } from './local_time.ts';
@@ -44,7 +44,7 @@ export interface ResultsQuery {
   page?: number;
 }
 
-const badField = (field: string) => badRequest(`قيمة الحقل «${field}» غير صالحة.`, 'rest_invalid_param');
+const badField = (field: string) => badRequest(`قيمة الحقل «${fieldLabel(field)}» غير صالحة.`, 'rest_invalid_param');
 
 function dateOf(q: ResultsQuery, field: 'date_from' | 'date_to'): string | null {
   const raw = q[field]?.trim();
