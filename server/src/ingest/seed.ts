@@ -3,12 +3,13 @@ import type { Ctx } from '../context.ts';
 import { normEmail, usersRepo } from '../db/repos/users.ts';
 import { hashSecret } from '../services/secrets.ts';
 import { todayIn } from '../time.ts';
+import { seedBusiness } from './demo_business.ts';
 import { seedNotices } from './demo_notices.ts';
 import { seedResults } from './demo_results.ts';
 import type { Seeder, SeedOptions } from './seeding.ts';
 
 // results come after the notices: they are drawn for the closed demo notices
-const seeders: Seeder[] = [seedNotices, seedResults];
+const seeders: Seeder[] = [seedNotices, seedResults, seedBusiness];
 
 async function demoAccount(ctx: Ctx, email: string, password: string, active: boolean, name: string) {
   if (await usersRepo.byEmail(ctx.db.k, email)) return;
