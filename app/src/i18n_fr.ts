@@ -919,6 +919,13 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'إلى تاريخ': 'Date de fin',
   'عدد المتنافسين': 'Nombre de concurrents',
   'المفضلة': 'Favoris',
+  'المورد': 'Fournisseur',
+  'الوصف': 'Description',
+  'السعر': 'Prix',
+  'الصور': 'Photos',
+  'الإعلان': 'Annonce',
+  'سبب البلاغ': 'Motif du signalement',
+  'المستخدم': 'Utilisateur',
 
   // Tender types and procedures
   'طلب عروض مفتوح': "Appel d'offres ouvert",

@@ -82,6 +82,8 @@ export function replyTime(iso: string | null, timeZone: string = replyZone): str
   const zone = `${off < 0 ? '-' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
   return (
     `${pad(w.getUTCFullYear(), 4)}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())}` +
-    `T${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}${zone}`
+    `T${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}` +
+    (w.getUTCMilliseconds() ? `.${pad(w.getUTCMilliseconds(), 3)}` : '') +
+    zone
   );
 }

@@ -20,6 +20,7 @@ describe('reply instants', () => {
   it.each([
     [null, null],
     ['2026-07-01', '2026-07-01'],
+    ['2026-07-01T12:00:00.042Z', '2026-07-01T13:00:00.042+01:00'],
     ['2026-07-01T12:00:00.000Z', '2026-07-01T07:00:00-05:00', 'America/Bogota'],
     ['2026-07-01T12:00:00.000Z', '2026-07-01T17:30:00+05:30', 'Asia/Kolkata'],
   ] as [string | null, string | null, string?][])('%j is written %j (zone %s)', (iso, expected, zone) => {
