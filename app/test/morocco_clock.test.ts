@@ -8,7 +8,8 @@ import { tenderShareText } from '../src/screens/tender_detail_screen';
 
 const before = process.env.TZ;
 afterAll(() => {
-  process.env.TZ = before;
+  if (before === undefined) delete process.env.TZ;
+  else process.env.TZ = before;
 });
 
 describe.each([
