@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyTime } from '../src/time.ts';
 import { decide } from '../src/services/moderation.ts';
+import { replyTime } from '../src/time.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { filesOnDisk, photo, tempDataDir } from './photo_fixtures.ts';
 
@@ -116,8 +117,8 @@ describe('marketplace ads', () => {
     ['an address of ours that was never uploaded', { images: [`${'http://127.0.0.1:8080'}/uploads/0123456789abcdef0123456789abcdef.jpg`] }, 'إحدى الصور غير صالحة. أعد رفعها.'],
     ["another user's photo", 'foreign', 'إحدى الصور غير صالحة. أعد رفعها.'],
     ['a photo already in another ad', 'taken', 'إحدى الصور غير صالحة. أعد رفعها.'],
-    ['a title that is a number', { title: 12345 }, 'قيمة الحقل «title» غير صالحة.'],
-    ['images that are not a list', { images: 'a.jpg' }, 'قيمة الحقل «images» غير صالحة.'],
+    ['a title that is a number', { title: 12345 }, 'قيمة الحقل «العنوان» غير صالحة.'],
+    ['images that are not a list', { images: 'a.jpg' }, 'قيمة الحقل «الصور» غير صالحة.'],
   ])('refuses %s with its message and stores nothing', async (_why, change, message) => {
     const u = await t.newUser();
     let body: object;

@@ -7,14 +7,7 @@ import { seedBusiness } from './demo_business.ts';
 import { seedCommunity } from './demo_community.ts';
 import { seedNotices } from './demo_notices.ts';
 import { seedResults } from './demo_results.ts';
-
-export interface SeedOptions {
-  notices: number;
-  seed: number;
-  log: (line: string) => void;
-}
-
-export type Seeder = (ctx: Ctx, opts: SeedOptions) => Promise<void>;
+import type { Seeder, SeedOptions } from './seeding.ts';
 
 // results come after the notices: they are drawn for the closed demo notices
 const seeders: Seeder[] = [seedNotices, seedResults, seedBusiness, seedCommunity];
