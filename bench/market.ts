@@ -10,7 +10,7 @@ import { loadConfig } from '../server/src/config.ts';
 import type { Ctx } from '../server/src/context.ts';
 import { openSqlite } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
-import { prng } from '../server/src/ingest/demo_notices.ts';
+import { prng } from '../server/src/ingest/seeding.ts';
 import { memoryMailer } from '../server/src/mail/mailer.ts';
 import { hashSecret } from '../server/src/services/secrets.ts';
 import { searchText } from '../server/src/services/text_norm.ts';

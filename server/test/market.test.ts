@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyTime } from '../src/time.ts';
 import { decide } from '../src/services/moderation.ts';
-import { replyTime } from '../src/time.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { filesOnDisk, photo, tempDataDir } from './photo_fixtures.ts';
 

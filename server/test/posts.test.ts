@@ -86,8 +86,8 @@ describe('board posts', () => {
     ['a description of nine letters', { description: '123456789' }, 'أدخل عنواناً ووصفاً واضحين.'],
     ['a contact of eight digits', { contact: '+6 12-34 56 7' }, 'رقم غير صحيح'],
     ['a domain that does not exist', { domain: 'cuisine' }, 'نطاق النشاط غير معروف.'],
-    ['a tender id that is text', { tender_id: '12' }, 'قيمة الحقل «tender_id» غير صالحة.'],
-    ['a negative tender id', { tender_id: -3 }, 'قيمة الحقل «tender_id» خارج الحدود المسموح بها.'],
+    ['a tender id that is text', { tender_id: '12' }, 'قيمة الحقل «الصفقة» غير صالحة.'],
+    ['a negative tender id', { tender_id: -3 }, 'قيمة الحقل «الصفقة» خارج الحدود المسموح بها.'],
   ])('refuses a post with %s and stores nothing', async (_why, change, message) => {
     const u = await t.newUser();
     const res = await call(u, 'POST', '/posts', post(change));

@@ -13,8 +13,7 @@ import { newPhotoName, photoStore } from '../media/storage.ts';
 import { hashSecret } from '../services/secrets.ts';
 import { searchText } from '../services/text_norm.ts';
 import { todayIn } from '../time.ts';
-import { prng } from './demo_notices.ts';
-import type { SeedOptions } from './seed.ts';
+import { prng, type SeedOptions } from './seeding.ts';
 
 const AUTHORS = [
   { email: 'hassan.aitali@demo.namirak.ma', name: 'Hassan Ait Ali', company: 'Souss Matériaux SARL', phone: '+212 661 40 22 18', city: 'Agadir' },
