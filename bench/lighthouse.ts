@@ -34,6 +34,8 @@ interface Figures {
   tbt: number;
   cls: number;
   bytes: number;
+  /** Lighthouse's measure of the machine's speed during the run: a loaded machine inflates TBT. */
+  benchmarkIndex: number;
 }
 
 type Visit = 'first' | 'repeat';
@@ -120,6 +122,7 @@ async function audit(port: number, url: string): Promise<Figures> {
     tbt: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
     bytes: value('total-byte-weight'),
+    benchmarkIndex: result.lhr.environment.benchmarkIndex,
   };
 }
 
@@ -141,6 +144,7 @@ function report(label: string, runs: Figures[], first: boolean): string {
     `TBT ${tbt.toFixed(0)} ms${first ? ` ${mark(tbt <= 150)}` : ''}`,
     `CLS ${m('cls').toFixed(3)}`,
     `${kb.toFixed(0)} KB${first ? ` ${mark(kb <= 300)}` : ''}`,
+    `(machine index ${m('benchmarkIndex').toFixed(0)})`,
   ];
   return parts.join('  ');
 }
