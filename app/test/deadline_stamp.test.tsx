@@ -24,7 +24,7 @@ describe('stamp lines', () => {
   const deadline = new Date(2025, 4, 12, 10, 0);
 
   it.each([
-    [null, 'ar', '—', null],
+    [null, 'ar', 'غير محدد', 'آخر أجل'],
     [-2, 'ar', 'مغلق', null],
     [0, 'ar', 'اليوم', 'آخر أجل'],
     [0, 'fr', 'اليوم', 'limite'],
@@ -41,7 +41,10 @@ describe('stamp lines', () => {
     render(<DeadlineStamp deadline={deadline} daysLeft={5} />);
     expect(screen.getByRole('img').getAttribute('aria-label')).toBe('باقي 5 أيام، آخر أجل 12/05/2025');
     render(<DeadlineStamp deadline={null} daysLeft={null} large />);
-    expect(screen.getByRole('img', { name: 'أجل غير محدد' })).toHaveTextContent('—');
+    const none = screen.getByRole('img', { name: 'أجل غير محدد' });
+    expect(none).toHaveTextContent('غير محدد');
+    // no empty dash over a dash for the missing date
+    expect(none).not.toHaveTextContent('—');
   });
 
   it('shows the closed word in French', () => {

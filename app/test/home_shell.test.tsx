@@ -53,10 +53,11 @@ describe('source cards', () => {
     render(<HomeShell />);
     const cards = await screen.findAllByRole('button', { name: /إعلان$/ });
     expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
-      'بوابة الصفقات العمومية 120 إعلان',
+      // the name holds what the card shows, the French subtitle included
+      'بوابة الصفقات العمومية Portail des marchés publics 120 إعلان',
       'صندوق الإيداع والتدبير 7 إعلان',
-      'سندات الطلب 33 إعلان',
-      'صفقات خاصة وإعلانات 4 إعلان',
+      'سندات الطلب Bons de commande 33 إعلان',
+      'صفقات خاصة وإعلانات Marchés privés / Autres annonces 4 إعلان',
     ]);
     expect(within(cards[0]).getByText('Portail des marchés publics')).toHaveAttribute('dir', 'ltr');
     expect(within(cards[1]).getByText('CDG')).toBeInTheDocument();
@@ -69,16 +70,14 @@ describe('source cards', () => {
     render(<HomeShell />);
     const cdg = await screen.findByRole('button', { name: 'صندوق الإيداع والتدبير 7 إعلان' });
     const circle = cdg.firstElementChild as HTMLElement;
-    const blue = document.createElement('span');
-    blue.style.color = colors.brandBlue;
-    expect(circle.style.color).toBe(blue.style.color);
+    expect(circle.style.getPropertyValue('--nmk-source-color')).toBe(colors.brandBlue);
   });
 
   it('opens a source list for an active account with the source and type "ao"', async () => {
     signIn();
     serve(json(200, SOURCES));
     render(<HomeShell />);
-    fireEvent.click(await screen.findByRole('button', { name: 'بوابة الصفقات العمومية 120 إعلان' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'بوابة الصفقات العمومية Portail des marchés publics 120 إعلان' }));
     expect(pushed()).toEqual([
       {
         screen: TenderListScreen,
@@ -90,7 +89,7 @@ describe('source cards', () => {
   it('a guest opening a source gets the gate, not the list', async () => {
     serve(json(200, SOURCES));
     render(<HomeShell />);
-    fireEvent.click(await screen.findByRole('button', { name: 'سندات الطلب 33 إعلان' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'سندات الطلب Bons de commande 33 إعلان' }));
     expect(pushed()).toEqual([]);
   });
 
@@ -107,7 +106,7 @@ describe('source cards', () => {
     render(<HomeShell />);
     expect(await screen.findByRole('heading', { name: 'عطل في الخادم' })).toBeInTheDocument();
     fireEvent.click(screen.getByText('إعادة المحاولة').closest('ion-button')!);
-    expect(await screen.findByRole('button', { name: 'سندات الطلب 33 إعلان' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'سندات الطلب Bons de commande 33 إعلان' })).toBeInTheDocument();
     expect(fetch.sent.map((s) => new URL(s.url).pathname)).toEqual(['/wp-json/nmk/v1/sources', '/wp-json/nmk/v1/sources']);
   });
 
