@@ -161,6 +161,7 @@ export function LangButton(): ReactNode {
   const [open, setOpen] = useState(false);
   // Chosen words in each language, not through the dictionary.
   const tooltip = lang === 'fr' ? 'Langue' : 'اللغة';
+  const short = lang === 'fr' ? 'FR' : 'ع';
   const choose = (value: Lang) => {
     setOpen(false);
     // the switch rebuilds the whole tree, this button included
@@ -173,13 +174,14 @@ export function LangButton(): ReactNode {
       fill: 'clear',
       className: 'nmk-lang-button',
       title: tooltip,
-      'aria-label': tooltip,
+      // the name holds the short mark the button shows
+      'aria-label': `${tooltip} ${short}`,
       'aria-haspopup': 'menu',
       'aria-expanded': open,
       onClick: () => setOpen(true),
     },
     h(IonIcon, { icon: language, slot: 'start', 'aria-hidden': 'true' }),
-    h('span', { className: 'nmk-lang-label' }, lang === 'fr' ? 'FR' : 'ع'),
+    h('span', { className: 'nmk-lang-label' }, short),
   );
   // A menu drawn by React itself: an Ionic overlay would be moved and removed by Ionic, and the
   // rebuild that follows the switch would then try to remove it a second time. It is drawn at the

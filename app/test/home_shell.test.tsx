@@ -52,13 +52,15 @@ describe('source cards', () => {
     serve(json(200, SOURCES));
     render(<HomeShell />);
     const cards = await screen.findAllByRole('button', { name: /إعلان$/ });
-    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
+    const names = [
       // the name holds what the card shows, the French subtitle included
       'بوابة الصفقات العمومية Portail des marchés publics 120 إعلان',
       'صندوق الإيداع والتدبير 7 إعلان',
       'سندات الطلب Bons de commande 33 إعلان',
       'صفقات خاصة وإعلانات Marchés privés / Autres annonces 4 إعلان',
-    ]);
+    ];
+    expect(cards).toHaveLength(names.length);
+    names.forEach((name, i) => expect(cards[i]).toHaveAccessibleName(name));
     expect(within(cards[0]).getByText('Portail des marchés publics')).toHaveAttribute('dir', 'ltr');
     expect(within(cards[1]).getByText('CDG')).toBeInTheDocument();
     expect(screen.getByText('آخر تحديث: 2025-05-12 08:00')).toBeInTheDocument();

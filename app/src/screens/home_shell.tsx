@@ -43,8 +43,6 @@ export function SourceCard(p: SourceCardProps): ReactNode {
   const lang = useLang();
   const word = lang === 'fr' ? 'annonces' : 'إعلان';
   const showSubtitle = p.subtitle !== '' && tr(p.subtitle) !== tr(p.title);
-  // the name says what the card shows, its subtitle included
-  const name = [tr(p.title), showSubtitle ? tr(p.subtitle) : '', String(p.count), word].filter((w) => w !== '').join(' ');
   const badge = {
     '--nmk-source-color': p.color,
     '--nmk-source-text': textColorOn(p.color, BADGE_ALPHA),
@@ -52,21 +50,23 @@ export function SourceCard(p: SourceCardProps): ReactNode {
     '--nmk-badge-font': `${badgeFont(p.badge)}px`,
   } as CSSProperties;
   return (
-    <button type="button" className="nmk-source-card" onClick={p.onTap} aria-label={name}>
+    // Named by what it shows (title, subtitle, count): the spaces between the pieces are for that
+    // name only, a flex row draws none.
+    <button type="button" className="nmk-source-card" onClick={p.onTap}>
       <span aria-hidden="true" className="nmk-source-badge" style={badge}>
         <Text>{p.badge}</Text>
-      </span>
+      </span>{' '}
       <span className="nmk-source-names">
-        <Text className="nmk-source-title">{p.title}</Text>
+        <Text className="nmk-source-title">{p.title}</Text>{' '}
         {showSubtitle && (
           // aligned with the title, while the French words inside still read left to right
           <span className="nmk-source-subtitle">
             <Text dir="ltr">{p.subtitle}</Text>
           </span>
         )}
-      </span>
+      </span>{' '}
       <span className="nmk-source-count">
-        <span className="nmk-source-number">{p.count}</span>
+        <span className="nmk-source-number">{p.count}</span>{' '}
         <span className="nmk-source-word">{word}</span>
       </span>
     </button>

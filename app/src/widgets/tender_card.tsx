@@ -48,23 +48,23 @@ export interface TenderCardProps {
 
 export function TenderCard({ tender: t, onTap, onFavorite }: TenderCardProps): ReactNode {
   const subjectId = useId();
-  const buyerId = useId();
   const tip = tr(favoriteTooltip(t.isFavorite));
   const meta = metaLine(t);
   const hasTags = t.isNew || isBonDeCommande(t) || isPrivate(t) || t.sourceName !== '';
   return (
     <article className="nmk-tender-card" aria-labelledby={subjectId}>
-      <button type="button" className="nmk-tender-main" onClick={onTap} aria-labelledby={subjectId} aria-describedby={buyerId}>
-        <DeadlineStamp deadline={t.deadline} daysLeft={daysLeft(t)} />
+      {/* Named by all it shows, stamp first; the spaces only part the pieces of that name. */}
+      <button type="button" className="nmk-tender-main" onClick={onTap}>
+        <DeadlineStamp deadline={t.deadline} daysLeft={daysLeft(t)} />{' '}
         <span className="nmk-tender-lines">
           {hasTags && (
             <span className="nmk-tags">
-              {t.isNew && <Tag text="جديد" color={colors.navy} filled />}
-              {isBonDeCommande(t) && <Tag text="سند طلب" color={colors.amber} />}
-              {isPrivate(t) && <Tag text="صفقة خاصة" color={colors.green} />}
+              {t.isNew && <Tag text="جديد" color={colors.navy} filled />}{' '}
+              {isBonDeCommande(t) && <Tag text="سند طلب" color={colors.amber} />}{' '}
+              {isPrivate(t) && <Tag text="صفقة خاصة" color={colors.green} />}{' '}
               {t.sourceName !== '' && <Tag text={t.sourceName} color={colors.greyText} />}
             </span>
-          )}
+          )}{' '}
           <Text
             as="span"
             id={subjectId}
@@ -73,15 +73,14 @@ export function TenderCard({ tender: t, onTap, onFavorite }: TenderCardProps): R
             className="nmk-tender-object"
           >
             {t.object}
-          </Text>
+          </Text>{' '}
           <Text
             as="span"
-            id={buyerId}
             dir={dirFor(t.buyer)}
             className="nmk-tender-buyer"
           >
             {t.buyer}
-          </Text>
+          </Text>{' '}
           {meta !== '' && (
             <Text as="span" className="nmk-tender-meta">
               {meta}
