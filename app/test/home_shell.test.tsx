@@ -50,8 +50,10 @@ describe('source cards', () => {
   it('shows one card per source in server order, then purchase orders and private tenders', async () => {
     signIn();
     serve(json(200, SOURCES));
-    render(<HomeShell />);
-    const cards = await screen.findAllByRole('button', { name: /إعلان$/ });
+    const { container } = render(<HomeShell />);
+    await screen.findByText('آخر تحديث: 2025-05-12 08:00');
+    // read in place: asking every button of the page for its name is slow on a loaded machine
+    const cards = [...container.querySelectorAll<HTMLElement>('button.nmk-source-card')];
     const names = [
       // the name holds what the card shows, the French subtitle included
       'بوابة الصفقات العمومية Portail des marchés publics 120 إعلان',
