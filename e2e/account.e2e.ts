@@ -52,7 +52,7 @@ describe('start and sign-in', () => {
     expect(await login.getByRole('heading', { name: 'تسجيل الدخول', level: 1 }).isVisible()).toBe(true);
   });
 
-  test('a guest reaches home but a source card opens the gate sheet, whose sign-in button opens the pushed login', async ({ page }) => {
+  test('a guest reaches home but a source card opens the gate sheet, whose sign-in button opens the pushed login; the drawer opens the about screen', async ({ page }) => {
     await page.goto(baseURL());
     await visible(page).getByRole('button', { name: 'المتابعة كزائر' }).click();
     await waitForHome(page);
@@ -79,6 +79,12 @@ describe('start and sign-in', () => {
     // the guest choice survives a restart
     await page.goto(baseURL());
     await waitForHome(page);
+
+    // what the app is, from the drawer
+    await visible(page).getByRole('button', { name: 'القائمة', exact: true }).click();
+    await visible(page).getByRole('button', { name: 'الخصوصية والمسؤولية' }).click();
+    await visible(page).getByRole('heading', { name: 'عدم الانتماء' }).waitFor();
+    await expectAccessible(page, 'the about screen');
   });
 });
 
@@ -96,6 +102,12 @@ describe('registration', () => {
     await form.getByRole('button', { name: 'إنشاء الحساب' }).click();
     await form.getByText('يجب الموافقة على الشروط للمتابعة.').waitFor();
     await expectAccessible(page, 'the registration form');
+    // the terms open from their link in the sentence, and back keeps what was typed
+    await form.getByRole('button', { name: 'شروط الاستخدام' }).click();
+    await visible(page).getByRole('heading', { level: 2 }).first().waitFor();
+    await expectAccessible(page, 'the terms of use');
+    await visible(page).getByRole('button', { name: 'رجوع' }).click();
+    expect(await form.getByLabel('البريد الإلكتروني').inputValue()).toBe(email);
 
     await form.getByRole('checkbox', { name: 'أوافق على' }).check();
     await form.getByText('يجب الموافقة على الشروط للمتابعة.').waitFor({ state: 'detached' });
