@@ -30,7 +30,7 @@ export interface StampLines {
 
 export function stampLines(deadline: Date | null, daysLeft: number | null, lang: 'ar' | 'fr'): StampLines {
   // no deadline: say so in words rather than leave an empty stamp
-  if (daysLeft === null) return { big: 'غير محدد', small: 'آخر أجل', spoken: 'أجل غير محدد' };
+  if (daysLeft === null) return { big: 'لم يحدد', small: 'آخر أجل', spoken: 'أجل غير محدد' };
   if (daysLeft < 0) return { big: 'مغلق', small: null, spoken: 'مغلق' };
   let big: string;
   let small: string;
