@@ -36,6 +36,18 @@ test('a source list pages on scrolling, re-sorts and searches from page 1, and k
 }) => {
   await activeAccount(page, baseURL(), dataDir(), 'browse');
   await expectAccessible(page, 'the home of a subscriber');
+  // a French subtitle under an Arabic title starts where the title starts, on the right (the
+  // right edges of the words themselves, not of their boxes)
+  const edges = await sourceCards(page)
+    .first()
+    .evaluate((card) =>
+      ['.nmk-source-title', '.nmk-source-subtitle'].map((s) => {
+        const words = document.createRange();
+        words.selectNodeContents(card.querySelector(s)!);
+        return words.getBoundingClientRect().right;
+      }),
+    );
+  expect(Math.abs(edges[0] - edges[1])).toBeLessThan(1.5);
   await sourceCards(page).first().click();
   const list = visible(page);
   const cards = tenderCards(page);
