@@ -33,6 +33,10 @@ test('switching to French rebuilds every screen left to right in French, survive
   await visible(page).getByRole('checkbox', { name: /J'accepte/ }).waitFor();
   await expectAccessible(page, 'the registration form in French');
   await visible(page).getByRole('button', { name: 'Retour' }).click();
+  await visible(page).getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  await visible(page).getByRole('button', { name: 'Envoyer le code' }).waitFor();
+  await expectAccessible(page, 'the password recovery in French');
+  await visible(page).getByRole('button', { name: 'Retour' }).click();
 
   await visible(page).getByRole('button', { name: 'Continuer en tant que visiteur' }).click();
   await visible(page).getByRole('button', { name: 'Menu', exact: true }).waitFor();
@@ -45,6 +49,15 @@ test('switching to French rebuilds every screen left to right in French, survive
   await page.locator('ion-modal').getByRole('heading').waitFor({ state: 'hidden' });
   // in French the fixed card does not repeat its French subtitle under the translated title
   expect(await sourceCards(page).filter({ hasText: 'Bons de commande' }).innerText()).not.toMatch(/Bons de commande[\s\S]*Bons de commande/);
+
+  await visible(page).getByRole('button', { name: 'Menu', exact: true }).click();
+  await visible(page).getByRole('button', { name: 'Confidentialité et responsabilité' }).waitFor();
+  await expectAccessible(page, 'the drawer in French');
+  await visible(page).getByRole('button', { name: 'Confidentialité et responsabilité' }).click();
+  await visible(page).getByRole('heading', { name: 'Absence de lien officiel' }).waitFor();
+  await expectAccessible(page, 'the about screen in French');
+  await visible(page).getByRole('button', { name: 'Retour' }).click();
+  await visible(page).getByRole('button', { name: 'Menu', exact: true }).waitFor();
 
   // switched back on the home screen itself, where the menu stands under the app bar
   await chooseLanguage(page, 'Langue', 'العربية');
