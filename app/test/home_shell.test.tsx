@@ -32,6 +32,9 @@ function signIn(extra: Record<string, unknown> = {}) {
 }
 
 /** What the stack holds now: the screens pushed and their parameters. */
+/** A source card by its title: cheaper than asking every button of the page for its name. */
+const card = async (title: string) => (await screen.findByText(title, { exact: true })).closest('button')!;
+
 const pushed = () => nav.snapshot().map((e) => ({ screen: e.screen, props: e.props }));
 
 beforeEach(() => {
@@ -72,7 +75,7 @@ describe('source cards', () => {
     signIn();
     serve(json(200, SOURCES));
     render(<HomeShell />);
-    const cdg = await screen.findByRole('button', { name: 'صندوق الإيداع والتدبير 7 إعلان' });
+    const cdg = await card('صندوق الإيداع والتدبير');
     const circle = cdg.firstElementChild as HTMLElement;
     expect(circle.style.getPropertyValue('--nmk-source-color')).toBe(colors.brandBlue);
   });
@@ -81,7 +84,7 @@ describe('source cards', () => {
     signIn();
     serve(json(200, SOURCES));
     render(<HomeShell />);
-    fireEvent.click(await screen.findByRole('button', { name: 'بوابة الصفقات العمومية Portail des marchés publics 120 إعلان' }));
+    fireEvent.click(await card('بوابة الصفقات العمومية'));
     expect(pushed()).toEqual([
       {
         screen: TenderListScreen,
@@ -93,7 +96,7 @@ describe('source cards', () => {
   it('a guest opening a source gets the gate, not the list', async () => {
     serve(json(200, SOURCES));
     render(<HomeShell />);
-    fireEvent.click(await screen.findByRole('button', { name: 'سندات الطلب Bons de commande 33 إعلان' }));
+    fireEvent.click(await card('سندات الطلب'));
     expect(pushed()).toEqual([]);
   });
 
@@ -101,7 +104,7 @@ describe('source cards', () => {
     appLang.set('fr');
     serve(json(200, SOURCES));
     render(<HomeShell />);
-    expect(await screen.findByRole('button', { name: 'Caisse de Dépôt et de Gestion 7 annonces' })).toBeInTheDocument();
+    expect(await card('Caisse de Dépôt et de Gestion')).toHaveAccessibleName('Caisse de Dépôt et de Gestion 7 annonces');
     expect(screen.getAllByText('Bons de commande')).toHaveLength(1);
   });
 
@@ -110,7 +113,7 @@ describe('source cards', () => {
     render(<HomeShell />);
     expect(await screen.findByRole('heading', { name: 'عطل في الخادم' })).toBeInTheDocument();
     fireEvent.click(screen.getByText('إعادة المحاولة').closest('ion-button')!);
-    expect(await screen.findByRole('button', { name: 'سندات الطلب Bons de commande 33 إعلان' })).toBeInTheDocument();
+    expect(await card('سندات الطلب')).toHaveAccessibleName('سندات الطلب Bons de commande 33 إعلان');
     expect(fetch.sent.map((s) => new URL(s.url).pathname)).toEqual(['/wp-json/nmk/v1/sources', '/wp-json/nmk/v1/sources']);
   });
 
