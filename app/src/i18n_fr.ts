@@ -190,6 +190,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'حفظ': 'Enregistrer',
   'حذف': 'Supprimer',
   'تعديل': 'Modifier',
+  'تم': 'OK',
   'إضافة': 'Ajouter',
   'بحث': 'Rechercher',
   'مسح': 'Effacer',
