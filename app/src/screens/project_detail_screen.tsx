@@ -194,8 +194,9 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
             )}
           </div>
         </div>
+        {/* keyed by tab: the button takes its accessible name only when it is first drawn */}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton onClick={() => setSheet(tab)} aria-label={tr(tab === 'payments' ? 'مقبوض جديد' : 'مصروف جديد')}>
+          <IonFabButton key={tab} onClick={() => setSheet(tab)} aria-label={tr(tab === 'payments' ? 'مقبوض جديد' : 'مصروف جديد')}>
             <IonIcon icon={add} aria-hidden />
           </IonFabButton>
         </IonFab>
@@ -206,7 +207,7 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         handle
-        className="nmk-sheet"
+        className="nmk-sheet nmk-entry-modal"
       >
         {sheet !== null && (
           <EntrySheet
