@@ -129,6 +129,8 @@ describe('projects and their figures', () => {
     expect(await titles()).toEqual(['Second', 'Premier']);
     expect(await titles('?status=finished')).toEqual(['Second']);
     expect(await titles('?status=')).toEqual(['Second', 'Premier']);
+    // the cards need figures only; the entries come with the detail
+    expect((await call(u, 'GET', '/projects')).body.items[0]).not.toHaveProperty('payments');
     expect((await call(u, 'GET', '/projects?status=archived')).status).toBe(400);
 
     const saved = await call(u, 'POST', `/projects/${a}`, project({ title: 'Premier', status: 'finished' }));
@@ -323,8 +325,11 @@ describe('demo data', () => {
     const device = 'demo-device-accounting';
     const login = await t.req({ method: 'POST', url: '/auth/login', headers: { 'x-nmk-device': device }, payload: { email: t.ctx.config.demoActiveEmail, password: t.ctx.config.demoActivePassword } });
     const demo = { headers: { 'x-nmk-token': login.json().token, 'x-nmk-device': device } };
-    const items = (await call(demo, 'GET', '/projects')).body.items as { received: number; spent: number; status: string; payments: unknown[]; expenses: unknown[]; margin_pct: number | null }[];
-    expect(items).toHaveLength(3);
+    const list = (await call(demo, 'GET', '/projects')).body.items as { id: number }[];
+    expect(list).toHaveLength(3);
+    type Detail = { received: number; payments: unknown[]; expenses: unknown[]; margin_pct: number | null };
+    const items: Detail[] = [];
+    for (const { id } of list) items.push((await call(demo, 'GET', `/projects/${id}`)).body);
     expect(items.every((p) => p.expenses.length > 0)).toBe(true);
     expect(items.some((p) => p.payments.length === 0 && p.margin_pct === null)).toBe(true);
     const s = (await call(demo, 'GET', '/accounting/summary')).body;
@@ -339,6 +344,19 @@ describe('demo data', () => {
 });
 
 describe('any body', () => {
+  it.each(['null', '[]', '"texte"', '12', '{"title": "x", "amount_ht": 5', '{"__proto__": {"amount_ht": 5}, "title": "x"}'])(
+    'refuses the body %s on every save with a 400',
+    async (raw) => {
+      const u = await t.newUser();
+      const id = await newProject(u);
+      for (const url of ['/projects', `/projects/${id}`, `/projects/${id}/payments`, `/projects/${id}/expenses`, '/guarantees']) {
+        const res = await t.req({ method: 'POST', url, headers: { ...u.headers, 'content-type': 'application/json' }, payload: raw });
+        expect(res.statusCode, `${url} ${raw}`).toBe(400);
+      }
+      expect((await call(u, 'GET', '/projects')).body.items).toHaveLength(1);
+    },
+  );
+
   it('answers 200 or 400 to whatever is posted, and a refusal stores nothing', async () => {
     const u = await t.newUser();
     const id = await newProject(u);

@@ -117,8 +117,9 @@ const expenseReply = (e: ExpenseRow) => ({
 
 const sum = (entries: { amount: number }[]) => entries.reduce((s, e) => s + e.amount, 0);
 
-function projectReply(p: ProjectRow, payments: PaymentRow[], expenses: ExpenseRow[]) {
-  const f = projectFigures(p, sum(payments), sum(expenses));
+/** A project with its figures; the detail also carries its entries, the list only their sums. */
+function projectReply(p: ProjectRow, received: number, spent: number, entries?: { payments: PaymentRow[]; expenses: ExpenseRow[] }) {
+  const f = projectFigures(p, received, spent);
   return {
     id: p.id,
     tender_id: p.tender_id,
@@ -140,32 +141,30 @@ function projectReply(p: ProjectRow, payments: PaymentRow[], expenses: ExpenseRo
     spent: fromHundredths(f.spent),
     profit: fromHundredths(f.profit),
     margin_pct: f.margin_pct,
-    payments: payments.map(paymentReply),
-    expenses: expenses.map(expenseReply),
+    ...(entries ? { payments: entries.payments.map(paymentReply), expenses: entries.expenses.map(expenseReply) } : {}),
     created_at: replyTime(p.created_at),
     updated_at: replyTime(p.updated_at),
   };
 }
 
-function groupBy<T extends { project_id: number }>(rows: T[]): Map<number, T[]> {
-  const m = new Map<number, T[]>();
-  for (const r of rows) (m.get(r.project_id) ?? m.set(r.project_id, []).get(r.project_id)!).push(r);
-  return m;
-}
-
+// the list leaves the entries out: its cards show figures only, and a long history would weigh on every load
 export async function listProjects(ctx: Ctx, user: UserRow, status?: string) {
   const rows = await projectsRepo.ofUser(ctx.db.k, user.id, status || undefined);
-  const ids = rows.map((r) => r.id);
-  const payments = groupBy(await projectsRepo.payments(ctx.db.k, ids));
-  const expenses = groupBy(await projectsRepo.expenses(ctx.db.k, ids));
-  return { items: rows.map((p) => projectReply(p, payments.get(p.id) ?? [], expenses.get(p.id) ?? [])) };
+  const sums = await projectsRepo.sumsOfUser(ctx.db.k, user.id);
+  return {
+    items: rows.map((p) => {
+      const s = sums.get(p.id);
+      return projectReply(p, s?.received ?? 0, s?.spent ?? 0);
+    }),
+  };
 }
 
 export async function getProject(ctx: Ctx, user: UserRow, id: number) {
   const p = await projectsRepo.byId(ctx.db.k, user.id, id);
   if (!p) throw notFound(MSG_PROJECT_GONE);
-  const [payments, expenses] = [await projectsRepo.payments(ctx.db.k, [id]), await projectsRepo.expenses(ctx.db.k, [id])];
-  return projectReply(p, payments, expenses);
+  const payments = await projectsRepo.payments(ctx.db.k, [id]);
+  const expenses = await projectsRepo.expenses(ctx.db.k, [id]);
+  return projectReply(p, sum(payments), sum(expenses), { payments, expenses });
 }
 
 /** The stored fields after applying what was sent on top of `base` (a new project's defaults, or the stored one). */
