@@ -9,6 +9,7 @@ import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { type AccountingSummary, type NamedCount, type Project, money, moneyShort, newProject } from '../models';
 import { nav, useAlive } from '../nav';
+import { dirFor } from '../widgets/deadline_stamp';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { ProjectDetailScreen } from './project_detail_screen';
 import { ProjectFormScreen } from './project_form_screen';
@@ -225,10 +226,14 @@ export function ProjectCard(p: { project: Project; onOpen: () => void; onToggleS
   return (
     <article className="nmk-panel nmk-project-card" aria-labelledby={titleId}>
       <button type="button" className="nmk-project-open" onClick={p.onOpen} aria-labelledby={titleId}>
-        <Text id={titleId} className="nmk-project-title">
+        <Text id={titleId} className="nmk-project-title" dir={dirFor(pr.title)}>
           {pr.title}
         </Text>
-        {pr.buyer !== '' && <Text className="nmk-project-buyer">{pr.buyer}</Text>}
+        {pr.buyer !== '' && (
+          <Text className="nmk-project-buyer" dir={dirFor(pr.buyer)}>
+            {pr.buyer}
+          </Text>
+        )}
         <span
           className="nmk-progress"
           role="progressbar"

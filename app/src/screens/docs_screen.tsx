@@ -112,11 +112,15 @@ export function writeQueue(store: KeyValueStore, onFail: () => void): (docs: rea
 
 interface Dialog {
   doc: AdminDoc | null;
+  /** Place of the document edited in the list. */
+  at: number;
 }
 
 export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): ReactNode {
   const alive = useAlive();
   const [docs, setDocs] = useState<AdminDoc[] | null>(null);
+  // The list as last changed, so two changes within one frame both count.
+  const current = useRef<AdminDoc[] | null>(null);
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const write = useRef<((d: readonly AdminDoc[]) => Promise<void>) | null>(null);
   write.current ??= writeQueue(store, () => {
@@ -132,15 +136,22 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
     }
     stored.then(
       (text) => {
-        if (alive.current) setDocs(docsFromText(text));
+        if (!alive.current) return;
+        current.current = docsFromText(text);
+        setDocs(current.current);
       },
       () => {
-        if (alive.current) setDocs(defaultDocs());
+        if (!alive.current) return;
+        current.current = defaultDocs();
+        setDocs(current.current);
       },
     );
   }, [store, alive]);
 
-  const change = (next: AdminDoc[]) => {
+  const change = (edit: (list: AdminDoc[]) => AdminDoc[]) => {
+    if (!current.current) return;
+    const next = edit(current.current);
+    current.current = next;
     setDocs(next);
     void write.current!(next);
   };
@@ -149,9 +160,9 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
     const d = dialog;
     setDialog(null);
     const trimmed = name.trim();
-    if (!answer || trimmed === '' || !d || !docs) return;
-    if (d.doc === null) change([...docs, { id: microsNow(), name: trimmed, expiry, done: false }]);
-    else change(docs.map((x) => (x === d.doc ? { ...x, name: trimmed, expiry } : x)));
+    if (!answer || trimmed === '' || !d) return;
+    if (d.doc === null) change((list) => [...list, { id: microsNow(), name: trimmed, expiry, done: false }]);
+    else change((list) => list.map((x, i) => (i === d.at ? { ...x, name: trimmed, expiry } : x)));
   };
 
   if (docs === null) {
@@ -187,19 +198,22 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
           )}
           <Text className="nmk-docs-ready">{'جاهز: ' + ready + ' من ' + docs.length}</Text>
           <ul className="nmk-docs-list" aria-label={tr('ملف الوثائق')}>
-            {docs.map((d) => {
+            {docs.map((d, at) => {
               const n = docDaysLeft(d, today);
               const label = n !== null && d.expiry ? expiryLabel(n, d.expiry) : null;
               return (
-                <li key={d.id} className="nmk-panel nmk-doc">
+                <li key={at + ':' + d.id} className="nmk-panel nmk-doc">
                   <input
                     type="checkbox"
                     className="nmk-doc-check"
                     checked={d.done}
                     aria-label={tr(d.name)}
-                    onChange={(e) => change(docs.map((x) => (x === d ? { ...x, done: e.target.checked } : x)))}
+                    onChange={(e) => {
+                      const done = e.target.checked;
+                      change((list) => list.map((x, i) => (i === at ? { ...x, done } : x)));
+                    }}
                   />
-                  <button type="button" className="nmk-doc-open" onClick={() => setDialog({ doc: d })}>
+                  <button type="button" className="nmk-doc-open" onClick={() => setDialog({ doc: d, at })}>
                     <Text className={d.done ? 'nmk-doc-name nmk-doc-done' : 'nmk-doc-name'}>{d.name}</Text>
                     {label && <Text className={`nmk-doc-expiry nmk-doc-${label.tone}`}>{label.text}</Text>}
                   </button>
@@ -208,7 +222,7 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
                     className="nmk-doc-remove"
                     aria-label={deleteTip + ' ' + tr(d.name)}
                     title={deleteTip}
-                    onClick={() => change(docs.filter((x) => x !== d))}
+                    onClick={() => change((list) => list.filter((_, i) => i !== at))}
                   >
                     <IonIcon icon={trashOutline} aria-hidden />
                   </button>
@@ -221,7 +235,7 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
           </Text>
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton onClick={() => setDialog({ doc: null })} aria-label={addTip} title={addTip}>
+          <IonFabButton onClick={() => setDialog({ doc: null, at: -1 })} aria-label={addTip} title={addTip}>
             <IonIcon icon={add} aria-hidden />
           </IonFabButton>
         </IonFab>

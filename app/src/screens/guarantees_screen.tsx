@@ -10,6 +10,7 @@ import { Text, tr } from '../i18n';
 import { type Guarantee, dateNum, money, moneyShort, newGuarantee, plain, readTyped } from '../models';
 import { nav, useAlive } from '../nav';
 import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
+import { dirFor } from '../widgets/deadline_stamp';
 import { SelectField, TextArea } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, MessageView, ProgressView, showSnack } from '../widgets/states';
 import './guarantees_screen.css';
@@ -103,7 +104,9 @@ export function GuaranteesScreen(): ReactNode {
                     onClick={() => open(g)}
                   >
                     <span className="nmk-guarantee-text">
-                      <Text className="nmk-guarantee-title">{guaranteeTitle(g)}</Text>
+                      <Text className="nmk-guarantee-title" dir={dirFor(guaranteeTitle(g))}>
+                        {guaranteeTitle(g)}
+                      </Text>
                       <Text className="nmk-guarantee-subtitle">{guaranteeSubtitle(g)}</Text>
                     </span>
                     <span className="nmk-guarantee-end">
