@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
+import { dayNum, pickDay } from './date_picker.ts';
 import { activeAccount } from './journeys.ts';
 
 /** Text as shown, every kind of space (the narrow ones of French digit grouping) as one space. */
@@ -45,6 +46,18 @@ test('a project created from the overview collects a receipt and two expenses, s
   await form.getByLabel('صاحب المشروع').fill('جماعة إفران');
   await form.getByLabel('مبلغ الصفقة بدون الضريبة (درهم)').fill('100 000,00');
   await form.getByLabel('الضمان %').fill('1,5');
+  await form.getByRole('button', { name: /^تاريخ الانطلاق/ }).click();
+  const start = new Date();
+  start.setDate(1);
+  await pickDay(page, start, 'ar-MA', 'تم');
+  await form.getByRole('button', { name: 'تاريخ الانطلاق ' + dayNum(start) }).waitFor();
+  // the server refuses a rate above 100; what was typed stays
+  await form.getByLabel('الضريبة %').fill('120');
+  await form.getByRole('button', { name: 'حفظ' }).click();
+  await page.getByRole('status').getByText('النسبة يجب أن تكون بين 0 و100.').waitFor();
+  expect(await form.getByLabel('عنوان الصفقة').inputValue()).toBe('تهيئة');
+  expect(await form.getByLabel('مبلغ الصفقة بدون الضريبة (درهم)').inputValue()).toBe('100 000,00');
+  await form.getByLabel('الضريبة %').fill('20');
   await form.getByRole('button', { name: 'حفظ' }).click();
 
   // 100 000 HT at 20 % makes 120 000 TTC

@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
+import { dayNum, pickDay } from './date_picker.ts';
 import { activeAccount, sourceCards, tenderCards } from './journeys.ts';
 
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
@@ -17,17 +18,6 @@ async function toFrench(page: Page): Promise<void> {
 async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await visible(page).getByRole('button', { name: 'Menu', exact: true }).click();
   await page.locator('ion-menu').getByRole('button', { name: entry }).click();
-}
-
-/** Picks a day in the calendar the button opened, moving a month on when needed. */
-async function pickDay(page: Page, day: Date): Promise<void> {
-  const calendar = page.locator('ion-modal.nmk-date-modal ion-datetime');
-  const cell = calendar.locator(`button[data-year="${day.getFullYear()}"][data-month="${day.getMonth() + 1}"][data-day="${day.getDate()}"]`);
-  await calendar.waitFor();
-  if (day.getMonth() !== new Date().getMonth()) await calendar.getByRole('button', { name: 'Next month' }).click();
-  await cell.click();
-  await page.locator('ion-modal.nmk-date-modal').getByRole('button', { name: 'OK' }).click();
-  await calendar.waitFor({ state: 'hidden' });
 }
 
 test('a guarantee registered from a tender shows in the register with the totals; a document expiring in ten days is flagged, ticked, edited and removed', async ({
@@ -88,8 +78,8 @@ test('a guarantee registered from a tender shows in the register with the totals
   await dialog.getByRole('button', { name: "Date d'expiration" }).click();
   const now = new Date();
   const inTen = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 10);
-  await pickDay(page, inTen);
-  await dialog.getByText('Expire le ' + inTen.toLocaleDateString('fr-FR')).waitFor();
+  await pickDay(page, inTen, 'fr-FR', 'OK');
+  await dialog.getByText('Expire le ' + dayNum(inTen)).waitFor();
   await dialog.getByRole('button', { name: 'Enregistrer' }).click();
 
   await docs.getByRole('alert').getByText('1 document expiré ou expirant dans 30 jours.').waitFor();
