@@ -4,6 +4,8 @@ import { Api } from '../src/api';
 import { NavHost, nav } from '../src/nav';
 import { AccountingScreen } from '../src/screens/accounting_screen';
 import { EntrySheet, ProjectDetailScreen } from '../src/screens/project_detail_screen';
+import { GuaranteeFormScreen } from '../src/screens/guarantees_screen';
+import { newGuarantee } from '../src/models';
 import { SnackHost } from '../src/widgets/states';
 import { fakeFetch, json, makeApi } from './fakes';
 
@@ -130,5 +132,28 @@ describe('entry sheet', () => {
     const body = JSON.parse(fetch.sent[2].body!);
     expect(Object.keys(body)).toEqual(['category', 'amount', 'supplier', 'date', 'note']);
     expect(body).toMatchObject({ category: 'materiaux', amount: 1250.5 });
+  });
+});
+
+describe('guarantee form', () => {
+  it('works on a copy: a status chosen and a refused save leave the caller\'s record as it was, the input stays', async () => {
+    const fetch = serve(json(400, { code: 'nmk_invalid', message: 'أدخل المبلغ وصاحب المشروع أو المرجع.' }));
+    const record = { ...newGuarantee(new Date(2026, 0, 2)), id: 5, buyer: 'جماعة', amount: 1500.75 };
+    render(
+      <>
+        <GuaranteeFormScreen guarantee={record} />
+        <SnackHost />
+      </>,
+    );
+    expect(screen.getByLabelText('المبلغ (درهم)')).toHaveValue('1500.75');
+    fireEvent.change(screen.getByRole('combobox', { name: /الحالة/ }), { target: { value: 'forfeited' } });
+    expect(screen.getByRole('button', { name: /^تاريخ المصادرة/ })).toHaveTextContent('—');
+    fireEvent.change(screen.getByLabelText('البنك'), { target: { value: 'BMCE' } });
+    fireEvent.click(screen.getByText('حفظ').closest('ion-button')!);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('أدخل المبلغ وصاحب المشروع أو المرجع.'));
+    expect(fetch.sent[0].url).toMatch(/\/guarantees\/5$/);
+    expect(JSON.parse(fetch.sent[0].body!)).toMatchObject({ status: 'forfeited', bank: 'BMCE', amount: 1500.75 });
+    expect(record.status).toBe('deposited');
+    expect(screen.getByLabelText('البنك')).toHaveValue('BMCE');
   });
 });
