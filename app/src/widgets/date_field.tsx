@@ -39,8 +39,7 @@ export function DatePicker(p: DatePickerProps): ReactNode {
   const [chosen, setChosen] = useState(initial);
   useEffect(() => {
     if (p.open) setChosen(initial);
-    // only when the picker opens: the day shown first is taken then
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // taken when the picker opens only, not while the user moves through the months
   }, [p.open]);
 
   const done = () => {
