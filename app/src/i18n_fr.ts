@@ -923,6 +923,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'المديرية الإقليمية للتجهيز والماء': "Direction provinciale de l'Équipement et de l'Eau",
   'المديرية الجهوية للصحة': 'Direction régionale de la santé',
   'الأكاديمية الجهوية للتربية والتكوين': "Académie régionale de l'éducation et de la formation",
+  'لجهة': 'de la région',
   'جامعة ابن زهر': 'Université Ibn Zohr',
   'جامعة القاضي عياض': 'Université Cadi Ayyad',
   'جامعة محمد الخامس': 'Université Mohammed V',
