@@ -35,7 +35,8 @@ describe('stored checklist', () => {
     [30, 'تنتهي خلال 30 يوماً', 'amber'],
     [31, 'تنتهي 31/01/2027', 'grey'],
   ])('%d days left reads "%s" in %s', (n, text, tone) => {
-    const today = new Date(2026, 11, 31, 23, 50);
+    // midday: the same calendar day here and in Morocco, whose date is today's
+    const today = new Date(2026, 11, 31, 12, 0);
     const expiry = new Date(2026, 11, 31 + n);
     expect(docDaysLeft({ id: 'x', name: 'x', expiry, done: false }, today)).toBe(n);
     expect(expiryLabel(n, expiry)).toEqual({ text, tone });
