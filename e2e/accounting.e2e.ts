@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { dayNum, pickDay } from './date_picker.ts';
+import { dayNum, phoneToday, pickDay } from './date_picker.ts';
 import { activeAccount } from './journeys.ts';
 
 /** Text as shown, every kind of space (the narrow ones of French digit grouping) as one space. */
@@ -47,7 +47,7 @@ test('a project created from the overview collects a receipt and two expenses, s
   await form.getByLabel('مبلغ الصفقة بدون الضريبة (درهم)').fill('100 000,00');
   await form.getByLabel('الضمان %').fill('1,5');
   await form.getByRole('button', { name: /^تاريخ الانطلاق/ }).click();
-  const start = new Date();
+  const start = phoneToday();
   start.setDate(1);
   await pickDay(page, start, 'ar-MA', 'تم');
   await form.getByRole('button', { name: 'تاريخ الانطلاق ' + dayNum(start) }).waitFor();

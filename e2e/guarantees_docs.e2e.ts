@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { dayNum, pickDay } from './date_picker.ts';
+import { dayNum, phoneToday, pickDay } from './date_picker.ts';
 import { activeAccount, sourceCards, tenderCards } from './journeys.ts';
 
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
@@ -76,8 +76,8 @@ test('a guarantee registered from a tender shows in the register with the totals
   const dialog = page.getByRole('dialog', { name: 'Ajouter un document' });
   await dialog.getByRole('textbox', { name: 'Nom du document' }).fill('Attestation RIB');
   await dialog.getByRole('button', { name: "Date d'expiration" }).click();
-  const now = new Date();
-  const inTen = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 10);
+  const today = phoneToday();
+  const inTen = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 10);
   await pickDay(page, inTen, 'fr-FR', 'OK');
   await dialog.getByText('Expire le ' + dayNum(inTen)).waitFor();
   await dialog.getByRole('button', { name: 'Enregistrer' }).click();
