@@ -50,7 +50,9 @@ describe('stored checklist', () => {
       const today = new Date(2026, 2, 22, 0, 0);
       expect(docDaysLeft({ id: 'x', name: 'x', expiry: new Date(2026, 2, 24), done: false }, today)).toBe(2);
     } finally {
-      process.env.TZ = zone;
+      // assigning undefined would store the text "undefined"
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
     }
   });
 
