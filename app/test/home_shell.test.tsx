@@ -136,6 +136,9 @@ describe('drawer', () => {
     await screen.findAllByRole('button', { name: /إعلان$/ });
     expect(entries().map((b) => [b.textContent, b.dataset.locked ?? ''])).toEqual([
       ['الرئيسية', ''],
+      ['ملف الوثائق', 'true'],
+      ['محاسب', 'true'],
+      ['ضماناتي', 'true'],
       ['صفقات قد تهمك', 'true'],
       ['أرشيف الصفقات', 'true'],
       ['الخصوصية والمسؤولية', ''],
