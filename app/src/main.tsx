@@ -17,7 +17,6 @@ import { appState, useAppState } from './app_state';
 import { GateSheetHost } from './gate';
 import { Text, loadLang, useLang } from './i18n';
 import { NavHost, nav } from './nav';
-import { applyTheme } from './theme';
 import { keepAppShell, takeOverWaitingVersion } from './platform/service_worker';
 import { ProgressView, SnackHost } from './widgets/states';
 
@@ -35,7 +34,7 @@ export function StartupError({ message }: { message: string }): ReactNode {
   return (
     <IonContent>
       <div className="nmk-startup-error">
-        <IonIcon icon={cloudOfflineOutline} className="nmk-startup-error-icon" aria-hidden />
+        <IonIcon icon={cloudOfflineOutline} className="nmk-startup-error-icon" aria-hidden="true" />
         <Text as="h2" className="nmk-startup-error-text">
           {message}
         </Text>
@@ -116,7 +115,6 @@ async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
   if (await takeOverWaitingVersion()) return;
-  applyTheme();
   await loadLang();
   try {
     await Api.instance.load();
