@@ -20,7 +20,7 @@ async function openFirstTender(page: Page): Promise<string> {
   const card = tenderCards(page).first();
   await card.waitFor();
   const subject = await subjectOf(card);
-  await card.getByRole('button', { name: subject, exact: true }).tap();
+  await card.getByRole('button', { name: subject }).tap();
   await visible(page).getByText(subject, { exact: true }).waitFor();
   return subject;
 }
