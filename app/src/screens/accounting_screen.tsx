@@ -128,7 +128,7 @@ export function AccountingScreen(): ReactNode {
           <StatTile label="المصروف" value={moneyShort(summary.totalSpent)} tone="amber" />
         </div>
         <div className="nmk-panel nmk-remaining-panel">
-          <IonIcon icon={hourglassOutline} className="nmk-remaining-icon" aria-hidden />
+          <IonIcon icon={hourglassOutline} className="nmk-remaining-icon" aria-hidden="true" />
           <Text className="nmk-remaining-text">{'باقي التحصيل: ' + money(summary.totalRemaining)}</Text>
           <Text className="nmk-remaining-counts">{countsText(summary)}</Text>
         </div>
@@ -198,7 +198,7 @@ export function AccountingScreen(): ReactNode {
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonButton className="nmk-fab-extended" onClick={openNew}>
-            <IonIcon slot="start" icon={add} aria-hidden />
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
             <Text>صفقة جديدة</Text>
           </IonButton>
         </IonFab>
@@ -261,7 +261,7 @@ export function ProjectCard(p: { project: Project; onOpen: () => void; onToggleS
         onClick={p.onToggleStatus}
       >
         {tr(finished ? 'منتهية' : 'جارية')}
-        <IonIcon icon={swapHorizontal} aria-hidden />
+        <IonIcon icon={swapHorizontal} aria-hidden="true" />
       </button>
     </article>
   );

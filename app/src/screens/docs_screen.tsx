@@ -192,7 +192,7 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
         <div className="nmk-docs">
           {soon > 0 && (
             <div className="nmk-docs-banner" role="alert">
-              <IonIcon icon={alarmOutline} aria-hidden />
+              <IonIcon icon={alarmOutline} aria-hidden="true" />
               <Text>{bannerText(soon)}</Text>
             </div>
           )}
@@ -224,7 +224,7 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
                     title={deleteTip}
                     onClick={() => change((list) => list.filter((_, i) => i !== at))}
                   >
-                    <IonIcon icon={trashOutline} aria-hidden />
+                    <IonIcon icon={trashOutline} aria-hidden="true" />
                   </button>
                 </li>
               );
@@ -236,7 +236,7 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton onClick={() => setDialog({ doc: null, at: -1 })} aria-label={addTip} title={addTip}>
-            <IonIcon icon={add} aria-hidden />
+            <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -138,7 +138,7 @@ export function GuaranteesScreen(): ReactNode {
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonButton className="nmk-fab-extended" onClick={() => open(newGuarantee())}>
-            <IonIcon slot="start" icon={add} aria-hidden />
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
             <Text>ضمانة جديدة</Text>
           </IonButton>
         </IonFab>
@@ -254,7 +254,7 @@ export function GuaranteeFormScreen({ guarantee }: { guarantee: Guarantee }): Re
         actions={
           id !== null && (
             <IonButton onClick={remove} aria-label={deleteTip} title={deleteTip}>
-              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
           )
         }

@@ -114,7 +114,7 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
         title={project.title}
         actions={
           <IonButton onClick={edit} aria-label={editTip} title={editTip}>
-            <IonIcon slot="icon-only" icon={createOutline} aria-hidden />
+            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -197,7 +197,7 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
         {/* keyed by tab: the button takes its accessible name only when it is first drawn */}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton key={tab} onClick={() => setSheet(tab)} aria-label={tr(tab === 'payments' ? 'مقبوض جديد' : 'مصروف جديد')}>
-            <IonIcon icon={add} aria-hidden />
+            <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>
@@ -245,7 +245,7 @@ function EntryRow(p: { title: string; subtitle: string; amount: number; tone: To
       </div>
       <span className={`nmk-entry-amount nmk-tone-${p.tone}`}>{tr(money(p.amount))}</span>
       <button type="button" className="nmk-entry-remove" onClick={p.onRemove} aria-label={tip + ' ' + tr(p.title)} title={tip}>
-        <IonIcon icon={close} aria-hidden />
+        <IonIcon icon={close} aria-hidden="true" />
       </button>
     </li>
   );

@@ -156,7 +156,7 @@ export function ProjectFormScreen({ project }: { project: Project }): ReactNode 
         actions={
           !isNew && (
             <IonButton onClick={remove} aria-label={deleteTip} title={deleteTip}>
-              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
           )
         }
