@@ -37,30 +37,6 @@ function contentSecurityPolicy(apiBase: string | undefined): Plugin {
 }
 
 /**
- * The entry's stylesheet goes inside the page: the first paint then waits for no other request.
- * Stylesheets of lazy screens stay files of their own.
- */
-function inlineEntryCss(): Plugin {
-  return {
-    name: 'nmk-inline-entry-css',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"[^>]*?href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
-          const asset = bundle[file];
-          if (!asset || asset.type !== 'asset') return tag;
-          delete bundle[file];
-          return `<style>${String(asset.source)}</style>`;
-        });
-      },
-    },
-  };
-}
-
-/**
  * The first screens are files of their own (main.tsx loads them lazily); the page names them for
  * preloading, so they come with the entry instead of one round trip after it.
  */
@@ -170,7 +146,6 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentSecurityPolicy(env.VITE_NMK_API_BASE),
-      inlineEntryCss(),
       preloadFirstScreens(['/src/screens/login_screen.tsx', '/src/screens/home_shell.tsx']),
       serviceWorker(),
       precompress(),

@@ -3,13 +3,16 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { visible } from './browser.ts';
-import { baseURL, dataDir, test } from './fixtures.ts';
-import { activeAccount, signIn, sourceCards, tenderCards, waitForHome } from './journeys.ts';
+import { baseURL, test } from './fixtures.ts';
+import { signIn, sourceCards, tenderCards, waitForHome } from './journeys.ts';
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const gateSheet = (page: Page) => page.locator('ion-modal');
 const drawer = (page: Page) => page.locator('ion-menu');
 const drawerOpen = (page: Page) => drawer(page).evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+
+// The shared demo account: registering would count against the server's limit per address.
+const signInAsDemo = (page: Page) => signIn(page, baseURL(), inject('demo').activeEmail, inject('demo').activePassword);
 
 const subjectOf = (card: Locator) =>
   card.evaluate((el) => document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent ?? '');
@@ -26,7 +29,7 @@ async function openFirstTender(page: Page): Promise<string> {
 }
 
 test('a reload on a tender detail stays on it, over its list; back then returns to the list and home', async ({ page }) => {
-  await activeAccount(page, baseURL(), dataDir(), 'reload');
+  await signInAsDemo(page);
   await sourceCards(page).first().waitFor();
   expect(path(page)).toBe('/');
   const subject = await openFirstTender(page);
@@ -47,7 +50,7 @@ test('a reload on a tender detail stays on it, over its list; back then returns 
 });
 
 test('a shared tender link opens its detail for a subscriber, and the gate for a guest', async ({ page, phones }) => {
-  await activeAccount(page, baseURL(), dataDir(), 'link');
+  await signInAsDemo(page);
   const subject = await openFirstTender(page);
   const link = page.url();
 
@@ -100,10 +103,9 @@ test("the browser's back closes the drawer and the gate sheet, and leaves the ap
 });
 
 test('the demo account signs in on a second browser, and the first one stays signed in', async ({ page, phones }) => {
-  const demo = inject('demo');
-  await signIn(page, baseURL(), demo.activeEmail, demo.activePassword);
+  await signInAsDemo(page);
   const other = await phones.another();
-  await signIn(other, baseURL(), demo.activeEmail, demo.activePassword);
+  await signInAsDemo(other);
   await sourceCards(other).first().waitFor();
   await page.reload();
   await sourceCards(page).first().waitFor();

@@ -1,14 +1,16 @@
 // The app shell kept by the service worker: after one visit the app starts without a network,
 // says why it cannot show the notices, and goes on once the network is back.
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
 import { visible } from './browser.ts';
-import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { activeAccount, sourceCards } from './journeys.ts';
+import { baseURL, poll, test } from './fixtures.ts';
+import { signIn, sourceCards } from './journeys.ts';
 
 const OFFLINE = 'لا يوجد اتصال. تحقق من الإنترنت.';
 
 test('after one visit the app starts offline with its no-connection message, and its retry works once the network is back', async ({ page }) => {
-  await activeAccount(page, baseURL(), dataDir(), 'shell');
+  // the shared demo account: registering would count against the server's limit per address
+  await signIn(page, baseURL(), inject('demo').activeEmail, inject('demo').activePassword);
+  await sourceCards(page).first().waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
