@@ -27,7 +27,7 @@ describe('alert helpers', () => {
     [['voirie'], 'Voirie', null, 'the same word in another case'],
     [['voirie'], '   ', null, 'blank'],
     [['voirie'], ' Agadir ', ['voirie', 'Agadir'], 'a new word, trimmed'],
-  ])('%o + "%s" → %o (%s)', (list, text, expected) => {
+  ] as [string[], string, string[] | null, string][])('%o + "%s" → %o (%s)', (list, text, expected) => {
     expect(withKeyword(list, text)).toEqual(expected);
   });
 
