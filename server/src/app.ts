@@ -6,6 +6,7 @@ import type { Ctx } from './context.ts';
 import { ApiError, MSG } from './errors.ts';
 import { makeGuards } from './http/guard.ts';
 import { areas } from './http/routes.ts';
+import { uploadRoutes } from './http/uploads.ts';
 import { describeValidation, validatorCompiler } from './http/validation.ts';
 
 export const API_PREFIX = '/wp-json/nmk/v1';
@@ -98,6 +99,8 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
     },
     { prefix: API_PREFIX },
   );
+
+  await app.register(async (scope) => uploadRoutes(scope, ctx));
 
   const appDir = ctx.config.appDir;
   const indexHtml = appDir ? join(appDir, 'index.html') : null;
