@@ -41,11 +41,11 @@ const titled = (page: Page, title: string) => visible(page).locator('ion-title')
 
 const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).waitFor();
 
-/** A notice published now with a future deadline, imported with the administration's command. */
-async function importNotice(object: string): Promise<void> {
+/** A notice closing in `days` days, imported with the administration's command. */
+async function importNotice(object: string, days = 20): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nmk-find-'));
   const file = join(dir, 'notice.jsonl');
-  const deadline = new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10);
+  const deadline = new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
   const line = { source: 'pmmp', reference: `E2E ${Date.now()}`, buyer: 'Commune de Tiznit', object, category: 'Travaux', city: 'Tiznit', deadline };
   writeFileSync(file, JSON.stringify(line) + '\n');
   try {
@@ -177,11 +177,17 @@ describe('favourites, domains and profile', () => {
     await visible(page).getByRole('button', { name: 'Menu', exact: true }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
 
-    await sourceCards(page).first().click();
-    await visible(page).getByRole('combobox', { name: 'Tri' }).selectOption({ label: 'Échéance la plus proche' });
-    const first = tenderCards(page).first();
-    await first.getByRole('button', { name: 'Ajouter à mes favoris' }).click();
+    // a notice closing in two days, found with the smart search and bookmarked from its list
+    await importNotice('Fourniture de conteneurs Zarzoura pour la collecte', 2);
+    await visible(page).getByRole('button', { name: 'Rechercher', exact: true }).click();
+    const box = visible(page).getByRole('searchbox', { name: "Objet, référence, maître d'ouvrage ou ville" });
+    await box.fill('zarzoura');
+    await box.press('Enter');
+    await titled(page, 'zarzoura');
+    expect(await listTotal(page, 'annonces')).toBe(1);
+    await tenderCards(page).first().getByRole('button', { name: 'Ajouter à mes favoris' }).click();
     await snack(page, 'Ajouté à mes favoris');
+    await back(page, 'Retour');
     await back(page, 'Retour');
 
     await drawer(page, 'Mes favoris', 'Menu');
@@ -196,10 +202,10 @@ describe('favourites, domains and profile', () => {
 
     // the recommendations ask for domains first; one ticked domain fills them
     const domains = visible(page);
-    const box = domains.getByRole('checkbox').first();
-    await box.waitFor();
-    await box.check();
-    await poll(() => box.isEnabled()).toBe(true);
+    const tick = domains.getByRole('checkbox').first();
+    await tick.waitFor();
+    await tick.check();
+    await poll(() => tick.isEnabled()).toBe(true);
     await back(page, 'Retour');
     await drawer(page, 'Marchés recommandés', 'Menu');
     await tenderCards(page).first().waitFor();
