@@ -4,7 +4,8 @@ import { appState } from '../src/app_state';
 import { readAppUser } from '../src/models';
 import { nav } from '../src/nav';
 import { AlertsScreen, budgetText, withKeyword } from '../src/screens/alerts_screen';
-import { BuyersScreen, DomainsScreen, matchingCities, toggled } from '../src/screens/browse_screens';
+import { BuyersScreen, CitiesScreen, DomainsScreen, matchingCities, toggled } from '../src/screens/browse_screens';
+import { TenderListScreen } from '../src/screens/tender_list_screen';
 import { SnackHost } from '../src/widgets/states';
 import { json } from './fakes';
 import { META, handServer, ionButton, nextCall, tenderJson } from './find_server';
@@ -145,6 +146,26 @@ describe('browse helpers', () => {
   it('a tick adds at the end, a second takes it out', () => {
     expect(toggled(['3', '77'], '5')).toEqual(['3', '77', '5']);
     expect(toggled(['3', '77'], '3')).toEqual(['77']);
+  });
+});
+
+describe('CitiesScreen', () => {
+  it('a failed load offers a retry; the search filters on the phone without asking the server', async () => {
+    const calls = handServer();
+    render(<CitiesScreen />);
+    await (await nextCall(calls, 1)).fail();
+    fireEvent.click(await waitFor(() => ionButton('إعادة المحاولة')));
+    await (await nextCall(calls, 2)).answer(json(200, META));
+    const box = await screen.findByRole('searchbox', { name: 'ابحث عن مدينة' });
+    fireEvent.change(box, { target: { value: 'casa' } });
+    expect(screen.getAllByRole('button', { name: /\d+$/ }).map((b) => b.textContent)).toEqual(['Casablanca30']);
+    fireEvent.change(box, { target: { value: 'zz' } });
+    expect(screen.getByText('لا توجد نتائج')).toBeInTheDocument();
+    expect(calls).toHaveLength(2);
+    fireEvent.change(box, { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: /^الرباط/ }));
+    expect(nav.snapshot().map((e) => e.props)).toEqual([{ title: 'الرباط', query: { city: 'الرباط' }, showSearch: true }]);
+    expect(nav.snapshot()[0].screen).toBe(TenderListScreen);
   });
 });
 
