@@ -141,10 +141,17 @@ function InterestRow(p: { filter: SavedFilter; onOpen: () => void; onEdit: () =>
         {menu && (
           <>
             <div className="nmk-menu-backdrop" onClick={() => setMenu(false)} />
-            <div role="menu" className="nmk-menu">
+            <div
+              role="menu"
+              className="nmk-menu"
+              onKeyDown={(e) => {
+                if (e.key === 'Escape') setMenu(false);
+              }}
+            >
               <button
                 type="button"
                 role="menuitem"
+                autoFocus
                 onClick={() => {
                   setMenu(false);
                   p.onEdit();

@@ -15,6 +15,11 @@ export interface DialogProps {
 export function Dialog(p: DialogProps): ReactNode {
   const titleId = useId();
   const { onCancel, busy } = p;
+  // focus goes back where it was when the dialog closes
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    return () => before?.focus?.();
+  }, []);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && !busy) onCancel();
