@@ -618,11 +618,3 @@ export function readAlertsData(v: Json): AlertsData {
     prefCities: strList(o.pref_cities),
   };
 }
-
-/** Tenders of `list` that close within three days (today included); past and open-ended ones never count. */
-export function soonCount(list: readonly Tender[], today: Date = new Date()): number {
-  return list.filter((t) => {
-    const d = daysLeft(t, today);
-    return d !== null && d >= 0 && d <= 3;
-  }).length;
-}

@@ -75,11 +75,9 @@ describe('SmartSearchScreen', () => {
 });
 
 describe('FavoritesScreen', () => {
-  const inDays = (n: number) => {
-    const d = new Date();
-    d.setDate(d.getDate() + n);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T23:00:00`;
-  };
+  // days are counted on Morocco's calendar: the deadline is written as its wall clock, as the server does
+  const moroccoDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' });
+  const inDays = (n: number) => moroccoDay.format(new Date(Date.now() + n * 86_400_000)) + 'T23:00:00+01:00';
   const FAVS = { items: [tenderJson(1, { deadline: inDays(0), is_favorite: true }), tenderJson(2, { deadline: inDays(3), is_favorite: true }), tenderJson(3, { deadline: inDays(4), is_favorite: true })] };
 
   it.each([
