@@ -289,6 +289,8 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   // Tender card, info panel and deadline stamp
   'أجل غير محدد': 'Date limite non précisée',
   'آخر أجل': 'Date limite',
+  // under "آخر أجل" on a stamp without deadline
+  'لم يحدد': 'non fixée',
   'آخر أجل: ': 'Date limite : ',
   'إزالة من اختياراتي': 'Retirer de mes favoris',
   'إضافة إلى اختياراتي': 'Ajouter à mes favoris',
