@@ -215,7 +215,7 @@ export function AlertsScreen(): ReactNode {
                 onEnter={addKeyword}
               />
               <IonButton className="nmk-alerts-add-btn" disabled={saving} onClick={addKeyword} aria-label={tr('إضافة')} title={tr('إضافة')}>
-                <IonIcon slot="icon-only" icon={add} aria-hidden />
+                <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
               </IonButton>
             </div>
             {keywords.length > 0 && (

@@ -19,7 +19,7 @@ function searchBox(value: string, hint: string, onChanged: (v: string) => void):
   const label = tr(hint);
   return (
     <div className="nmk-browse-search" role="search">
-      <IonIcon icon={searchOutline} aria-hidden />
+      <IonIcon icon={searchOutline} aria-hidden="true" />
       <input type="search" value={value} onChange={(e) => onChanged(e.target.value)} placeholder={label} aria-label={label} autoComplete="off" />
     </div>
   );

@@ -102,7 +102,7 @@ export function FavoritesScreen(): ReactNode {
       <div className="nmk-favorites">
         {soon > 0 && (
           <div className="nmk-soon-banner" role="note">
-            <IonIcon icon={alarmOutline} aria-hidden />
+            <IonIcon icon={alarmOutline} aria-hidden="true" />
             <span>{tr(soonText(soon))}</span>
           </div>
         )}

@@ -150,11 +150,11 @@ export function FilterScreen({ initial = NO_INITIAL }: FilterScreenProps): React
         </div>
         <SwitchRow label="آخر أجل خلال 7 أيام" checked={form.closingSoon} onChange={set('closingSoon')} />
         <IonButton expand="block" className="nmk-btn" onClick={search}>
-          <IonIcon slot="start" icon={searchOutline} aria-hidden />
+          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
           <Text>بحث</Text>
         </IonButton>
         <IonButton expand="block" fill="outline" className="nmk-outline" onClick={save}>
-          <IonIcon slot="start" icon={bookmarkOutline} aria-hidden />
+          <IonIcon slot="start" icon={bookmarkOutline} aria-hidden="true" />
           <Text>حفظ كاهتمام</Text>
         </IonButton>
         <Text as="p" className="nmk-filter-note">

@@ -136,7 +136,7 @@ function InterestRow(p: { filter: SavedFilter; onOpen: () => void; onEdit: () =>
           aria-expanded={menu}
           onClick={() => setMenu(!menu)}
         >
-          <IonIcon icon={ellipsisVertical} aria-hidden />
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
         {menu && (
           <>

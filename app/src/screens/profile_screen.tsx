@@ -89,7 +89,7 @@ export function ProfileScreen(): ReactNode {
               <span>{tr('باقي ' + daysText(user.daysLeft))}</span>
               {soon && user.contactPhone !== '' && (
                 <IonButton fill="clear" className="nmk-text-btn" onClick={() => void openWhatsApp(user.contactPhone)}>
-                  <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden />
+                  <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden="true" />
                   <Text>تواصل معنا للتجديد</Text>
                 </IonButton>
               )}
@@ -118,7 +118,7 @@ export function ProfileScreen(): ReactNode {
               <div className="nmk-profile-add">
                 <Field label="مثال: Tanger" value={cityInput} onChange={setCityInput} onEnter={addCity} enterKeyHint="done" />
                 <IonButton className="nmk-profile-add-btn" onClick={addCity} aria-label={tr('إضافة')} title={tr('إضافة')}>
-                  <IonIcon slot="icon-only" icon={add} aria-hidden />
+                  <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
                 </IonButton>
               </div>
               {cities.length > 0 && (
@@ -131,12 +131,12 @@ export function ProfileScreen(): ReactNode {
             </section>
             {domains && (
               <button type="button" className="nmk-profile-row" onClick={() => void nav.push(domains, {})}>
-                <IonIcon icon={appsOutline} aria-hidden className="nmk-profile-row-icon" />
+                <IonIcon icon={appsOutline} aria-hidden="true" className="nmk-profile-row-icon" />
                 <span className="nmk-profile-row-text">
                   <Text className="nmk-profile-row-title">نطاق النشاط</Text>
                   <span className="nmk-grey">{tr(domainsLine(user.domains.length))}</span>
                 </span>
-                <IonIcon icon={chevronForward} aria-hidden className="nmk-flip-rtl" />
+                <IonIcon icon={chevronForward} aria-hidden="true" className="nmk-flip-rtl" />
               </button>
             )}
             <IonButton expand="block" className="nmk-btn" disabled={busy} onClick={() => void save()}>

@@ -22,7 +22,7 @@ const SORT_CHOICES = [
 function Row(p: { icon?: string; title: string; subtitle?: string; danger?: boolean; onTap?: () => void; subtitleTranslated?: boolean }): ReactNode {
   const inner = (
     <>
-      {p.icon && <IonIcon icon={p.icon} aria-hidden className="nmk-settings-icon" />}
+      {p.icon && <IonIcon icon={p.icon} aria-hidden="true" className="nmk-settings-icon" />}
       <span className="nmk-settings-text">
         <Text className="nmk-settings-title">{p.title}</Text>
         {p.subtitle !== undefined && (

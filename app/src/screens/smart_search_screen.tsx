@@ -100,7 +100,7 @@ export function SmartSearchScreen({ store = preferences }: { store?: KeyValueSto
               go(text);
             }}
           >
-            <IonIcon icon={searchOutline} aria-hidden className="nmk-smart-icon" />
+            <IonIcon icon={searchOutline} aria-hidden="true" className="nmk-smart-icon" />
             <input
               type="search"
               value={text}
@@ -112,7 +112,7 @@ export function SmartSearchScreen({ store = preferences }: { store?: KeyValueSto
               autoFocus
             />
             <button type="submit" className="nmk-smart-go" aria-label={tr('بحث')} title={tr('بحث')}>
-              <IonIcon icon={arrowForward} aria-hidden className="nmk-flip-rtl" />
+              <IonIcon icon={arrowForward} aria-hidden="true" className="nmk-flip-rtl" />
             </button>
           </form>
           <Text as="p" className="nmk-grey">

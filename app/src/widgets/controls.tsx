@@ -57,7 +57,7 @@ export function InputChip(p: { label: string; translatable?: boolean; onDelete: 
         disabled={p.disabled}
         onClick={p.onDelete}
       >
-        <IonIcon icon={closeCircle} aria-hidden />
+        <IonIcon icon={closeCircle} aria-hidden="true" />
       </button>
     </span>
   );
@@ -96,7 +96,7 @@ export function Fab(p: { icon: string; label: string; onTap: () => void }): Reac
   const tip = tr(p.label);
   return (
     <button type="button" className="nmk-fab" aria-label={tip} title={tip} onClick={p.onTap}>
-      <IonIcon icon={p.icon} aria-hidden />
+      <IonIcon icon={p.icon} aria-hidden="true" />
     </button>
   );
 }
