@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
+import { expectAccessible } from './a11y.ts';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { activeAccount, signIn, sourceCards, tenderCards, waitForHome } from './journeys.ts';
+import { activeAccount, chooseLanguage, signIn, sourceCards, tenderCards, waitForHome } from './journeys.ts';
 import { root } from './server.ts';
 
 const run = promisify(execFile);
@@ -63,6 +64,8 @@ describe('filters, searches and alerts', () => {
     await activeAccount(page, baseURL(), dataDir(), 'filter');
     await drawer(page, 'فيلتر جديد');
     const form = visible(page);
+    await form.getByLabel('كلمات في الموضوع (مثال: voirie)').waitFor();
+    await expectAccessible(page, 'the filter builder');
     await form.getByLabel('كلمات في الموضوع (مثال: voirie)').fill(' voirie ');
     await form.getByLabel('النوع').selectOption({ label: 'طلبات العروض' });
     await form.getByRole('button', { name: 'بحث', exact: true }).click();
@@ -79,6 +82,7 @@ describe('filters, searches and alerts', () => {
     await dialog.getByRole('button', { name: 'حفظ', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     await form.getByRole('button', { name: 'حفظ كاهتمام' }).click();
+    await expectAccessible(page, 'the interest name dialog');
     await dialog.getByLabel('اسم الاهتمام').fill('طرق');
     await dialog.getByRole('button', { name: 'حفظ', exact: true }).click();
     await snack(page, 'تم الحفظ في «اهتماماتي»');
@@ -86,6 +90,8 @@ describe('filters, searches and alerts', () => {
 
     await drawer(page, 'اهتماماتي');
     const saved = visible(page).getByRole('button', { name: `طرق ${total} إعلان مفتوح` });
+    await saved.waitFor();
+    await expectAccessible(page, 'the interests');
     await saved.click();
     await titled(page, 'طرق');
     expect(await listTotal(page)).toBe(total);
@@ -93,6 +99,7 @@ describe('filters, searches and alerts', () => {
 
     // copied into a new filter: the form opens with the saved criteria
     await visible(page).getByRole('button', { name: 'خيارات طرق' }).click();
+    await expectAccessible(page, 'the interest menu');
     await visible(page).getByRole('menuitem', { name: 'تعديل كفيلتر جديد' }).click();
     expect(await visible(page).getByLabel('كلمات في الموضوع (مثال: voirie)').inputValue()).toBe('voirie');
     expect(await visible(page).getByLabel('النوع').inputValue()).toBe('ao');
@@ -105,6 +112,36 @@ describe('filters, searches and alerts', () => {
     await waitForHome(page);
     await drawer(page, 'اهتماماتي');
     await visible(page).getByText('لا توجد اهتمامات محفوظة').waitFor();
+  });
+
+  test('places narrowed on the phone and buyers searched on the server lead to their notices', async ({ page }) => {
+    await activeAccount(page, baseURL(), dataDir(), 'browse-by');
+    await drawer(page, 'مكان التنفيذ');
+    const cities = visible(page);
+    await cities.getByRole('searchbox', { name: 'ابحث عن مدينة' }).fill('AGAD');
+    const agadir = cities.getByRole('button', { name: /^Agadir \d+$/ });
+    await agadir.waitFor();
+    expect(await cities.getByRole('listitem').count()).toBe(1);
+    await expectAccessible(page, 'the places');
+    const count = Number(/\d+$/.exec((await agadir.innerText()).replace(/\s+/g, ' '))![0]);
+    await agadir.click();
+    await titled(page, 'Agadir');
+    expect(await listTotal(page)).toBe(count);
+    await back(page);
+    await cities.getByRole('searchbox', { name: 'ابحث عن مدينة' }).fill('zzzz');
+    await cities.getByText('لا توجد نتائج').waitFor();
+    await back(page);
+
+    await drawer(page, 'صاحب المشروع');
+    const buyers = visible(page);
+    await buyers.getByRole('listitem').first().waitFor();
+    await buyers.getByRole('searchbox', { name: 'ابحث عن جماعة، وزارة، مؤسسة…' }).fill('tiznit');
+    const tiznit = buyers.getByRole('button', { name: /^Commune de Tiznit \d+$/ });
+    await tiznit.waitFor();
+    await expectAccessible(page, 'the buyers');
+    await tiznit.click();
+    await titled(page, 'Commune de Tiznit');
+    for (const text of await tenderCards(page).allInnerTexts()) expect(text).toContain('Commune de Tiznit');
   });
 
   test('smart search with a recent search and a domain chip; keywords find matches and their badge clears once read', async ({ page }) => {
@@ -124,6 +161,8 @@ describe('filters, searches and alerts', () => {
     await back(page);
 
     const domains = search.getByRole('region', { name: 'حسب نطاق النشاط' }).getByRole('button');
+    await domains.first().waitFor();
+    await expectAccessible(page, 'the smart search');
     const chip = await domains.first().innerText();
     const [, name, count] = /^(.*) \((\d+)\)$/.exec(chip)!;
     await domains.first().click();
@@ -145,6 +184,7 @@ describe('filters, searches and alerts', () => {
     const matches = alerts.getByText(/^\d+ صفقة مطابقة$/);
     await matches.waitFor();
     const before = Number(/^\d+/.exec(await matches.innerText())![0]);
+    await expectAccessible(page, 'the alerts');
     expect(before).toBeGreaterThan(0);
     // a reversed budget is refused before anything is sent
     await alerts.getByLabel('أدنى ميزانية (درهم)').fill('900 000');
@@ -172,8 +212,7 @@ describe('favourites, domains and profile', () => {
     page,
   }) => {
     await activeAccount(page, baseURL(), dataDir(), 'favs');
-    await visible(page).getByRole('button', { name: 'اللغة', exact: true }).click();
-    await visible(page).getByRole('menuitemradio', { name: 'Français' }).click();
+    await chooseLanguage(page, 'اللغة', 'Français');
     await visible(page).getByRole('button', { name: 'Menu', exact: true }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
 
@@ -195,6 +234,7 @@ describe('favourites, domains and profile', () => {
     await favs.getByRole('article').first().waitFor();
     expect(await favs.getByRole('article').count()).toBe(1);
     await favs.getByText('1 marché expire dans les 3 jours.').waitFor();
+    await expectAccessible(page, 'the favourites');
     await back(page, 'Retour');
     await visible(page).getByRole('button', { name: 'Menu', exact: true }).click();
     await poll(() => badgeOf(page, 'Mes favoris')).toBe('1');
@@ -204,6 +244,7 @@ describe('favourites, domains and profile', () => {
     const domains = visible(page);
     const tick = domains.getByRole('checkbox').first();
     await tick.waitFor();
+    await expectAccessible(page, 'the domains');
     await tick.check();
     await poll(() => tick.isEnabled()).toBe(true);
     await back(page, 'Retour');
@@ -215,6 +256,7 @@ describe('favourites, domains and profile', () => {
     await drawer(page, 'Mon profil', 'Menu');
     const profile = visible(page);
     await profile.getByText('1 domaine(s) sélectionné(s)', { exact: true }).waitFor();
+    await expectAccessible(page, 'the profile');
     const city = profile.getByLabel('Ex. : Tanger');
     await city.fill(' Tanger ');
     await profile.getByRole('button', { name: 'Ajouter', exact: true }).click();
@@ -239,6 +281,8 @@ describe('settings', () => {
   test('the default sort chosen in settings orders a list opened after a restart', async ({ page }) => {
     await activeAccount(page, baseURL(), dataDir(), 'sort');
     const s = await settings(page);
+    await s.getByRole('radio', { name: 'الأقرب أجلاً' }).waitFor();
+    await expectAccessible(page, 'the settings');
     await s.getByRole('radio', { name: 'الأقرب أجلاً' }).check();
     await page.reload();
     await waitForHome(page);
@@ -258,6 +302,7 @@ describe('settings', () => {
     await change.getByLabel('الجديدة (8 أحرف على الأقل)').fill('short');
     await change.getByRole('button', { name: 'حفظ', exact: true }).click();
     await change.getByText('8 أحرف على الأقل', { exact: true }).waitFor();
+    await expectAccessible(page, 'the password dialog');
     const renewed = account.password + ' new';
     await change.getByLabel('الجديدة (8 أحرف على الأقل)').fill(renewed);
     await change.getByRole('button', { name: 'حفظ', exact: true }).click();
@@ -276,6 +321,7 @@ describe('settings', () => {
     await del.getByLabel('كلمة المرور').fill(account.password);
     await del.getByRole('button', { name: 'حذف نهائياً' }).click();
     await del.getByRole('alert').waitFor();
+    await expectAccessible(page, 'the deletion dialog');
     await del.getByLabel('كلمة المرور').fill(renewed);
     await del.getByRole('button', { name: 'حذف نهائياً' }).click();
     await visible(page).getByRole('heading', { name: 'تسجيل الدخول', level: 1 }).waitFor();

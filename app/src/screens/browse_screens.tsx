@@ -235,7 +235,7 @@ export function DomainsScreen(): ReactNode {
                 <li key={d.id} className="nmk-domain-row">
                   <input
                     type="checkbox"
-                    className="nmk-domain-box"
+                    className="nmk-check nmk-domain-box"
                     aria-label={tr(d.name)}
                     checked={mine.includes(d.id)}
                     disabled={saving}

@@ -10,6 +10,7 @@ import { nav, useAlive } from '../nav';
 import { Dialog } from '../widgets/dialog';
 import { AppBar, BusyLabel, EyeButton, Field, showSnack } from '../widgets/states';
 import { laterScreens } from './screen_registry';
+import '../widgets/controls.css';
 import './settings_screen.css';
 
 const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
@@ -74,6 +75,7 @@ export function SettingsScreen(): ReactNode {
                 <label key={c.key} className="nmk-settings-radio">
                   <input
                     type="radio"
+                    className="nmk-check"
                     name="default_sort"
                     value={c.key}
                     checked={state.defaultSort === c.key}
@@ -84,15 +86,15 @@ export function SettingsScreen(): ReactNode {
               ))}
             </div>
           </li>
-          <li className="nmk-settings-divider" role="separator" />
+          <li className="nmk-settings-divider" aria-hidden="true" />
           <Row title="الحساب" subtitle={user ? user.email : 'زائر'} subtitleTranslated={user === null} />
           <Row title="الإصدار" subtitle="Namirak 1.0.0" subtitleTranslated={false} />
-          <li className="nmk-settings-divider" role="separator" />
+          <li className="nmk-settings-divider" aria-hidden="true" />
           <Row icon={documentTextOutline} title="شروط الاستخدام" onTap={() => void nav.push(LegalScreen, { kind: 'terms' })} />
           <Row icon={shieldOutline} title="سياسة الخصوصية" onTap={() => void nav.push(LegalScreen, { kind: 'privacy' })} />
           {user !== null && (
             <>
-              <li className="nmk-settings-divider" role="separator" />
+              <li className="nmk-settings-divider" aria-hidden="true" />
               {blocked && <Row icon={banOutline} title="المستخدمون المحظورون" onTap={() => void nav.push(blocked, {})} />}
               <Row icon={lockClosedOutline} title="تغيير كلمة المرور" onTap={() => setDialog('password')} />
               <Row
