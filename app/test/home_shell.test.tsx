@@ -136,6 +136,9 @@ describe('drawer', () => {
     await screen.findAllByRole('button', { name: /إعلان$/ });
     expect(entries().map((b) => [b.textContent, b.dataset.locked ?? ''])).toEqual([
       ['الرئيسية', ''],
+      ['ملف الوثائق', 'true'],
+      ['محاسب', 'true'],
+      ['ضماناتي', 'true'],
       ['فيلتر جديد', 'true'],
       ['اهتماماتي', 'true'],
       ['بحث ذكي', 'true'],

@@ -22,9 +22,9 @@ if (typeof window.matchMedia !== 'function') {
 
 afterEach(() => cleanup());
 
-// States are waited for, never timed: on a busy machine a first Ionic render can take seconds,
-// and a one-second ceiling then fails tests that are right.
-configure({ asyncUtilTimeout: 5000 });
+// On a machine busy with other test runs a first render can take well over a second; waits for a
+// state give it longer before they fail (they still end as soon as the state is there).
+configure({ asyncUtilTimeout: 4000 });
 
 // French is loaded on demand in the app; tests switch languages synchronously, so it is loaded up front
 await ensureFrench();

@@ -41,9 +41,9 @@ export interface LaterScreens {
 export const laterScreens: LaterScreens = {
   competitors: null,
   companies: null,
-  docs: null,
-  accounting: null,
-  guarantees: null,
+  docs: lazy(() => import('./docs_screen').then((m) => ({ default: m.DocsScreen }))),
+  accounting: lazy(() => import('./accounting_screen').then((m) => ({ default: m.AccountingScreen }))),
+  guarantees: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteesScreen }))),
   market: null,
   price: null,
   filter: lazy(() => import('./filter_screen').then((m) => ({ default: m.FilterScreen }))),
@@ -61,6 +61,6 @@ export const laterScreens: LaterScreens = {
   // comes with the moderation screens; the settings row appears once it exists
   blockedUsers: null,
   bidAnalysis: null,
-  guaranteeForm: null,
+  guaranteeForm: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteeFormScreen }))),
   postForm: null,
 };
