@@ -39,13 +39,13 @@ export interface LaterScreens {
 }
 
 export const laterScreens: LaterScreens = {
-  competitors: null,
-  companies: null,
+  competitors: lazy(() => import('./competitors_screen').then((m) => ({ default: m.CompetitorsScreen }))),
+  companies: lazy(() => import('./companies_screen').then((m) => ({ default: m.CompaniesScreen }))),
   docs: null,
   accounting: null,
   guarantees: null,
   market: null,
-  price: null,
+  price: lazy(() => import('./price_screen').then((m) => ({ default: m.PriceScreen }))),
   filter: null,
   interests: null,
   smartSearch: null,
@@ -58,7 +58,7 @@ export const laterScreens: LaterScreens = {
   posts: null,
   settings: null,
   about: lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen }))),
-  bidAnalysis: null,
+  bidAnalysis: lazy(() => import('./bid_analysis_screen').then((m) => ({ default: m.BidAnalysisScreen }))),
   guaranteeForm: null,
   postForm: null,
 };
