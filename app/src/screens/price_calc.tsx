@@ -1,6 +1,6 @@
 // The bid calculator: estimate, contract kind, competitors' bids and an own price, recomputed under
 // the article 44 rule on every keystroke, and the highest price that would still win.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { addOutline, closeOutline } from 'ionicons/icons';
 import { parseAmount } from '@nmk/core/bid_calc';
@@ -34,19 +34,28 @@ export function AmountField(p: {
   help?: string;
   className?: string;
 }): ReactNode {
+  const id = useId();
   return (
-    <label className={p.className ? 'nmk-calc-field ' + p.className : 'nmk-calc-field'}>
-      <span className="nmk-calc-field-label">{tr(p.label)}</span>
+    <div className={p.className ? 'nmk-calc-field ' + p.className : 'nmk-calc-field'}>
+      <label className="nmk-calc-field-label" htmlFor={id}>
+        {tr(p.label)}
+      </label>
       <input
+        id={id}
         className="nmk-calc-input"
         value={p.value}
         inputMode="decimal"
         autoComplete="off"
         dir="ltr"
+        aria-describedby={p.help ? id + '-help' : undefined}
         onChange={(e) => p.onChange(amountFormat(e.target.value))}
       />
-      {p.help && <span className="nmk-calc-help">{tr(p.help)}</span>}
-    </label>
+      {p.help && (
+        <span id={id + '-help'} className="nmk-calc-help">
+          {tr(p.help)}
+        </span>
+      )}
+    </div>
   );
 }
 
