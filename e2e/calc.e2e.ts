@@ -4,12 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { activeAccount } from './journeys.ts';
-
-export async function openFromDrawer(page: Page, entry: string, menu = 'القائمة'): Promise<void> {
-  await visible(page).getByRole('button', { name: menu, exact: true }).click();
-  await visible(page).getByRole('button', { name: entry, exact: true }).click();
-}
+import { activeAccount, openFromDrawer } from './journeys.ts';
 
 const amountField = (page: Page, n: number) => visible(page).getByRole('textbox', { name: `المبلغ (درهم) ${n}`, exact: true });
 const nameField = (page: Page, n: number) => visible(page).getByRole('textbox', { name: `عرض ${n} (الاسم اختياري)`, exact: true });

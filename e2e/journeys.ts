@@ -194,3 +194,9 @@ export async function signIn(page: Page, baseURL: string, email: string, passwor
   await form.getByRole('button', { name: 'دخول', exact: true }).click();
   await waitForHome(page);
 }
+
+/** Opens a section from the home screen's drawer (its button named in the language shown). */
+export async function openFromDrawer(page: Page, entry: string, menu = 'القائمة'): Promise<void> {
+  await visible(page).getByRole('button', { name: menu, exact: true }).click();
+  await visible(page).getByRole('button', { name: entry, exact: true }).click();
+}
