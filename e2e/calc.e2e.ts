@@ -144,3 +144,50 @@ test('a calculation saved under a name reopens exactly as it was typed and can b
   await sheet(page).getByText('لا توجد حسابات محفوظة بعد.').waitFor();
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.saved_calcs_v1'))).toBe('[]');
 });
+
+test("a reference search takes a demo notice's published offers into the calculator, which then names the same winner, and recommends a price", async ({ page }) => {
+  await activeAccount(page, baseURL(), dataDir(), 'lookup');
+  // a notice whose opening results name a winner
+  await openFromDrawer(page, 'نتائج فتح الأظرفة');
+  const card = visible(page).getByRole('list', { name: 'نتائج فتح الأظرفة' }).getByRole('button').filter({ has: page.locator('.nmk-result-winner') }).first();
+  await card.waitFor();
+  const reference = /المرجع: (.+?)\s+\d{2}\/\d{2}\/\d{4}/.exec(await card.innerText())![1].trim();
+  const winner = (await card.locator('.nmk-result-winner-name').innerText()).trim();
+  const count = Number(/(\d+) متنافسين/.exec(await card.innerText())![1]);
+  await visible(page).getByRole('button', { name: 'رجوع' }).click();
+
+  await openFromDrawer(page, 'الثمن المرجعي');
+  const search = visible(page).getByRole('searchbox', { name: 'رقم المرجع' });
+  await search.fill('A');
+  await visible(page).getByRole('button', { name: 'بحث', exact: true }).click();
+  await page.getByText('اكتب رقم المرجع.').waitFor();
+  await search.fill(reference);
+  await search.press('Enter');
+  const matches = visible(page).getByRole('list', { name: 'نتائج البحث' }).getByRole('button');
+  await matches.first().waitFor();
+  const match = matches.filter({ hasText: reference }).first();
+  expect(await match.innerText()).toContain(count + ' عروض');
+  await match.click();
+
+  await visible(page).getByText(reference + ' — تم جلب العروض').waitFor();
+  expect(await calcField(page, 'تقدير صاحب المشروع (درهم)').inputValue()).toMatch(/^\d+(\.\d{2})?$/);
+  const rows = await visible(page).getByRole('list', { name: 'العروض أو الأثمنة' }).getByRole('listitem').count();
+  expect(rows).toBeGreaterThan(0);
+  expect(rows).toBeLessThanOrEqual(count);
+  // the same engine on the same offers: the calculator's first line is the published result's winner
+  const first = lines(page).first();
+  expect((await first.innerText()).toLowerCase()).toContain(winner.toLowerCase());
+  expect(await first.getByRole('img', { name: 'العرض الأنسب' }).count()).toBe(1);
+
+  const reco = visible(page).getByRole('region', { name: 'الثمن الموصى به (من صفقات مشابهة)' });
+  await reco.getByText(/الثمن المتوسط للعرض الأنسب|لا توجد بعد صفقات مشابهة كافية لاقتراح ثمن\./).waitFor();
+  const recoText = (await reco.innerText()).replace(/\s+/g, ' ');
+  expect(recoText).toMatch(/الثمن المتوسط للعرض الأنسب \d[\d ]* درهم/);
+  expect(recoText).toMatch(/على أساس \d+ صفقة مشابهة/);
+
+  // clearing forgets the tender and gives two empty rows
+  await visible(page).getByRole('button', { name: 'مسح', exact: true }).click();
+  expect(await reco.count()).toBe(0);
+  expect(await visible(page).getByRole('list', { name: 'العروض أو الأثمنة' }).getByRole('listitem').count()).toBe(2);
+  expect(await calcField(page, 'تقدير صاحب المشروع (درهم)').inputValue()).toBe('');
+});

@@ -71,12 +71,12 @@ function CalcPanel({ a }: { a: BidAnalysis }): ReactNode {
   );
 }
 
-function Cell(p: { caption: string; value: string; color: string; bold?: boolean }): ReactNode {
+function Cell(p: { caption: string; value: string; color: string; bold?: boolean; ltr?: boolean }): ReactNode {
   // the value's colour says what the committee decided
   return (
     <div className="nmk-env-cell">
       <Text className="nmk-env-caption">{p.caption}</Text>
-      <span className={p.bold ? 'nmk-env-value nmk-env-bold' : 'nmk-env-value'} dir="ltr" style={{ color: p.color }}>
+      <span className={p.bold ? 'nmk-env-value nmk-env-bold' : 'nmk-env-value'} dir={p.ltr ? 'ltr' : undefined} style={{ color: p.color }}>
         {tr(p.value)}
       </span>
     </div>
@@ -89,8 +89,8 @@ export function EnvelopeTable({ o }: { o: Offer }): ReactNode {
   return (
     <div className="nmk-env">
       <div className="nmk-env-row">
-        <Cell caption="الأظرفة الإدارية" value={o.admin || '—'} color={statusColor(o.admin)} />
-        <Cell caption="الأظرفة التقنية" value={o.tech || '—'} color={statusColor(o.tech)} />
+        <Cell caption="الأظرفة الإدارية" value={o.admin || '—'} color={statusColor(o.admin)} ltr />
+        <Cell caption="الأظرفة التقنية" value={o.tech || '—'} color={statusColor(o.tech)} ltr />
       </div>
       <hr className="nmk-divider" />
       <div className="nmk-env-row">
@@ -110,7 +110,7 @@ function OfferTile({ o }: { o: Offer }): ReactNode {
     <li className={o.isWinner ? 'nmk-bid-tile nmk-bid-tile-winner' : 'nmk-bid-tile'}>
       <div className="nmk-bid-tile-head">
         {o.rank !== null && <RankDisc rank={o.rank} winner={o.isWinner} />}
-        <Text className="nmk-bid-tile-name" maxLines={2} dir={dirFor(o.company)}>
+        <Text className="nmk-bid-tile-name" maxLines={2}>
           {o.company}
         </Text>
         {o.isWinner && <IonIcon icon={trophy} className="nmk-bid-tile-trophy" aria-label={tr('العرض الأنسب')} />}

@@ -153,7 +153,8 @@ export function RefSearch({ ctx }: { ctx: CalcCtx }): ReactNode {
         <input
           className="nmk-calc-input"
           type="search"
-          dir="ltr"
+          // references are written left to right; the hint follows the page
+          dir={s.refField !== '' ? 'ltr' : undefined}
           enterKeyHint="search"
           autoComplete="off"
           value={s.refField}
