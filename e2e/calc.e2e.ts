@@ -11,9 +11,19 @@ const nameField = (page: Page, n: number) => visible(page).getByRole('textbox', 
 const lines = (page: Page) => visible(page).getByRole('list', { name: 'ترتيب العروض' }).getByRole('listitem');
 const calcField = (page: Page, label: string) => visible(page).getByLabel(label, { exact: true });
 
+/** A tile as the user reads it once scrolled to (tiles out of sight are not laid out). */
+async function shownText(tile: Locator): Promise<string> {
+  await tile.scrollIntoViewIfNeeded();
+  // laid out at the next frame after it came into sight
+  await poll(() => tile.innerText()).not.toBe('');
+  return (await tile.innerText()).replace(/\s+/g, ' ').trim();
+}
+
 /** Texts of the ranked lines, with the narrow spaces of French grouping as plain spaces. */
 async function lineTexts(page: Page): Promise<string[]> {
-  return (await lines(page).allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  const texts: string[] = [];
+  for (const tile of await lines(page).all()) texts.push(await shownText(tile));
+  return texts;
 }
 
 async function typeBids(page: Page, bids: ReadonlyArray<[string, string]>): Promise<void> {
@@ -176,7 +186,7 @@ test("a reference search takes a demo notice's published offers into the calcula
   expect(rows).toBeLessThanOrEqual(count);
   // the same engine on the same offers: the calculator's first line is the published result's winner
   const first = lines(page).first();
-  expect((await first.innerText()).toLowerCase()).toContain(winner.toLowerCase());
+  expect((await shownText(first)).toLowerCase()).toContain(winner.toLowerCase());
   expect(await first.getByRole('img', { name: 'العرض الأنسب' }).count()).toBe(1);
 
   const reco = visible(page).getByRole('region', { name: 'الثمن الموصى به (من صفقات مشابهة)' });

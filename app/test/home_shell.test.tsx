@@ -130,6 +130,9 @@ describe('drawer', () => {
     await screen.findAllByRole('button', { name: /إعلان$/ });
     expect(entries().map((b) => [b.textContent, b.dataset.locked ?? ''])).toEqual([
       ['الرئيسية', ''],
+      ['نتائج فتح الأظرفة', 'true'],
+      ['سجل المنافسين', 'true'],
+      ['الثمن المرجعي', 'true'],
       ['صفقات قد تهمك', 'true'],
       ['أرشيف الصفقات', 'true'],
       ['الخصوصية والمسؤولية', ''],

@@ -1,6 +1,6 @@
 // The bid calculator: estimate, contract kind, competitors' bids and an own price, recomputed under
 // the article 44 rule on every keystroke, and the highest price that would still win.
-import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { addOutline, closeOutline } from 'ionicons/icons';
 import { parseAmount } from '@nmk/core/bid_calc';
@@ -115,7 +115,13 @@ export function PriceCalc(): ReactNode {
   const alive = useAlive();
   const [, setVersion] = useState(0);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
-  const ctx: CalcCtx = { s, redraw, alive };
+  const ctx = useMemo<CalcCtx>(() => ({ s, redraw, alive }), [s, redraw, alive]);
+  // the sections a keystroke in a row or amount does not change are drawn again only when theirs change
+  const saved = useMemo(() => <SavedCalcsButtons ctx={ctx} />, [ctx]);
+  const refSearch = useMemo(
+    () => <RefSearch ctx={ctx} />,
+    [ctx, s.refField, s.searching, s.matches, s.picked, s.loadingOffers, s.offersFetched, s.searchError],
+  );
 
   useEffect(() => {
     Api.instance.bidRules().then(
@@ -180,10 +186,10 @@ export function PriceCalc(): ReactNode {
       <Text as="p" className="nmk-calc-intro">
         احسب المتوسط المرجعي لصفقة: ابحث برقم المرجع لجلب التقدير والعروض، أو أدخل الأرقام بنفسك، أو احسب بدون مرجع بإضافة الأثمنة فقط.
       </Text>
-      <SavedCalcsButtons ctx={ctx} />
+      {saved}
 
       <StepHeading n={1} title="ابحث برقم المرجع (اختياري)" />
-      <RefSearch ctx={ctx} />
+      {refSearch}
 
       <StepHeading n={2} title="التقدير ونوع الصفقة" />
       <AmountField

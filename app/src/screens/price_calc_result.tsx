@@ -77,7 +77,7 @@ const LineTile = memo(
     a.line.pctOfEstimate === b.line.pctOfEstimate,
 );
 
-export function ResultView({ result: r }: { result: BidResult }): ReactNode {
+export const ResultView = memo(function ResultView({ result: r }: { result: BidResult }): ReactNode {
   if (r.validCount === 0) {
     return (
       <Panel className="nmk-calc-result">
@@ -121,7 +121,7 @@ export function ResultView({ result: r }: { result: BidResult }): ReactNode {
       </Text>
     </section>
   );
-}
+});
 
 export function SuggestionBox({ s, onUse }: { s: CalcState; onUse: (price: number) => void }): ReactNode {
   if (s.suggestSignature === null) return null;
