@@ -28,6 +28,8 @@ export interface Config {
   appDir: string | null;
   trustProxy: boolean;
   corsOrigins: string[];
+  /** where clients reach this server; addresses of stored photos are built from it, never from a request's Host */
+  publicUrl: string;
 }
 
 const DEFAULT_SOURCES: LegalSourceSetting[] = [
@@ -65,11 +67,31 @@ function sources(env: NodeJS.ProcessEnv): LegalSourceSetting[] {
   });
 }
 
+function publicUrl(env: NodeJS.ProcessEnv, host: string, port: number): string {
+  const raw = env.NMK_PUBLIC_URL?.trim();
+  if (!raw) {
+    const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+    return `http://${shown}:${port}`;
+  }
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error(`NMK_PUBLIC_URL: not an address: ${raw}`);
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash || u.username || u.password) {
+    throw new Error(`NMK_PUBLIC_URL: expected http(s)://host[:port][/path], got ${raw}`);
+  }
+  return `${u.origin}${u.pathname}`.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(str(env, 'NMK_DATA_DIR', './data'));
+  const host = str(env, 'NMK_HOST', '127.0.0.1');
+  const port = num(env, 'NMK_PORT', 8080);
   return {
-    host: str(env, 'NMK_HOST', '127.0.0.1'),
-    port: num(env, 'NMK_PORT', 8080),
+    host,
+    port,
     dataDir,
     databaseUrl: env.NMK_DATABASE_URL?.trim() || null,
     smtpUrl: env.NMK_SMTP_URL?.trim() || null,
@@ -96,5 +118,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    publicUrl: publicUrl(env, host, port),
   };
 }

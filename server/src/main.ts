@@ -8,7 +8,9 @@ import { importFile } from './ingest/import.ts';
 import { seedDemo } from './ingest/seed.ts';
 import { refreshAnalyses } from './services/result_store.ts';
 import { outboxMailer, smtpMailer } from './mail/mailer.ts';
+import { photoStore } from './media/storage.ts';
 import * as admin from './services/admin.ts';
+import * as moderation from './services/moderation.ts';
 import { join } from 'node:path';
 
 function flag(args: string[], name: string): string | undefined {
@@ -29,7 +31,12 @@ const ADMIN_USAGE = `usage: npm run admin -- users
        npm run admin -- activate EMAIL --until YYYY-MM-DD
        npm run admin -- suspend EMAIL
        npm run admin -- message EMAIL "TEXT"
-       npm run admin -- release-device EMAIL`;
+       npm run admin -- release-device EMAIL
+       npm run admin -- pending
+       npm run admin -- approve ad|post ID
+       npm run admin -- reject ad|post ID
+       npm run admin -- hide ad|post ID
+       npm run admin -- reports`;
 
 async function runAdmin(ctx: Ctx, args: string[]): Promise<void> {
   const [cmd, email, ...rest] = args;
@@ -59,6 +66,26 @@ async function runAdmin(ctx: Ctx, args: string[]): Promise<void> {
     case 'release-device':
       console.log(await admin.releaseDevice(ctx, need()));
       return;
+    case 'pending': {
+      const lines = await moderation.pendingContent(ctx);
+      console.log(lines.length ? lines.join('\n') : 'nothing is waiting for review');
+      return;
+    }
+    case 'approve':
+    case 'reject':
+    case 'hide': {
+      const [kind, id] = [email, rest[0]];
+      if ((kind !== 'ad' && kind !== 'post') || !id || !/^\d{1,15}$/.test(id)) {
+        throw new admin.AdminError(`usage: npm run admin -- ${cmd} ad|post ID`);
+      }
+      console.log(await moderation.decide(ctx, kind, Number(id), cmd));
+      return;
+    }
+    case 'reports': {
+      const lines = await moderation.openReports(ctx);
+      console.log(lines.length ? lines.join('\n') : 'no open reports');
+      return;
+    }
     default:
       throw new admin.AdminError(ADMIN_USAGE);
   }
@@ -71,6 +98,8 @@ async function serve(ctx: Ctx): Promise<void> {
     console.log(`new database: adding demo data (${ctx.config.demoNotices} notices)…`);
     await seedDemo(ctx, { notices: ctx.config.demoNotices, seed: 1, log: (l) => console.log(l) });
   }
+  const leftovers = await photoStore(ctx.config).removeLeftovers();
+  if (leftovers) console.log(`removed ${leftovers} photo file(s) left half-written by an earlier stop`);
   const app = await buildApp(ctx, { logger: process.env.NMK_LOG === '1' });
   const close = async () => {
     await app.close();
@@ -142,7 +171,7 @@ async function main(): Promise<void> {
     await ctx.db.close();
   } catch (e) {
     await ctx.db.close().catch(() => {});
-    if (e instanceof admin.AdminError) {
+    if (e instanceof admin.AdminError || e instanceof moderation.ModerationError) {
       console.error(e.message);
       process.exit(1);
     }

@@ -151,6 +151,10 @@ export interface NoticesTable {
   deadline_day: number | null;
   buyer_key: string;
   city_key: string;
+  /** the Open Contracting process the notice stands for, when it came from OCDS */
+  ocid: string | null;
+  /** when the buyer ended the process (completed, unsuccessful, cancelled): no longer open from then */
+  closed_at: string | null;
   /** offers stored for the notice, kept up to date by the opening-results store */
   competitors_count: Generated<number>;
   /** PostgreSQL only: the weighted words of the notice; never read back */
@@ -194,6 +198,128 @@ export interface AlertPrefsTable {
   seen_notice_id: number;
 }
 
+/** Amounts in centimes, rates in hundredths of a percent, dates as "yyyy-MM-dd". */
+export interface ProjectsTable {
+  id: Generated<number>;
+  user_id: number;
+  tender_id: number | null;
+  title: string;
+  buyer: string;
+  reference: string;
+  status: string;
+  note: string;
+  amount_ht: number;
+  tva_rate: number;
+  advance_rate: number;
+  guarantee_rate: number;
+  start_date: string | null;
+  end_date: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MarketItemsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  title: string;
+  description: string;
+  price: string;
+  city: string;
+  /** pending | approved | rejected */
+  status: string;
+  /** folded words of the title, description and city, each behind a space, for prefix search */
+  search_text: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProjectPaymentsTable {
+  id: Generated<number>;
+  project_id: number;
+  type: string;
+  amount: number;
+  date: string | null;
+  note: string;
+  created_at: string;
+}
+
+export interface ProjectExpensesTable {
+  id: Generated<number>;
+  project_id: number;
+  category: string;
+  amount: number;
+  supplier: string;
+  date: string | null;
+  note: string;
+  created_at: string;
+}
+
+export interface GuaranteesTable {
+  id: Generated<number>;
+  user_id: number;
+  tender_id: number | null;
+  reference: string;
+  buyer: string;
+  object: string;
+  bank: string;
+  status: string;
+  note: string;
+  amount: number;
+  deposit_date: string | null;
+  return_date: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MarketPhotosTable {
+  id: Generated<number>;
+  user_id: number;
+  /** none while uploaded but not yet part of an ad */
+  item_id: number | null;
+  position: number;
+  /** the stored file's random name */
+  file: string;
+  created_at: string;
+}
+
+export interface BoardPostsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** groupement | soustraitance */
+  kind: string;
+  title: string;
+  description: string;
+  city: string;
+  domain_id: string | null;
+  contact: string;
+  tender_id: number | null;
+  /** pending | approved | hidden */
+  status: string;
+  created_at: string;
+}
+
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  author_id: number;
+  /** market | post */
+  content_type: string;
+  content_id: number;
+  reason: string;
+  note: string;
+  /** open | closed */
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: string;
@@ -217,4 +343,13 @@ export interface Database {
   companies: CompaniesTable;
   offers: OffersTable;
   notice_results: NoticeResultsTable;
+  projects: ProjectsTable;
+  project_payments: ProjectPaymentsTable;
+  project_expenses: ProjectExpensesTable;
+  guarantees: GuaranteesTable;
+  market_items: MarketItemsTable;
+  market_photos: MarketPhotosTable;
+  board_posts: BoardPostsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
 }

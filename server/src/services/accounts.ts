@@ -1,7 +1,9 @@
 import type { Ctx } from '../context.ts';
+import { photosRepo } from '../db/repos/photos.ts';
 import { normEmail, resetsRepo, sessionsRepo, usersRepo, type UserRow } from '../db/repos/users.ts';
 import { ApiError, MSG, badRequest } from '../errors.ts';
 import { daysBetween, todayIn } from '../time.ts';
+import { removeFiles } from './market.ts';
 import { LIMITS, assertNotLimited, forget, isLimited, record } from './rate_limit.ts';
 import { hashSecret, newResetCode, newToken, sha256, verifyAgainstNothing, verifySecret } from './secrets.ts';
 
@@ -224,7 +226,13 @@ export async function deleteAccount(ctx: Ctx, user: UserRow, password: string, a
     throw new ApiError(403, 'nmk_wrong_password', MSG.wrongPassword);
   }
   // everything the account owns hangs on it by foreign keys with cascade, so one delete in one transaction removes it all
-  await ctx.db.k.transaction().execute((trx) => usersRepo.remove(trx, user.id));
+  const photos = await ctx.db.k.transaction().execute(async (trx) => {
+    const files = await photosRepo.filesOfUser(trx, user.id);
+    await usersRepo.remove(trx, user.id);
+    return files;
+  });
+  // photo files go once their rows are gone for good
+  await removeFiles(ctx, photos);
   return { message: MSG.accountDeleted };
 }
 

@@ -1,0 +1,45 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, MarketPhotosTable } from '../schema.ts';
+
+type K = Kysely<Database>;
+export type PhotoRow = Selectable<MarketPhotosTable>;
+
+export const photosRepo = {
+  async insert(k: K, row: Omit<PhotoRow, 'id'>): Promise<number> {
+    const r = await k.insertInto('market_photos').values(row).returning('id').executeTakeFirstOrThrow();
+    return r.id;
+  },
+
+  /** The user's own photos among these file names. */
+  ofUserByFiles: (k: K, userId: number, files: string[]) =>
+    files.length
+      ? k.selectFrom('market_photos').selectAll().where('user_id', '=', userId).where('file', 'in', files).execute()
+      : Promise.resolve([] as PhotoRow[]),
+
+  /** The photos of these ads, each ad's in its order. */
+  ofItems: (k: K, itemIds: number[]) =>
+    itemIds.length
+      ? k.selectFrom('market_photos').selectAll().where('item_id', 'in', itemIds).orderBy('item_id').orderBy('position').orderBy('id').execute()
+      : Promise.resolve([] as PhotoRow[]),
+
+  attach: (k: K, id: number, itemId: number, position: number) =>
+    k.updateTable('market_photos').set({ item_id: itemId, position }).where('id', '=', id).execute(),
+
+  removeByIds: (k: K, ids: number[]) =>
+    ids.length ? k.deleteFrom('market_photos').where('id', 'in', ids).execute() : Promise.resolve([]),
+
+  filesOfUser: async (k: K, userId: number) =>
+    (await k.selectFrom('market_photos').select('file').where('user_id', '=', userId).execute()).map((r) => r.file),
+
+  /** Deletes the photos uploaded before this instant and never made part of an ad; their files. */
+  removeStrayOfUser: async (k: K, userId: number, before: string) =>
+    (
+      await k
+        .deleteFrom('market_photos')
+        .where('user_id', '=', userId)
+        .where('item_id', 'is', null)
+        .where('created_at', '<', before)
+        .returning('file')
+        .execute()
+    ).map((r) => r.file),
+};

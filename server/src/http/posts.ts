@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import * as posts from '../services/posts.ts';
+import type { Guards } from './guard.ts';
+import { pathId } from './tenders.ts';
+import { S } from './validation.ts';
+
+const postBody = S.obj({
+  kind: S.str(40),
+  title: S.str(200),
+  description: S.str(5000),
+  city: S.str(100),
+  domain: S.str(40),
+  contact: S.str(40),
+  tender_id: S.int(1, Number.MAX_SAFE_INTEGER),
+});
+
+export async function postRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
+  const active = { preHandler: guards.requireActive };
+
+  app.get<{ Querystring: { kind?: string } }>('/posts', { ...active, schema: { querystring: S.obj({ kind: S.str(40) }) } }, (req) =>
+    posts.listPosts(ctx, req.user!, req.query.kind ?? ''),
+  );
+
+  app.post<{ Body: posts.PostInput }>('/posts', { ...active, schema: { body: postBody } }, (req) => posts.createPost(ctx, req.user!, req.body));
+
+  app.post<{ Params: { id: string } }>('/posts/:id/delete', active, (req) =>
+    posts.deletePost(ctx, req.user!, pathId(req.params.id, posts.MSG_POST.gone)),
+  );
+}
