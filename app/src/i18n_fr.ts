@@ -382,7 +382,6 @@ export const FR_DICT: Readonly<Record<string, string>> = {
     "Cochez vos domaines d'activité pour les retrouver dans « Marchés recommandés ». Touchez un domaine pour afficher ses marchés.",
 
   // Opening results
-  'المعايير': 'Critères',
   'المرجع (Référence)': 'Référence',
   'المدينة (Ville)': 'Ville',
   'صاحب المشروع (Acheteur)': "Maître d'ouvrage (acheteur)",
