@@ -92,6 +92,23 @@ test('the worked example typed by hand ranks B first within the limits, and the 
   await calcField(page, 'تكلفتك (درهم)').fill('810000');
   await visible(page).getByText('تغيّرت الأرقام: اضغط «اقترح ثمناً» من جديد.').waitFor();
   expect(await box.count()).toBe(0);
+
+  // the similar estimates tab, and back: the calculator kept everything
+  await visible(page).getByRole('tab', { name: 'تقديرات مشابهة' }).click();
+  const subject = visible(page).getByRole('searchbox', { name: 'موضوع الصفقة' });
+  await subject.fill('ne');
+  await visible(page).getByRole('button', { name: 'احسب' }).click();
+  await page.getByText('اكتب 3 أحرف على الأقل.').waitFor();
+  await subject.fill('nettoyage');
+  await visible(page).getByRole('button', { name: 'خدمات', exact: true }).click();
+  await visible(page).getByRole('button', { name: 'احسب' }).click();
+  const median = visible(page).getByRole('region', { name: 'الوسيط' });
+  expect((await median.innerText()).replace(/\s+/g, ' ')).toMatch(/^الوسيط \(\d+ صفقة\) \d[\d ]* درهم/);
+  expect(await visible(page).getByRole('article').count()).toBeGreaterThan(0);
+  await visible(page).getByRole('tab', { name: 'حاسبة العروض' }).click();
+  expect(await calcField(page, 'تقدير صاحب المشروع (درهم)').inputValue()).toBe('1 000 000');
+  expect(await calcField(page, 'الثمن الذي أفكر في تقديمه (درهم)').inputValue()).toBe('978571');
+  expect(await lineTexts(page)).toHaveLength(4);
 });
 
 const sheet = (page: Page): Locator => page.getByRole('region', { name: 'حساباتي المحفوظة' });
