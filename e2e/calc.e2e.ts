@@ -4,7 +4,9 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { activeAccount, openFromDrawer } from './journeys.ts';
+import { openFromDrawer, sharedAccount } from './journeys.ts';
+
+const account = sharedAccount('calc');
 
 const amountField = (page: Page, n: number) => visible(page).getByRole('textbox', { name: `المبلغ (درهم) ${n}`, exact: true });
 const nameField = (page: Page, n: number) => visible(page).getByRole('textbox', { name: `عرض ${n} (الاسم اختياري)`, exact: true });
@@ -38,7 +40,7 @@ async function typeBids(page: Page, bids: ReadonlyArray<[string, string]>): Prom
 const money = (s: string) => new RegExp(s.replace(/ /g, '\\s') + '\\sدرهم');
 
 test('the worked example typed by hand ranks B first within the limits, and the suggestion for cost 800,000 and margin 10 is 978,571', async ({ page }) => {
-  await activeAccount(page, baseURL(), dataDir(), 'calc');
+  await account(page, baseURL(), dataDir());
   await openFromDrawer(page, 'الثمن المرجعي');
   await visible(page).getByRole('tab', { name: 'حاسبة العروض', selected: true }).waitFor();
 
@@ -114,7 +116,7 @@ test('the worked example typed by hand ranks B first within the limits, and the 
 const sheet = (page: Page): Locator => page.getByRole('region', { name: 'حساباتي المحفوظة' });
 
 test('a calculation saved under a name reopens exactly as it was typed and can be deleted', async ({ page }) => {
-  await activeAccount(page, baseURL(), dataDir(), 'saved');
+  await account(page, baseURL(), dataDir());
   await openFromDrawer(page, 'الثمن المرجعي');
   await visible(page).getByRole('button', { name: 'حفظ هذا الحساب' }).click();
   await page.getByText('أدخل أرقاماً أولاً ثم احفظ.').waitFor();
@@ -173,7 +175,7 @@ test('a calculation saved under a name reopens exactly as it was typed and can b
 });
 
 test("a reference search takes a demo notice's published offers into the calculator, which then names the same winner, and recommends a price", async ({ page }) => {
-  await activeAccount(page, baseURL(), dataDir(), 'lookup');
+  await account(page, baseURL(), dataDir());
   // a notice whose opening results name a winner
   await openFromDrawer(page, 'نتائج فتح الأظرفة');
   const card = visible(page).getByRole('list', { name: 'نتائج فتح الأظرفة' }).getByRole('button').filter({ has: page.locator('.nmk-result-winner') }).first();
@@ -181,6 +183,7 @@ test("a reference search takes a demo notice's published offers into the calcula
   const reference = /المرجع: (.+?)\s+\d{2}\/\d{2}\/\d{4}/.exec(await card.innerText())![1].trim();
   const winner = (await card.locator('.nmk-result-winner-name').innerText()).trim();
   const count = Number(/(\d+) متنافسين/.exec(await card.innerText())![1]);
+  const buyer = (await card.locator('.nmk-result-buyer').innerText()).trim();
   await visible(page).getByRole('button', { name: 'رجوع' }).click();
 
   await openFromDrawer(page, 'الثمن المرجعي');
@@ -192,7 +195,8 @@ test("a reference search takes a demo notice's published offers into the calcula
   await search.press('Enter');
   const matches = visible(page).getByRole('list', { name: 'نتائج البحث' }).getByRole('button');
   await matches.first().waitFor();
-  const match = matches.filter({ hasText: reference }).first();
+  // the same reference may be used by another buyer
+  const match = matches.filter({ hasText: reference }).filter({ hasText: buyer }).first();
   expect(await match.innerText()).toContain(count + ' عروض');
   await match.click();
 

@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { activeAccount, openFromDrawer } from './journeys.ts';
+import { openFromDrawer, sharedAccount } from './journeys.ts';
+
+const account = sharedAccount('results');
 
 const cards = (page: Page) => visible(page).getByRole('list', { name: 'نتائج فتح الأظرفة' }).getByRole('button');
 const sheet = (page: Page) => page.locator('ion-modal.nmk-sheet');
@@ -18,7 +20,7 @@ async function totalShown(page: Page): Promise<number> {
 }
 
 test('results narrowed by the last 30 days and a city show their chips, a chip removes its criteria, and a result opens its analysis', async ({ page }) => {
-  await activeAccount(page, baseURL(), dataDir(), 'results');
+  await account(page, baseURL(), dataDir());
   await openFromDrawer(page, 'نتائج فتح الأظرفة');
   await cards(page).first().waitFor();
   const all = await totalShown(page);
@@ -84,7 +86,7 @@ test('results narrowed by the last 30 days and a city show their chips, a chip r
 });
 
 test('in French, the companies register leads to a company profile and one of its participations to the bid analysis', async ({ page }) => {
-  await activeAccount(page, baseURL(), dataDir(), 'companies');
+  await account(page, baseURL(), dataDir());
   await visible(page).getByRole('button', { name: 'اللغة', exact: true }).click();
   await visible(page).getByRole('menu', { name: 'اللغة' }).getByRole('menuitemradio', { name: 'Français' }).click();
   await visible(page).getByRole('button', { name: 'Menu', exact: true }).waitFor();
