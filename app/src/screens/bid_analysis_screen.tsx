@@ -31,7 +31,7 @@ function WinnerBox({ a }: { a: BidAnalysis }): ReactNode {
   return (
     <section className="nmk-winner-box" aria-label={tr('العرض الأنسب (الفائز المحتمل)')}>
       <p className="nmk-winner-head">
-        <IonIcon icon={trophy} aria-hidden />
+        <IonIcon icon={trophy} aria-hidden="true" />
         <Text>العرض الأنسب (الفائز المحتمل)</Text>
       </p>
       <Text as="p" className="nmk-winner-name" dir={dirFor(a.winnerCompany ?? '')}>

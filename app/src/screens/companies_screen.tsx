@@ -110,7 +110,7 @@ export function CompaniesScreen(): ReactNode {
           onChange={(e) => setField(e.target.value)}
         />
         <IonButton type="submit" fill="clear" disabled={loading} aria-label={searchTip} title={searchTip}>
-          <IonIcon slot="icon-only" icon={searchOutline} aria-hidden />
+          <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
         </IonButton>
       </form>
       <IonContent>

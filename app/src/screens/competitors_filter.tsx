@@ -165,7 +165,7 @@ function SheetBody({ initial, onClose }: { initial: Criteria; onClose: (c: Recor
       />
       <Select label="المصدر" value={f.source} options={sources} onChange={set('source')} />
       <IonButton fill="outline" className="nmk-btn nmk-outline" onClick={() => setPicking(true)}>
-        <IonIcon slot="start" icon={calendarOutline} aria-hidden />
+        <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
         <Text>{f.date_from === '' ? 'تاريخ فتح الأظرفة (من - إلى)' : fmtDay(f.date_from) + '  ←  ' + fmtDay(f.date_to)}</Text>
       </IonButton>
       <div className="nmk-choices">
@@ -197,7 +197,7 @@ function SheetBody({ initial, onClose }: { initial: Criteria; onClose: (c: Recor
           <Text>مسح الكل</Text>
         </IonButton>
         <IonButton className="nmk-btn nmk-filter-apply" onClick={() => onClose(collect(f))}>
-          <IonIcon slot="start" icon={searchOutline} aria-hidden />
+          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
           <Text>تطبيق</Text>
         </IonButton>
       </div>

@@ -63,14 +63,14 @@ export function ResultCard({ item, onOpen }: { item: ResultItem; onOpen: () => v
         <Text className="nmk-result-nowinner">لا يمكن تحديد العرض الفائز (لا عروض مالية منشورة)</Text>
       ) : (
         <span className="nmk-result-winner">
-          <IonIcon icon={trophy} aria-hidden />
+          <IonIcon icon={trophy} aria-hidden="true" />
           <Text className="nmk-result-winner-name">{item.winnerCompany}</Text>
           <Text className="nmk-result-winner-bid">{money(item.winnerBid)}</Text>
         </span>
       )}
       <span className="nmk-result-foot">
         <Text>{(t.reference !== '' ? 'المرجع: ' + t.reference + '   ' : '') + dateNum(t.deadline)}</Text>
-        <IonIcon icon={chevronForward} flipRtl className="nmk-result-chevron" aria-hidden />
+        <IonIcon icon={chevronForward} flipRtl className="nmk-result-chevron" aria-hidden="true" />
       </span>
     </button>
   );
@@ -233,7 +233,7 @@ export function CompetitorsScreen(): ReactNode {
             if (field.trim() === q) void load();
           }}
         >
-          <IonIcon icon={searchOutline} aria-hidden className="nmk-results-search-icon" />
+          <IonIcon icon={searchOutline} aria-hidden="true" className="nmk-results-search-icon" />
           <input type="search" enterKeyHint="search" autoComplete="off" value={field} placeholder={hint} aria-label={hint} onChange={(e) => setField(e.target.value)} />
           {q !== '' && (
             <button
@@ -246,12 +246,12 @@ export function CompetitorsScreen(): ReactNode {
                 setQ('');
               }}
             >
-              <IonIcon icon={closeOutline} aria-hidden />
+              <IonIcon icon={closeOutline} aria-hidden="true" />
             </button>
           )}
         </form>
         <button type="button" className="nmk-results-advanced" aria-label={advanced} title={advanced} onClick={() => setSheetOpen(true)}>
-          <IonIcon icon={optionsOutline} aria-hidden />
+          <IonIcon icon={optionsOutline} aria-hidden="true" />
           {badge > 0 && <span className="nmk-results-badge">{badge}</span>}
         </button>
       </div>
@@ -263,7 +263,7 @@ export function CompetitorsScreen(): ReactNode {
               <span key={c.keys[0]} role="listitem" className="nmk-filter-chip">
                 <span>{label}</span>
                 <button type="button" aria-label={tr('حذف') + ' ' + label} onClick={() => removeKeys(c.keys)}>
-                  <IonIcon icon={closeCircle} aria-hidden />
+                  <IonIcon icon={closeCircle} aria-hidden="true" />
                 </button>
               </span>
             );

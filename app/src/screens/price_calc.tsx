@@ -63,7 +63,7 @@ export function AmountField(p: {
 export function StepHeading({ n, title }: { n: number; title: string }): ReactNode {
   return (
     <h3 className="nmk-step">
-      <span className="nmk-step-num" aria-hidden>
+      <span className="nmk-step-num" aria-hidden="true">
         {n}
       </span>
       <Text>{title}</Text>
@@ -102,7 +102,7 @@ const RowLine = memo(function RowLine(p: {
         onChange={(e) => p.onAmount(p.row.key, amountFormat(e.target.value))}
       />
       <button type="button" className="nmk-icon-btn" aria-label={remove + ' ' + (p.index + 1)} title={remove} onClick={() => p.onRemove(p.row.key)}>
-        <IonIcon icon={closeOutline} aria-hidden />
+        <IonIcon icon={closeOutline} aria-hidden="true" />
       </button>
     </li>
   );
@@ -217,7 +217,7 @@ export function PriceCalc(): ReactNode {
           redraw();
         }}
       >
-        <IonIcon slot="start" icon={addOutline} aria-hidden />
+        <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
         <Text>إضافة عرض</Text>
       </IonButton>
 

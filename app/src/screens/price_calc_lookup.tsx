@@ -185,7 +185,7 @@ export function RefSearch({ ctx }: { ctx: CalcCtx }): ReactNode {
       {s.picked && (
         <>
           <Panel className="nmk-picked">
-            <IonIcon icon={checkmarkCircle} className="nmk-picked-icon" aria-hidden />
+            <IonIcon icon={checkmarkCircle} className="nmk-picked-icon" aria-hidden="true" />
             <Text className="nmk-picked-text">
               {(s.picked.reference || 'صفقة مختارة') +
                 (s.loadingOffers ? '' : s.offersFetched ? ' — تم جلب العروض' : ' — لا توجد عروض منشورة بعد')}

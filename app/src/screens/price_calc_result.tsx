@@ -39,7 +39,7 @@ function MineBox({ r }: { r: BidResult }): ReactNode {
   // tinted in the sentence's own colour
   return (
     <div className="nmk-mine-box" role="status" style={{ color: m.color, borderColor: m.color, backgroundColor: m.color + '14' }}>
-      <IonIcon icon={flagOutline} aria-hidden />
+      <IonIcon icon={flagOutline} aria-hidden="true" />
       <Text>{m.text}</Text>
     </div>
   );

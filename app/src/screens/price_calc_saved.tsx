@@ -93,7 +93,7 @@ function SavedTile(p: { c: SavedCalc; onOpen: () => void; onDelete: () => void }
         </Text>
       </button>
       <button type="button" className="nmk-icon-btn" aria-label={del + ' ' + c.name} title={del} onClick={p.onDelete}>
-        <IonIcon icon={trashOutline} aria-hidden />
+        <IonIcon icon={trashOutline} aria-hidden="true" />
       </button>
     </li>
   );
@@ -145,11 +145,11 @@ export function SavedCalcsButtons({ ctx }: { ctx: CalcCtx }): ReactNode {
   return (
     <div className="nmk-calc-saved">
       <IonButton fill="clear" onClick={saveCurrent}>
-        <IonIcon slot="start" icon={saveOutline} aria-hidden />
+        <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
         <Text>حفظ هذا الحساب</Text>
       </IonButton>
       <IonButton fill="clear" onClick={openSaved}>
-        <IonIcon slot="start" icon={folderOpenOutline} aria-hidden />
+        <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
         <Text>حساباتي المحفوظة</Text>
       </IonButton>
       {dialog && <SaveDialog initial={dialog.initial} onClose={onDialogClose} />}

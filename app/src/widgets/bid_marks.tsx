@@ -34,7 +34,7 @@ export function StatusChip({ look }: { look: StatusLook }): ReactNode {
 
 export function RankDisc({ rank, winner }: { rank: number; winner: boolean }): ReactNode {
   return (
-    <span className={winner ? 'nmk-rank nmk-rank-winner' : 'nmk-rank'} aria-hidden>
+    <span className={winner ? 'nmk-rank nmk-rank-winner' : 'nmk-rank'} aria-hidden="true">
       {rank}
     </span>
   );
