@@ -3,8 +3,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
+import { expectAccessible } from './a11y.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { openFromDrawer, sharedAccount } from './journeys.ts';
+import { nextModalPresented, openFromDrawer, sharedAccount } from './journeys.ts';
 
 const account = sharedAccount('calc');
 
@@ -71,6 +72,7 @@ test('the worked example typed by hand ranks B first within the limits, and the 
   expect(ranked[2]).toMatch(/^3 C/);
   expect(ranked[3]).toMatch(/منخفض جداً 70\.0%/);
   expect(ranked[4]).toMatch(/مرتفع جداً 130\.0%/);
+  await expectAccessible(page, 'the bid calculator');
 
   // supplies and services lower the low limit to 75 %: A stays low, the limit moves at once
   await visible(page).getByRole('button', { name: 'توريدات / خدمات (أدنى 75%)' }).click();
@@ -107,6 +109,7 @@ test('the worked example typed by hand ranks B first within the limits, and the 
   const median = visible(page).getByRole('region', { name: 'الوسيط' });
   expect((await median.innerText()).replace(/\s+/g, ' ')).toMatch(/^الوسيط \(\d+ صفقة\) \d[\d ]* درهم/);
   expect(await visible(page).getByRole('article').count()).toBeGreaterThan(0);
+  await expectAccessible(page, 'the similar estimates tab');
   await visible(page).getByRole('tab', { name: 'حاسبة العروض' }).click();
   expect(await calcField(page, 'تقدير صاحب المشروع (درهم)').inputValue()).toBe('1 000 000');
   expect(await calcField(page, 'الثمن الذي أفكر في تقديمه (درهم)').inputValue()).toBe('978571');
@@ -157,9 +160,12 @@ test('a calculation saved under a name reopens exactly as it was typed and can b
   await visible(page).getByRole('button', { name: 'أشغال (أدنى 80%)' }).click();
   await calcField(page, 'تقدير صاحب المشروع (درهم)').fill('99');
   await visible(page).getByRole('button', { name: 'إضافة عرض' }).click();
+  const sheetOpen = nextModalPresented(page);
   await visible(page).getByRole('button', { name: 'حساباتي المحفوظة' }).click();
+  await sheetOpen;
   const tile = sheet(page).getByRole('button', { name: /^Voirie Tanger/ });
   expect((await tile.innerText()).replace(/\s+/g, ' ')).toMatch(/2 عروض • 1 500 001 درهم • \d{2}\/\d{2}\/\d{4}/);
+  await expectAccessible(page, 'the saved calculations sheet');
   await tile.click();
   await poll(() => calcField(page, 'تقدير صاحب المشروع (درهم)').inputValue()).toBe('1500000.75');
   expect(await amountField(page, 1).inputValue()).toBe('1250000');
@@ -212,6 +218,7 @@ test("a reference search takes a demo notice's published offers into the calcula
 
   const reco = visible(page).getByRole('region', { name: 'الثمن الموصى به (من صفقات مشابهة)' });
   await reco.getByText(/الثمن المتوسط للعرض الأنسب|لا توجد بعد صفقات مشابهة كافية لاقتراح ثمن\./).waitFor();
+  await expectAccessible(page, 'the calculator filled from a tender');
   const recoText = (await reco.innerText()).replace(/\s+/g, ' ');
   expect(recoText).toMatch(/الثمن المتوسط للعرض الأنسب \d[\d ]* درهم/);
   expect(recoText).toMatch(/على أساس \d+ صفقة مشابهة/);

@@ -247,3 +247,8 @@ export function sharedAccount(tag: string): (page: Page, baseURL: string, dataDi
     return account;
   };
 }
+
+/** Resolves once the next sheet or dialog has finished opening (its colours are then final). */
+export function nextModalPresented(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })));
+}

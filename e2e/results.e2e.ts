@@ -3,8 +3,9 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
+import { expectAccessible } from './a11y.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { openFromDrawer, sharedAccount } from './journeys.ts';
+import { chooseLanguage, nextModalPresented, openFromDrawer, sharedAccount } from './journeys.ts';
 
 const account = sharedAccount('results');
 
@@ -25,15 +26,21 @@ test('results narrowed by the last 30 days and a city show their chips, a chip r
   await cards(page).first().waitFor();
   const all = await totalShown(page);
   expect(all).toBeGreaterThan(0);
+  await expectAccessible(page, 'the opening results');
 
   const advanced = visible(page).getByRole('button', { name: 'بحث متقدم' });
+  const sheetOpen = nextModalPresented(page);
   await advanced.click();
+  await sheetOpen;
   // the range picker speaks Arabic and fills the date button
+  const pickerOpen = nextModalPresented(page);
   await sheet(page).getByRole('button', { name: 'تاريخ فتح الأظرفة (من - إلى)' }).click();
+  await pickerOpen;
   const picker = page.getByRole('dialog', { name: 'تاريخ فتح الأظرفة (من - إلى)' });
   const now = new Date();
   const monthAr = new Intl.DateTimeFormat('ar-MA', { month: 'long' }).format(now);
   await picker.getByText(new RegExp(monthAr)).first().waitFor();
+  await expectAccessible(page, 'the date range dialog');
   const days = picker.getByRole('grid').getByRole('button', { disabled: false });
   await days.first().click();
   await days.nth(1).click();
@@ -44,6 +51,7 @@ test('results narrowed by the last 30 days and a city show their chips, a chip r
   await sheet(page).getByRole('button', { name: 'آخر 30 يوماً' }).click();
   const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 30);
   await sheet(page).getByRole('button', { name: `${dayText(from)} ← ${dayText(now)}` }).waitFor();
+  await expectAccessible(page, 'the results filter sheet');
   await sheet(page).getByRole('button', { name: 'تطبيق' }).click();
   await visible(page).getByRole('listitem').filter({ hasText: `الأجل: ${dayText(from)} ← ${dayText(now)}` }).waitFor();
   await cards(page).first().waitFor();
@@ -64,6 +72,7 @@ test('results narrowed by the last 30 days and a city show their chips, a chip r
   await sheet(page).getByRole('button', { name: 'تطبيق' }).click();
   await visible(page).getByRole('listitem').filter({ hasText: `المدينة: ${city}` }).waitFor();
   await poll(() => advanced.innerText()).toBe('3');
+  await expectAccessible(page, 'the results with their criteria chips');
   await cards(page).first().waitFor();
   expect(await totalShown(page)).toBeLessThanOrEqual(recent);
 
@@ -77,6 +86,7 @@ test('results narrowed by the last 30 days and a city show their chips, a chip r
   const analysis = visible(page);
   await analysis.getByRole('heading', { name: /^العروض \(\d+\)$/ }).waitFor();
   expect((await analysis.locator('.nmk-tender-info').innerText()).replace(/\s+/g, ' ')).toContain(`مكان التنفيذ ${city}`);
+  await expectAccessible(page, 'the bid analysis');
   const offers = analysis.getByRole('list', { name: 'العروض' }).getByRole('listitem');
   expect(await offers.count()).toBeGreaterThan(0);
   if (winner.length > 0) {
@@ -87,8 +97,7 @@ test('results narrowed by the last 30 days and a city show their chips, a chip r
 
 test('in French, the companies register leads to a company profile and one of its participations to the bid analysis', async ({ page }) => {
   await account(page, baseURL(), dataDir());
-  await visible(page).getByRole('button', { name: 'اللغة', exact: true }).click();
-  await visible(page).getByRole('menu', { name: 'اللغة' }).getByRole('menuitemradio', { name: 'Français' }).click();
+  await chooseLanguage(page, 'اللغة', 'Français');
   await visible(page).getByRole('button', { name: 'Menu', exact: true }).waitFor();
   await openFromDrawer(page, 'Registre des concurrents', 'Menu');
 
@@ -99,6 +108,7 @@ test('in French, the companies register leads to a company profile and one of it
   const top = await tiles.first().innerText();
   const name = top.split('\n')[0].trim();
   expect(top).toMatch(/\d+\s*Participations/);
+  await expectAccessible(page, 'the companies register in French');
 
   // one letter is refused before asking the server
   await register.getByRole('searchbox').fill('S');
@@ -111,6 +121,7 @@ test('in French, the companies register leads to a company profile and one of it
   await profile.getByRole('heading', { name: 'Dernières participations' }).waitFor();
   const entries = profile.getByRole('list', { name: 'Dernières participations' }).getByRole('button');
   await entries.first().waitFor();
+  await expectAccessible(page, 'a company profile in French');
   const object = (await entries.first().locator('.nmk-entry-title').innerText()).trim();
   await entries.first().click();
 

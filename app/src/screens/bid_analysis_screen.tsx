@@ -1,6 +1,6 @@
 // Every company's offer on one tender whose envelopes were opened, with the envelope results and
 // the article 44 figures the server computed.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, trophy } from 'ionicons/icons';
 import { Api, errorText } from '../api';
@@ -76,7 +76,7 @@ function Cell(p: { caption: string; value: string; color: string; bold?: boolean
   return (
     <div className="nmk-env-cell">
       <Text className="nmk-env-caption">{p.caption}</Text>
-      <span className={p.bold ? 'nmk-env-value nmk-env-bold' : 'nmk-env-value'} dir={p.ltr ? 'ltr' : undefined} style={{ color: p.color }}>
+      <span className={p.bold ? 'nmk-env-value nmk-env-bold' : 'nmk-env-value'} dir={p.ltr ? 'ltr' : undefined} style={{ '--nmk-env-color': p.color } as CSSProperties}>
         {tr(p.value)}
       </span>
     </div>

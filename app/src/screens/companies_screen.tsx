@@ -1,7 +1,7 @@
 // The companies found in published opening results, most frequent first, searchable by name, and
 // one company's record: how often it bid, how often its offer was the most advantageous, its bids.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { businessOutline, cloudOfflineOutline, searchOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
@@ -109,9 +109,9 @@ export function CompaniesScreen(): ReactNode {
           aria-label={hint}
           onChange={(e) => setField(e.target.value)}
         />
-        <IonButton type="submit" fill="clear" disabled={loading} aria-label={searchTip} title={searchTip}>
-          <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
-        </IonButton>
+        <button type="submit" className="nmk-icon-btn" disabled={loading} aria-label={searchTip} title={searchTip}>
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+        </button>
       </form>
       <IonContent>
         {field === '' && list !== null && list.length > 0 && (

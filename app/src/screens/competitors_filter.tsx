@@ -226,6 +226,7 @@ export function FilterSheet(p: { isOpen: boolean; filters: Criteria; onClose: (c
       breakpoints={[0, 1]}
       handle
       className="nmk-sheet"
+      aria-label={tr('بحث متقدم')}
     >
       {p.isOpen && <SheetBody initial={p.filters} onClose={(c) => p.onClose(c)} />}
     </IonModal>

@@ -250,13 +250,20 @@ export function CompetitorsScreen(): ReactNode {
             </button>
           )}
         </form>
-        <button type="button" className="nmk-results-advanced" aria-label={advanced} title={advanced} onClick={() => setSheetOpen(true)}>
+        <button
+          type="button"
+          className="nmk-results-advanced"
+          aria-label={badge > 0 ? advanced + ' ' + badge : advanced}
+          title={advanced}
+          onClick={() => setSheetOpen(true)}
+        >
           <IonIcon icon={optionsOutline} aria-hidden="true" />
           {badge > 0 && <span className="nmk-results-badge">{badge}</span>}
         </button>
       </div>
       {chips.length > 0 && (
-        <div className="nmk-results-chips" role="list" aria-label={tr('المعايير')}>
+        <div className="nmk-results-chips">
+          <div className="nmk-results-chip-list" role="list" aria-label={tr('المعايير')}>
           {chips.map((c) => {
             const label = tr(c.label);
             return (
@@ -268,7 +275,8 @@ export function CompetitorsScreen(): ReactNode {
               </span>
             );
           })}
-          <IonButton fill="clear" size="small" onClick={() => setFilters({})}>
+          </div>
+          <IonButton fill="clear" className="nmk-text-btn" onClick={() => setFilters({})}>
             <Text>مسح الكل</Text>
           </IonButton>
         </div>

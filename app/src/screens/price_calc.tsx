@@ -211,7 +211,7 @@ export function PriceCalc(): ReactNode {
       </ul>
       <IonButton
         fill="clear"
-        className="nmk-calc-add"
+        className="nmk-text-btn nmk-calc-add"
         onClick={() => {
           s.rows = [...s.rows, newRow()];
           redraw();

@@ -192,6 +192,7 @@ export function RefSearch({ ctx }: { ctx: CalcCtx }): ReactNode {
             </Text>
             <IonButton
               fill="clear"
+              className="nmk-text-btn"
               onClick={() => {
                 resetAll(s);
                 redraw();

@@ -1,6 +1,6 @@
 // What the calculator shows of its calculation: the figures, the ranked bids, a sentence on the
 // user's own bid, and the suggested price while its inputs have not changed.
-import { memo, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { flagOutline, trophy } from 'ionicons/icons';
 import { parseAmount, type BidLine, type BidResult } from '@nmk/core/bid_calc';
@@ -38,7 +38,7 @@ function MineBox({ r }: { r: BidResult }): ReactNode {
   if (!m) return null;
   // tinted in the sentence's own colour
   return (
-    <div className="nmk-mine-box" role="status" style={{ color: m.color, borderColor: m.color, backgroundColor: m.color + '14' }}>
+    <div className="nmk-mine-box" role="status" style={{ '--nmk-mine-color': m.color } as CSSProperties}>
       <IonIcon icon={flagOutline} aria-hidden="true" />
       <Text>{m.text}</Text>
     </div>
@@ -154,7 +154,7 @@ export function SuggestionBox({ s, onUse }: { s: CalcState; onUse: (price: numbe
         <Text as="p" className="nmk-note-grey">
           محاكاة: تفترض أن عروض المنافسين هي الأرقام المدخلة فقط. قبل فتح الأظرفة لا تعرف عروضهم الحقيقية.
         </Text>
-        <IonButton fill="clear" onClick={() => onUse(price)}>
+        <IonButton fill="clear" className="nmk-text-btn" onClick={() => onUse(price)}>
           <Text>استعمله في «عرضي»</Text>
         </IonButton>
       </section>

@@ -67,10 +67,10 @@ function SaveDialog(p: { initial: string; onClose: (name: string | null) => void
           onChange={(e) => setName(e.target.value)}
         />
         <div className="nmk-dialog-actions">
-          <IonButton fill="clear" onClick={() => p.onClose(null)}>
+          <IonButton fill="clear" className="nmk-text-btn" onClick={() => p.onClose(null)}>
             <Text>إلغاء</Text>
           </IonButton>
-          <IonButton type="submit" fill="clear">
+          <IonButton type="submit" fill="clear" className="nmk-text-btn">
             <Text>حفظ</Text>
           </IonButton>
         </div>
@@ -144,16 +144,16 @@ export function SavedCalcsButtons({ ctx }: { ctx: CalcCtx }): ReactNode {
 
   return (
     <div className="nmk-calc-saved">
-      <IonButton fill="clear" onClick={saveCurrent}>
+      <IonButton fill="clear" className="nmk-text-btn" onClick={saveCurrent}>
         <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
         <Text>حفظ هذا الحساب</Text>
       </IonButton>
-      <IonButton fill="clear" onClick={openSaved}>
+      <IonButton fill="clear" className="nmk-text-btn" onClick={openSaved}>
         <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
         <Text>حساباتي المحفوظة</Text>
       </IonButton>
       {dialog && <SaveDialog initial={dialog.initial} onClose={onDialogClose} />}
-      <IonModal isOpen={sheet !== null} onDidDismiss={() => setSheet(null)} initialBreakpoint={1} breakpoints={[0, 1]} handle className="nmk-sheet">
+      <IonModal isOpen={sheet !== null} onDidDismiss={() => setSheet(null)} initialBreakpoint={1} breakpoints={[0, 1]} handle className="nmk-sheet" aria-label={tr('حساباتي المحفوظة')}>
         <div className="nmk-sheet-body nmk-saved-sheet" role="region" aria-label={tr('حساباتي المحفوظة')}>
           {sheet !== null && sheet.length === 0 && <Text as="p" className="nmk-saved-empty">لا توجد حسابات محفوظة بعد.</Text>}
           {sheet !== null && sheet.length > 0 && (

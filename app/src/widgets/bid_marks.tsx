@@ -1,5 +1,5 @@
 // The marks the calculator and the bid analysis share: a bid's status chip and its rank disc.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Text } from '../i18n';
 import { colors } from '../theme';
 import './bid_marks.css';
@@ -26,7 +26,7 @@ export function offerStatusLook(status: string, noneText = 'بدون عرض ما
 export function StatusChip({ look }: { look: StatusLook }): ReactNode {
   // the chip's colour is the status's own, chosen at run time
   return (
-    <Text className="nmk-status-chip" style={{ color: look.color, backgroundColor: look.color + '1F' }}>
+    <Text className="nmk-status-chip" style={{ '--nmk-chip-color': look.color } as CSSProperties}>
       {look.text}
     </Text>
   );

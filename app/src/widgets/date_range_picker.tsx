@@ -46,11 +46,12 @@ function RangeBody(p: DateRangeDialogProps): ReactNode {
         defaultMonth={p.initial?.from ?? new Date()}
       />
       <div className="nmk-range-actions">
-        <IonButton fill="clear" onClick={() => p.onClose(null)}>
+        <IonButton fill="clear" className="nmk-text-btn" onClick={() => p.onClose(null)}>
           <Text>إلغاء</Text>
         </IonButton>
         <IonButton
           fill="clear"
+          className="nmk-text-btn"
           disabled={!done}
           onClick={() => {
             if (range?.from) p.onClose({ from: range.from, to: range.to ?? range.from });
@@ -65,7 +66,7 @@ function RangeBody(p: DateRangeDialogProps): ReactNode {
 
 export function DateRangeDialog(p: DateRangeDialogProps): ReactNode {
   return (
-    <IonModal isOpen={p.isOpen} onDidDismiss={() => p.isOpen && p.onClose(null)} className="nmk-range-modal">
+    <IonModal isOpen={p.isOpen} onDidDismiss={() => p.isOpen && p.onClose(null)} className="nmk-range-modal" aria-label={tr(p.title)}>
       {/* a fresh body at each opening starts from the range given */}
       {p.isOpen && <RangeBody {...p} />}
     </IonModal>
