@@ -21,8 +21,19 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+let phones = 0;
+
+/**
+ * Every phone of the journeys reaches the server from its own address, as real phones do (the test
+ * server trusts the forwarded one): the per-address limits met by one journey never reach the next.
+ */
+function ownAddress(): string {
+  phones += 1;
+  return `10.${process.pid % 250}.${Math.floor(phones / 250) % 250}.${(phones % 250) + 1}`;
+}
+
 export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext({ ...PHONE, extraHTTPHeaders: { 'X-Forwarded-For': ownAddress() } });
   const page = await context.newPage();
   return { context, page };
 }
