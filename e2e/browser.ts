@@ -1,4 +1,5 @@
 // A phone-sized Chromium page (the system's Chromium, never a downloaded one).
+import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const PHONE = {
@@ -21,19 +22,18 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-let phones = 0;
-
 /**
- * Every phone of the journeys reaches the server from its own address, as real phones do (the test
- * server trusts the forwarded one): the per-address limits met by one journey never reach the next.
+ * Each phone reaches the server from an address of its own, as phones on the road do: the
+ * limits the server keeps per address (registrations, failed sign-ins) then count one phone, not
+ * every journey of the run. The journeys' server trusts the forwarded address (NMK_TRUST_PROXY).
  */
-function ownAddress(): string {
-  phones += 1;
-  return `10.${process.pid % 250}.${Math.floor(phones / 250) % 250}.${(phones % 250) + 1}`;
+export function phoneAddress(): string {
+  const [a, b, c] = randomBytes(3);
+  return `10.${a}.${b}.${(c % 254) + 1}`;
 }
 
 export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, extraHTTPHeaders: { 'X-Forwarded-For': ownAddress() } });
+  const context = await browser.newContext({ ...PHONE, extraHTTPHeaders: { 'X-Forwarded-For': phoneAddress() } });
   const page = await context.newPage();
   return { context, page };
 }

@@ -13,7 +13,7 @@ import { FigureRow, RankDisc, StatusChip, offerStatusLook } from '../widgets/bid
 import { dirFor } from '../widgets/deadline_stamp';
 import { AppBar, MessageView, Panel, ProgressView } from '../widgets/states';
 import { TenderInfoPanel } from '../widgets/tender_info';
-import '../widgets/controls.css';
+import '../widgets/price_controls.css';
 import './bid_analysis_screen.css';
 
 /** The colour of an envelope's published result: refusals red, admissions green, the rest navy. */

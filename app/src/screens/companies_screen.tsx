@@ -12,7 +12,7 @@ import { nav, useAlive } from '../nav';
 import { dirFor } from '../widgets/deadline_stamp';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { BidAnalysisScreen } from './bid_analysis_screen';
-import '../widgets/controls.css';
+import '../widgets/price_controls.css';
 import './companies_screen.css';
 
 export function CompaniesScreen(): ReactNode {

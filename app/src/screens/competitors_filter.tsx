@@ -7,7 +7,7 @@ import { Api } from '../api';
 import { Text, tr } from '../i18n';
 import type { Meta } from '../models';
 import { DateRangeDialog, type DayRange } from '../widgets/date_range_picker';
-import '../widgets/controls.css';
+import '../widgets/price_controls.css';
 import './competitors_screen.css';
 
 export type Criteria = Readonly<Record<string, string>>;

@@ -13,7 +13,7 @@ import { closeKeyboard } from '../platform/keyboard';
 import { AppBar, MessageView, ProgressView } from '../widgets/states';
 import { BidAnalysisScreen } from './bid_analysis_screen';
 import { FilterSheet, RESULT_CATEGORIES, RESULT_SORTS, type Criteria } from './competitors_filter';
-import '../widgets/controls.css';
+import '../widgets/price_controls.css';
 import './competitors_screen.css';
 
 const LOAD_MORE_MARGIN = 300;

@@ -24,7 +24,7 @@ import {
 } from './price_calc_state';
 import { ResultView, SuggestionBox } from './price_calc_result';
 import { SavedCalcsButtons } from './price_calc_saved';
-import '../widgets/controls.css';
+import '../widgets/price_controls.css';
 import './price_calc.css';
 
 /** An amount field: a numeric keyboard with a decimal key, and only what an amount can hold. */

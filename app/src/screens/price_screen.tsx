@@ -13,7 +13,7 @@ import { TenderCard } from '../widgets/tender_card';
 import { FigureRow } from '../widgets/bid_marks';
 import { PriceCalc } from './price_calc';
 import { TenderDetailScreen } from './tender_detail_screen';
-import '../widgets/controls.css';
+import '../widgets/price_controls.css';
 import './price_screen.css';
 
 export const PRICE_CATEGORIES: ReadonlyArray<{ key: string; label: string }> = [
