@@ -8,7 +8,7 @@ import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { closeKeyboard } from '../platform/keyboard';
 import { money, type CompanyEntry, type CompanyProfile, type CompanyRow } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { dirFor } from '../widgets/deadline_stamp';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { BidAnalysisScreen } from './bid_analysis_screen';
@@ -16,6 +16,7 @@ import '../widgets/price_controls.css';
 import './companies_screen.css';
 
 export function CompaniesScreen(): ReactNode {
+  useAddress('/companies');
   const alive = useAlive();
   const [field, setField] = useState('');
   const [list, setList] = useState<CompanyRow[] | null>(null);

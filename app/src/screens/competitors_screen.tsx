@@ -8,7 +8,7 @@ import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { dateNum, money, type ResultItem } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { closeKeyboard } from '../platform/keyboard';
 import { AppBar, MessageView, ProgressView } from '../widgets/states';
 import { BidAnalysisScreen } from './bid_analysis_screen';
@@ -87,6 +87,7 @@ interface ListState {
 }
 
 export function CompetitorsScreen(): ReactNode {
+  useAddress('/results');
   const alive = useAlive();
   const [filters, setFilters] = useState<Criteria>({});
   const [q, setQ] = useState('');

@@ -7,7 +7,7 @@ import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { closeKeyboard } from '../platform/keyboard';
 import { money, type PriceStats, type Tender } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, Panel, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';
 import { FigureRow } from '../widgets/bid_marks';
@@ -149,6 +149,7 @@ export function SimilarTab(): ReactNode {
 const TABS = ['حاسبة العروض', 'تقديرات مشابهة'] as const;
 
 export function PriceScreen(): ReactNode {
+  useAddress('/price');
   const [tab, setTab] = useState(0);
   return (
     <>
