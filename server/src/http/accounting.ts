@@ -40,7 +40,7 @@ type IdParams = { Params: { id: string } };
 type EntryParams = { Params: { id: string; entry: string } };
 
 export async function accountingRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
   const projectId = (raw: string) => recordId(raw, accounting.MSG_PROJECT_GONE);
   const entryId = (raw: string) => recordId(raw, accounting.MSG_ENTRY_GONE);
 

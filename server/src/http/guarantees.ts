@@ -24,7 +24,7 @@ const guaranteeBody = S.obj({
 type IdParams = { Params: { id: string } };
 
 export async function guaranteeRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
   const id = (raw: string) => recordId(raw, guarantees.MSG_GUARANTEE_GONE);
 
   app.get('/guarantees', active, (req) => guarantees.listGuarantees(ctx, req.user!));

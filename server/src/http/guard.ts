@@ -58,7 +58,14 @@ export function makeGuards(ctx: Ctx) {
     if (effectiveStatus(ctx, u) !== 'active') throw new ApiError(403, 'nmk_not_active', statusMessage(ctx, u));
   }
 
-  return { requireUser, requireActive };
+  // Guards run as soon as the request arrives, before its body is read or checked: a stranger learns
+  // nothing from validation messages and costs no parsing.
+  return {
+    requireUser,
+    requireActive,
+    user: { onRequest: requireUser },
+    active: { onRequest: requireActive },
+  };
 }
 
 export type Guards = ReturnType<typeof makeGuards>;

@@ -5,7 +5,7 @@ import { deviceOf, type Guards } from './guard.ts';
 import { S } from './validation.ts';
 
 export async function meRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const onlyUser = { preHandler: guards.requireUser };
+  const onlyUser = guards.user;
 
   app.get('/me', onlyUser, (req) => accounts.toAppUser(ctx, req.user!));
 

@@ -8,7 +8,7 @@ const id = S.int(1, Number.MAX_SAFE_INTEGER);
 const type = { type: 'string', enum: mod.CONTENT_TYPES };
 
 export async function moderationRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   app.post<{ Body: { type: mod.ContentType; id: number } }>(
     '/block',

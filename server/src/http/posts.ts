@@ -16,7 +16,7 @@ const postBody = S.obj({
 });
 
 export async function postRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   app.get<{ Querystring: { kind?: string } }>('/posts', { ...active, schema: { querystring: S.obj({ kind: S.str(40) }) } }, (req) =>
     posts.listPosts(ctx, req.user!, req.query.kind ?? ''),

@@ -33,7 +33,7 @@ export function pathId(raw: string, message: string): number {
 }
 
 export async function tenderRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   app.get<{ Querystring: TenderParams & { page?: number } }>('/tenders', { ...active, schema: { querystring: tendersQuery } }, (req) => {
     const { page: p = 1, ...params } = req.query;

@@ -8,9 +8,39 @@ const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: true, useDefault
 const queryAjv = new Ajv({ coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false });
 
 export const validatorCompiler: FastifySchemaCompiler<any> = ({ schema, httpPart }) => {
-  const ajv = httpPart === 'body' ? bodyAjv : queryAjv;
-  return ajv.compile(schema);
+  if (httpPart === 'body') return bodyAjv.compile(schema);
+  const check = queryAjv.compile(schema);
+  const numeric = numericFields(schema);
+  if (!numeric.length) return check;
+  // Ajv turns "Infinity" and "1e309" into numbers that pass any bound: only plain decimals are numbers here
+  const guarded = (data: unknown) => {
+    if (data && typeof data === 'object') {
+      for (const [key, integer] of numeric) {
+        const v = (data as Record<string, unknown>)[key];
+        if (typeof v === 'string' && !(integer ? INTEGER_TEXT : DECIMAL_TEXT).test(v.trim())) {
+          guarded.errors = [{ instancePath: `/${key}`, schemaPath: '', keyword: 'type', params: {}, message: 'not a number' }];
+          return false;
+        }
+      }
+    }
+    const ok = check(data);
+    guarded.errors = check.errors;
+    return ok;
+  };
+  guarded.errors = null as ErrorObject[] | null | undefined;
+  return guarded;
 };
+
+const INTEGER_TEXT = /^[+-]?\d{1,15}$/;
+const DECIMAL_TEXT = /^[+-]?\d{1,15}(\.\d{1,15})?$/;
+
+/** The top-level properties a query schema declares as numbers: [name, integer only]. */
+function numericFields(schema: unknown): [string, boolean][] {
+  const props = (schema as { properties?: Record<string, { type?: unknown }> })?.properties ?? {};
+  return Object.entries(props)
+    .filter(([, p]) => p.type === 'integer' || p.type === 'number')
+    .map(([k, p]) => [k, p.type === 'integer']);
+}
 
 /** Every property name a schema declares, nested ones included. */
 export function schemaFields(schema: unknown, into = new Set<string>()): Set<string> {
