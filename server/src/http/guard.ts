@@ -40,12 +40,18 @@ export function makeGuards(ctx: Ctx) {
     }
     const { session_id, session_device, session_seen, ...user } = row;
     const now = ctx.now();
+    const sessionSeen = Date.parse(session_seen);
+    if (!(now.getTime() - sessionSeen <= ctx.config.sessionIdleDays * 86_400_000)) {
+      // a token left unused this long may sit on a lost phone or an old backup
+      await sessionsRepo.remove(ctx.db.k, session_id);
+      throw new ApiError(401, 'nmk_session_ended', MSG.notLoggedIn);
+    }
+    if (now.getTime() - sessionSeen > TOUCH_EVERY_MS) await sessionsRepo.touch(ctx.db.k, session_id, now.toISOString());
     const lastSeen = user.last_seen_at ? Date.parse(user.last_seen_at) : 0;
     if (now.getTime() - lastSeen > TOUCH_EVERY_MS) {
       const changes: Partial<UserRow> = { last_seen_at: now.toISOString() };
       if (now.getTime() - lastSeen > VISIT_GAP_MS && user.last_seen_at) changes.prev_visit_at = user.last_seen_at;
       await usersRepo.update(ctx.db.k, user.id, changes);
-      await sessionsRepo.touch(ctx.db.k, session_id, now.toISOString());
       Object.assign(user, changes);
     }
     req.user = user;

@@ -36,6 +36,6 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
   app.post<{ Body: { password: string } }>(
     '/me/delete',
     { ...onlyUser, schema: { body: S.obj({ password: S.str(200) }, ['password']) } },
-    (req) => accounts.deleteAccount(ctx, req.user!, req.body.password, req.ip),
+    (req) => accounts.deleteAccount(ctx, req.user!, req.body.password, deviceOf(req), req.ip),
   );
 }
