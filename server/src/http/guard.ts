@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import { sessionsRepo, usersRepo, type UserRow } from '../db/repos/users.ts';
 import { ApiError, MSG } from '../errors.ts';
 import { effectiveStatus, statusMessage } from '../services/accounts.ts';
+import { ReadLimiter } from '../services/rate_limit.ts';
 import { sha256 } from '../services/secrets.ts';
 
 declare module 'fastify' {
@@ -27,6 +28,8 @@ export const tokenOf = (req: FastifyRequest) => {
 };
 
 export function makeGuards(ctx: Ctx) {
+  const reads = new ReadLimiter(ctx.config.readsPerMinute, ctx.now);
+
   /** A signed-in account, whatever its status (GET /me and the account's own settings). */
   async function requireUser(req: FastifyRequest, _reply: FastifyReply) {
     const token = tokenOf(req);
@@ -55,6 +58,9 @@ export function makeGuards(ctx: Ctx) {
       Object.assign(user, changes);
     }
     req.user = user;
+    if ((req.method === 'GET' || req.method === 'HEAD') && !reads.take(user.id)) {
+      throw new ApiError(429, 'nmk_rate_limited', MSG.rateLimited);
+    }
   }
 
   /** A signed-in account that the administration activated and whose subscription runs. */

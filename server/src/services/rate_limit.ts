@@ -79,3 +79,42 @@ async function purgeOld(ctx: Ctx) {
   lastPurge = now;
   await authEventsRepo.removeBefore(ctx.db.k, since(ctx, LONGEST_WINDOW_MINUTES));
 }
+
+/**
+ * Reads per account, as a bucket refilled evenly over a minute: a person browsing never empties it, a
+ * script hammering with several connections does. Kept in memory on purpose: it guards this instance's
+ * own event loop, which no other instance needs to know about, and a read must not become a write.
+ */
+export class ReadLimiter {
+  private readonly buckets = new Map<number, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => Date,
+  ) {}
+
+  /** Takes one read from the account's bucket; false when it is empty. */
+  take(userId: number): boolean {
+    if (this.perMinute <= 0) return true;
+    const now = this.now().getTime();
+    // a burst of a fifth of a minute's reads: a screen's worth many times over
+    const capacity = Math.max(1, this.perMinute / 5);
+    const b = this.buckets.get(userId) ?? { tokens: capacity, at: now };
+    b.tokens = Math.min(capacity, b.tokens + (Math.max(0, now - b.at) * capacity) / 60_000);
+    b.at = now;
+    if (b.tokens < 1) {
+      this.buckets.set(userId, b);
+      return false;
+    }
+    b.tokens -= 1;
+    this.buckets.set(userId, b);
+    if (this.buckets.size > 50_000) this.dropFull(now);
+    return true;
+  }
+
+  // a full bucket is the same as none
+  private dropFull(now: number) {
+    const capacity = Math.max(1, this.perMinute / 5);
+    for (const [id, b] of this.buckets) if (b.tokens + ((now - b.at) * this.perMinute) / 60_000 >= capacity) this.buckets.delete(id);
+  }
+}
