@@ -100,7 +100,7 @@ export class ReadLimiter {
     // a burst of a fifth of a minute's reads: a screen's worth many times over
     const capacity = Math.max(1, this.perMinute / 5);
     const b = this.buckets.get(userId) ?? { tokens: capacity, at: now };
-    b.tokens = Math.min(capacity, b.tokens + (Math.max(0, now - b.at) * capacity) / 60_000);
+    b.tokens = Math.min(capacity, b.tokens + (Math.max(0, now - b.at) * this.perMinute) / 60_000);
     b.at = now;
     if (b.tokens < 1) {
       this.buckets.set(userId, b);
