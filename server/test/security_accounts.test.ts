@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { hash } from '@node-rs/argon2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import { mailsSent } from '../src/services/accounts.ts';
 import { sha256 } from '../src/services/secrets.ts';
 import { makeTestApp, onPostgres, type TestCtx } from './helpers.ts';
@@ -22,28 +23,34 @@ const later = (minutes: number) => {
 };
 
 describe('addresses behind a proxy', () => {
-  it.each([
-    ['a hop count', 1],
-    ['the proxy address', ['10.9.0.1']],
-  ])('with %s, the client cannot choose its address by writing X-Forwarded-For', async (_name, trustProxy) => {
-    const p = await makeTestApp({ trustProxy: trustProxy as number | string[] });
+  it.each(['1', '10.9.0.1', '10.9.0.0/24'])('with NMK_TRUST_PROXY=%s, the client cannot choose its address by writing X-Forwarded-For', async (setting) => {
+    const p = await makeTestApp({ trustProxy: loadConfig({ NMK_TRUST_PROXY: setting }).trustProxy });
     try {
-      const codes: number[] = [];
-      for (let i = 0; i < 40; i++) {
-        const r = await p.req({
+      const attempt = (i: number, client: string) =>
+        p.req({
           method: 'POST',
           url: '/auth/login',
           remoteAddress: '10.9.0.1',
-          headers: { 'x-nmk-device': newDevice(), 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+          headers: { 'x-nmk-device': newDevice(), 'x-forwarded-for': `198.51.100.${i}, ${client}` },
           payload: { email: `nobody${i}@example.ma`, password: 'wrong wrong' },
         });
-        codes.push(r.statusCode);
-      }
+      const codes: number[] = [];
+      for (let i = 0; i < 40; i++) codes.push((await attempt(i, '203.0.113.7')).statusCode);
       expect(codes.filter((c) => c === 401)).toHaveLength(30);
       expect(codes.slice(30)).toEqual(Array(10).fill(429));
+      // another client behind the same proxy has its own count
+      expect((await attempt(0, '203.0.113.8')).statusCode).toBe(401);
     } finally {
       await p.close();
     }
+  });
+
+  it.each(['', '0', '2', '10.0.0.1,10.0.0.2', 'fd00::1'])('NMK_TRUST_PROXY=%j is understood', (setting) => {
+    expect(() => loadConfig({ NMK_TRUST_PROXY: setting })).not.toThrow();
+  });
+
+  it.each(['yes', 'proxy.example.ma', '10.0.0.1;rm'])('NMK_TRUST_PROXY=%j is refused at start', (setting) => {
+    expect(() => loadConfig({ NMK_TRUST_PROXY: setting })).toThrow(/NMK_TRUST_PROXY/);
   });
 });
 
