@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Ctx } from './context.ts';
 import { ApiError, MSG } from './errors.ts';
 import { makeGuards } from './http/guard.ts';
@@ -18,6 +18,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** sees the schema of every route as it is added (the tests list the fields messages may name) */
   onSchema?: (schema: object) => void;
+  /** sees every route as it is added (the tests check each one's guard) */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /**
@@ -84,6 +86,7 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
   app.setValidatorCompiler(validatorCompiler);
   const onSchema = opts.onSchema;
   if (onSchema) app.addHook('onRoute', (route) => void (route.schema && onSchema(route.schema)));
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   // An empty JSON body is read as {}: clients post without a body to act on a path alone.
   const jsonParser = app.getDefaultJsonParser('error', 'remove');
