@@ -51,7 +51,7 @@ describe('route coverage', () => {
   it('every subscriber route answers 401 without a token, with a random token, before reading the body', async () => {
     const wrong: string[] = [];
     for (const r of guarded()) {
-      for (const headers of [{}, { 'x-nmk-token': randomBytes(32).toString('hex'), 'x-nmk-device': randomBytes(16).toString('hex') }]) {
+      for (const headers of [{}, { 'x-nmk-token': randomBytes(32).toString('hex'), 'x-nmk-device': randomBytes(16).toString('hex') }] as Record<string, string>[]) {
         const res = await send(r, headers);
         const body = r.method === 'HEAD' ? null : res.json();
         if (res.statusCode !== 401 || (body && body.data?.status !== 401)) wrong.push(`${r.method} ${r.url} → ${res.statusCode}`);
