@@ -47,8 +47,8 @@ export interface Attempt {
 
 /**
  * Counts the attempt first and checks after, so a burst of parallel requests cannot all pass the check
- * before any is counted: the n-th attempt sees at least n rows. Over a limit, the attempt is taken back
- * and refused.
+ * before any is counted: the n-th attempt sees the n rows up to its own. Over a limit, the attempt is taken
+ * back and refused.
  */
 export async function reserve(ctx: Ctx, checks: [Limit, string][]): Promise<Attempt> {
   const at = ctx.now().toISOString();
@@ -58,8 +58,9 @@ export async function reserve(ctx: Ctx, checks: [Limit, string][]): Promise<Atte
   };
   try {
     for (const [limit, subject] of checks) ids.push(await authEventsRepo.insert(ctx.db.k, limit.kind, subject, at));
-    for (const [limit, subject] of checks) {
-      const n = await authEventsRepo.count(ctx.db.k, limit.kind, subject, since(ctx, limit.windowMinutes));
+    for (const [i, [limit, subject]] of checks.entries()) {
+      // attempts after this one do not count against it, however the requests interleave
+      const n = await authEventsRepo.count(ctx.db.k, limit.kind, subject, since(ctx, limit.windowMinutes), ids[i]);
       if (n > limit.max) throw new ApiError(429, 'nmk_rate_limited', MSG.rateLimited);
     }
   } catch (e) {

@@ -78,14 +78,16 @@ export const resetsRepo = {
 };
 
 export const authEventsRepo = {
-  async count(k: K, kind: string, subject: string, since: string): Promise<number> {
-    const r = await k
+  /** Events of a kind and subject since a time; with `upTo`, only those recorded before that one, itself included. */
+  async count(k: K, kind: string, subject: string, since: string, upTo?: number): Promise<number> {
+    let q = k
       .selectFrom('auth_events')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('kind', '=', kind)
       .where('subject', '=', subject)
-      .where('at', '>=', since)
-      .executeTakeFirstOrThrow();
+      .where('at', '>=', since);
+    if (upTo !== undefined) q = q.where('id', '<=', upTo);
+    const r = await q.executeTakeFirstOrThrow();
     return Number(r.n);
   },
 
