@@ -101,15 +101,30 @@ describe('texts that should never be stored', () => {
     ['a lone surrogate', 'user\ud800@test.ma'],
     ['a line break', 'user@test.ma\nBcc: x@y.ma'],
   ])('an e-mail with %s is refused and nothing is stored', async (_name, email) => {
+    const users = async () => (await t.ctx.db.k.selectFrom('users').select('id').execute()).length;
+    const before = await users();
     const r = await register({ email });
     expect(r.statusCode).toBe(400);
-    expect(r.json().message).toBe('بريد إلكتروني غير صحيح');
-    const n = await t.ctx.db.k.selectFrom('users').select('id').where('email', '=', email).execute();
-    expect(n).toHaveLength(0);
+    // a NUL is refused for any field before the service sees it
+    expect(r.json().message).toBe(email.includes('\u0000') ? 'قيمة الحقل «البريد الإلكتروني» غير صالحة.' : 'بريد إلكتروني غير صحيح');
+    expect(await users()).toBe(before);
+  });
+
+  it('a name or any other text with a NUL is refused, naming its field, and nothing is stored', async () => {
+    const users = async () => (await t.ctx.db.k.selectFrom('users').select('id').execute()).length;
+    const before = await users();
+    const r = await register({ full_name: 'Sam\u0000ira' });
+    expect([r.statusCode, r.json().message]).toEqual([400, 'قيمة الحقل «الاسم الكامل» غير صالحة.']);
+    expect(await users()).toBe(before);
+    const u = await t.newUser();
+    const p = await t.req({ method: 'POST', url: '/projects', headers: u.headers, payload: { title: 'Voirie', note: 'a\u0000b', amount_ht: 10 } });
+    expect([p.statusCode, p.json().message]).toEqual([400, 'قيمة الحقل «ملاحظة» غير صالحة.']);
+    const q = await t.req({ url: '/tenders?q=a%00b', headers: u.headers });
+    expect([q.statusCode, q.json().message]).toEqual([400, 'قيمة الحقل «بحث» غير صالحة.']);
+    expect(await t.ctx.db.k.selectFrom('projects').select('id').where('user_id', '=', u.user.id).execute()).toEqual([]);
   });
 
   it.each([
-    ['Sam\u0000ira', 'Samira'],
     ['\u202eSamira Alaoui', 'Samira Alaoui'],
     ['Samira\ud800 Alaoui', 'Samira Alaoui'],
     ['Sami\u200bra\tAlaoui', 'Samira Alaoui'],

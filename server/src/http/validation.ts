@@ -8,12 +8,16 @@ const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: true, useDefault
 const queryAjv = new Ajv({ coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false });
 
 export const validatorCompiler: FastifySchemaCompiler<any> = ({ schema, httpPart }) => {
-  if (httpPart === 'body') return bodyAjv.compile(schema);
-  const check = queryAjv.compile(schema);
-  const numeric = numericFields(schema);
-  if (!numeric.length) return check;
-  // Ajv turns "Infinity" and "1e309" into numbers that pass any bound: only plain decimals are numbers here
+  const check = (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema);
+  const numeric = httpPart === 'body' ? [] : numericFields(schema);
   const guarded = (data: unknown) => {
+    // no text of ours holds a NUL and PostgreSQL cannot store one: refused wherever it hides, with its field
+    const nul = nulAt(data, '');
+    if (nul !== null) {
+      guarded.errors = [{ instancePath: nul, schemaPath: '', keyword: 'type', params: {}, message: 'NUL character' }];
+      return false;
+    }
+    // Ajv turns "Infinity" and "1e309" into numbers that pass any bound: only plain decimals are numbers here
     if (data && typeof data === 'object') {
       for (const [key, integer] of numeric) {
         const v = (data as Record<string, unknown>)[key];
@@ -33,6 +37,19 @@ export const validatorCompiler: FastifySchemaCompiler<any> = ({ schema, httpPart
 
 const INTEGER_TEXT = /^[+-]?\d{1,15}$/;
 const DECIMAL_TEXT = /^[+-]?\d{1,15}(\.\d{1,15})?$/;
+
+/** The JSON pointer of the first text (value or key) holding a NUL, or null. */
+function nulAt(v: unknown, at: string, depth = 0): string | null {
+  if (typeof v === 'string') return v.includes('\u0000') ? at : null;
+  if (!v || typeof v !== 'object' || depth > 64) return null;
+  for (const [k, x] of Object.entries(v)) {
+    const here = `${at}/${k.replace(/\u0000/g, '')}`;
+    if (k.includes('\u0000')) return here;
+    const found = nulAt(x, here, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}
 
 /** The top-level properties a query schema declares as numbers: [name, integer only]. */
 function numericFields(schema: unknown): [string, boolean][] {
