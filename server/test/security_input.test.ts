@@ -39,6 +39,14 @@ describe('numbers and dates in queries', () => {
     }
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])('a category named %s is a category like any other', async (name) => {
+    for (const url of [`/tenders?category=${name}`, `/results?category=${name}`]) {
+      const r = await t.req({ method: 'GET', url, headers: u.headers });
+      expect(r.statusCode, url).toBe(200);
+      expect(r.json().total, url).toBe(0);
+    }
+  });
+
   it('plain numbers and days still work', async () => {
     expect((await t.req({ method: 'GET', url: '/tenders?page=2', headers: u.headers })).statusCode).toBe(200);
     expect((await t.req({ method: 'GET', url: '/results?date_to=2999-12-31&page=1', headers: u.headers })).statusCode).toBe(200);
