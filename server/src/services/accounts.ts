@@ -202,8 +202,10 @@ export async function forgotPassword(ctx: Ctx, emailIn: string, address: string)
   const code = newResetCode();
   const codeHash = await hashSecret(code);
   // past the per-account limit nothing is sent, yet the answer stays the same: it must not tell who has an account
-  if (user && !(await isLimited(ctx, LIMITS.forgotAccount, email))) {
-    await record(ctx, LIMITS.forgotAccount, email);
+  // counted for any address asked, known or not, so both do the same reads and writes
+  const limited = await isLimited(ctx, LIMITS.forgotAccount, email);
+  if (!limited) await record(ctx, LIMITS.forgotAccount, email);
+  if (user && !limited) {
     const expires = new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString();
     await resetsRepo.replace(ctx.db.k, {
       user_id: user.id,
