@@ -53,6 +53,20 @@ describe('numbers and dates in queries', () => {
   });
 });
 
+describe('ids in bodies', () => {
+  it.each([
+    ['/unblock', { user_id: 2 ** 31 }, 'المستخدم'],
+    ['/block', { type: 'post', id: 2 ** 31 }, 'الإعلان'],
+    ['/report', { type: 'market', id: 2 ** 53, reason: 'spam' }, 'الإعلان'],
+    ['/posts', { kind: 'soustraitance', title: 'Sous-traitant', description: 'Lot étanchéité à Agadir.', contact: '0661234567', tender_id: 2 ** 31 }, 'الصفقة'],
+    ['/projects', { title: 'Voirie', amount_ht: 10, tender_id: 2 ** 31 }, 'الصفقة'],
+    ['/guarantees', { reference: 'AO', amount: 10, tender_id: 2 ** 31 }, 'الصفقة'],
+  ])('%s with an id past 32 bits is refused naming the field', async (url, payload, field) => {
+    const r = await t.req({ method: 'POST', url, headers: u.headers, payload });
+    expect([r.statusCode, r.json().message]).toEqual([400, `قيمة الحقل «${field}» خارج الحدود المسموح بها.`]);
+  });
+});
+
 describe('addresses the router refuses', () => {
   it.each([
     ['/tenders/%ff', 400],

@@ -12,7 +12,7 @@ const postBody = S.obj({
   city: S.str(100),
   domain: S.str(40),
   contact: S.str(40),
-  tender_id: S.int(1, Number.MAX_SAFE_INTEGER),
+  tender_id: S.id(),
 });
 
 export async function postRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {

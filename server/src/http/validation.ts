@@ -98,8 +98,13 @@ export function describeValidation(errors: ErrorObject[] | undefined, part: stri
   }
 }
 
+/** Ids of records are 32-bit in both databases; PostgreSQL refuses a larger one instead of finding nothing. */
+export const MAX_ID = 2 ** 31 - 1;
+
 // Small schema builders used by the route modules.
 export const S = {
+  /** the id of a record, sent in a body */
+  id: () => ({ type: 'integer', minimum: 1, maximum: MAX_ID }),
   str: (maxLength = 200, extra: object = {}) => ({ type: 'string', maxLength, ...extra }),
   strList: (maxItems = 50, maxLength = 100) => ({
     type: 'array',
