@@ -78,6 +78,14 @@ describe('sign-in limits', () => {
     expect(codes.filter((c) => c === 429)).toHaveLength(30 - checked);
   });
 
+  it('one visitor guessing at the shared demo account does not lock it for the others', async () => {
+    const email = t.ctx.config.demoActiveEmail;
+    const demo = await t.newUser({ email, device_id: null });
+    for (let i = 0; i < 11; i++) await login(email, 'wrong wrong', newDevice(), { remoteAddress: '10.5.0.1' });
+    expect((await login(email, demo.password, newDevice(), { remoteAddress: '10.5.0.1' })).statusCode).toBe(429);
+    expect((await login(email, demo.password, newDevice(), { remoteAddress: '10.5.0.2' })).statusCode).toBe(200);
+  });
+
   it('a right password does not count as a failure', async () => {
     const u = await t.newUser();
     for (let i = 0; i < 12; i++) expect((await login(u.user.email, u.password, u.device)).statusCode).toBe(200);
@@ -200,6 +208,16 @@ describe('sessions and secrets', () => {
     const r = await t.req({ url: '/me', headers: idle.headers });
     expect(r.statusCode).toBe(401);
     expect(r.json().code).toBe('nmk_session_ended');
+  });
+
+  it('the shared demo account stays open on every phone that signed in', async () => {
+    const email = t.ctx.config.demoPendingEmail;
+    const demo = await t.newUser({ email, status: 'pending', device_id: null });
+    const phones = Array.from({ length: 12 }, () => newDevice());
+    const tokens: string[] = [];
+    for (const [i, phone] of phones.entries()) tokens.push((await login(email, demo.password, phone, { remoteAddress: `10.6.0.${i}` })).json().token);
+    const alive = await Promise.all(phones.map(async (p, i) => (await t.req({ url: '/me', headers: { 'x-nmk-device': p, 'x-nmk-token': tokens[i] } })).statusCode));
+    expect(alive).toEqual(Array(12).fill(200));
   });
 
   it('opening one session more than allowed ends the oldest', async () => {

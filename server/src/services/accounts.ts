@@ -62,11 +62,12 @@ export function toAppUser(ctx: Ctx, u: UserRow) {
 }
 export type AppUserReply = ReturnType<typeof toAppUser>;
 
-async function openSession(ctx: Ctx, k: Ctx['db']['k'], userId: number, deviceId: string): Promise<string> {
+async function openSession(ctx: Ctx, k: Ctx['db']['k'], userId: number, deviceId: string, capped = true): Promise<string> {
   const token = newToken();
   const at = ctx.now().toISOString();
   await sessionsRepo.insert(k, { user_id: userId, token_hash: sha256(token), device_id: deviceId, created_at: at, last_seen_at: at });
-  await sessionsRepo.keepNewest(k, userId, ctx.config.sessionsPerUser);
+  // a shared demo account is open on many phones at once: one more visitor must not sign out the others
+  if (capped) await sessionsRepo.keepNewest(k, userId, ctx.config.sessionsPerUser);
   return token;
 }
 
@@ -82,8 +83,10 @@ function cleanEmail(raw: string): string {
  * count, so strangers guessing from elsewhere can never lock the owner out; anywhere else, the failures
  * of the account and of the address count.
  */
-function passwordLimits(user: UserRow | undefined, email: string, deviceId: string, address: string): [Limit, string][] {
+function passwordLimits(ctx: Ctx, user: UserRow | undefined, email: string, deviceId: string, address: string): [Limit, string][] {
   if (user?.device_id && user.device_id === deviceId) return [[LIMITS.loginOwnDevice, `${user.id}|${deviceId}`]];
+  // a shared demo account has no owner's phone: one visitor's slips must not lock it for the others
+  if (isDemoAccount(ctx, email)) return [[LIMITS.loginAccount, `${email}|${address}`], [LIMITS.loginAddress, address]];
   return [
     [LIMITS.loginAccount, email],
     [LIMITS.loginAddress, address],
@@ -172,20 +175,28 @@ async function createAccount(ctx: Ctx, input: Registration, deviceId: string) {
   return { token, user: toAppUser(ctx, user!) };
 }
 
+/** The demo accounts are shared by design: anyone may try the app with them, from any phone or browser. */
+export function isDemoAccount(ctx: Ctx, email: string): boolean {
+  const c = ctx.config;
+  return email === normEmail(c.demoActiveEmail) || email === normEmail(c.demoPendingEmail);
+}
+
 export async function login(ctx: Ctx, emailIn: string, password: string, deviceId: string, address: string) {
   const email = normEmail(emailIn);
   const user = await usersRepo.byEmail(ctx.db.k, email);
   // counted as a failure before the hash is checked, taken back if the password was right
-  const attempt = await reserve(ctx, passwordLimits(user, email, deviceId, address));
+  const attempt = await reserve(ctx, passwordLimits(ctx, user, email, deviceId, address));
   const ok = user ? await verifySecret(user.password_hash, password) : await verifyAgainstNothing(password);
   if (!user || !ok) throw new ApiError(401, 'nmk_bad_login', MSG.wrongLogin);
   await attempt.release();
-  if (user.device_id && user.device_id !== deviceId) throw new ApiError(403, 'nmk_device', MSG.device);
+  const shared = isDemoAccount(ctx, email);
+  if (!shared && user.device_id && user.device_id !== deviceId) throw new ApiError(403, 'nmk_device', MSG.device);
   // the owner got in: their own earlier slips no longer count
   await forget(ctx, LIMITS.loginOwnDevice, `${user.id}|${deviceId}`);
   const token = await ctx.db.k.transaction().execute(async (trx) => {
-    if (!user.device_id) await usersRepo.update(trx, user.id, { device_id: deviceId });
-    return openSession(ctx, trx, user.id, deviceId);
+    // Each session still keeps to the device it was opened on.
+    if (!user.device_id && !shared) await usersRepo.update(trx, user.id, { device_id: deviceId });
+    return openSession(ctx, trx, user.id, deviceId, !shared);
   });
   return { token, user: toAppUser(ctx, user) };
 }
@@ -253,7 +264,7 @@ export async function resetPassword(ctx: Ctx, emailIn: string, code: string, pas
 }
 
 async function checkOwnPassword(ctx: Ctx, user: UserRow, password: string, deviceId: string, address: string) {
-  const attempt = await reserve(ctx, passwordLimits(user, user.email_norm, deviceId, address));
+  const attempt = await reserve(ctx, passwordLimits(ctx, user, user.email_norm, deviceId, address));
   if (!(await verifySecret(user.password_hash, password))) throw new ApiError(403, 'nmk_wrong_password', MSG.wrongPassword);
   await attempt.release();
 }
