@@ -1,22 +1,32 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { appLang } from '../src/i18n';
 import { DateRangeDialog, type DayRange } from '../src/widgets/date_range_picker';
 
 afterEach(() => appLang.set('ar'));
 
-function open(initial: DayRange | null) {
-  const closed: (DayRange | null)[] = [];
-  render(
+// Closes the dialog as a screen does, so Ionic finishes dismissing it while the test still runs.
+function Host({ initial, closed }: { initial: DayRange | null; closed: (DayRange | null)[] }) {
+  const [isOpen, setOpen] = useState(true);
+  return (
     <DateRangeDialog
-      isOpen
+      isOpen={isOpen}
       title="تاريخ فتح الأظرفة (من - إلى)"
       initial={initial}
       first={new Date(2023, 0, 1)}
       last={new Date(2027, 11, 31)}
-      onClose={(r) => closed.push(r)}
-    />,
+      onClose={(r) => {
+        closed.push(r);
+        setOpen(false);
+      }}
+    />
   );
+}
+
+function open(initial: DayRange | null) {
+  const closed: (DayRange | null)[] = [];
+  render(<Host initial={initial} closed={closed} />);
   return closed;
 }
 
@@ -39,5 +49,6 @@ describe('the date range dialog', () => {
     expect(closed).toHaveLength(1);
     const r = closed[0]!;
     expect([r.from.getDate(), r.to.getDate(), r.to.getMonth()]).toEqual([expect.any(Number), 20, 4]);
+    await waitFor(() => expect(document.querySelector('ion-modal:not(.overlay-hidden)')).toBeNull());
   });
 });
