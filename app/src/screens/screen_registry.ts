@@ -4,13 +4,13 @@
 //
 // To add a screen: `favorites: lazy(() => import('./favorites_screen').then((m) => ({ default: m.FavoritesScreen }))),`
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import type { Tender } from '../models';
+import type { PostKind, Tender } from '../models';
 import type { GuaranteeDraft } from './tender_detail_screen';
 
 export type LazyScreen<P extends object> = LazyExoticComponent<ComponentType<P>>;
 
 type NoProps = Record<string, never>;
-export type PostKind = 'groupement' | 'soustraitance';
+export type { PostKind };
 
 export interface LaterScreens {
   competitors: LazyScreen<NoProps> | null;
@@ -32,6 +32,8 @@ export interface LaterScreens {
   posts: LazyScreen<{ kind: PostKind }> | null;
   settings: LazyScreen<NoProps> | null;
   about: LazyScreen<NoProps> | null;
+  // Opened from the settings.
+  blockedUsers: LazyScreen<NoProps> | null;
   // Opened from a tender.
   bidAnalysis: LazyScreen<{ tender: Tender }> | null;
   guaranteeForm: LazyScreen<{ guarantee: GuaranteeDraft }> | null;
@@ -44,7 +46,7 @@ export const laterScreens: LaterScreens = {
   docs: null,
   accounting: null,
   guarantees: null,
-  market: null,
+  market: lazy(() => import('./market_screen').then((m) => ({ default: m.MarketScreen }))),
   price: null,
   filter: null,
   interests: null,
@@ -55,10 +57,11 @@ export const laterScreens: LaterScreens = {
   alerts: null,
   domains: null,
   profile: null,
-  posts: null,
+  posts: lazy(() => import('./posts_screen').then((m) => ({ default: m.PostsScreen }))),
   settings: null,
   about: lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen }))),
+  blockedUsers: lazy(() => import('./moderation').then((m) => ({ default: m.BlockedUsersScreen }))),
   bidAnalysis: null,
   guaranteeForm: null,
-  postForm: null,
+  postForm: lazy(() => import('./posts_screen').then((m) => ({ default: m.PostFormScreen }))),
 };
