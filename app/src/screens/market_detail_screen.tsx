@@ -1,6 +1,6 @@
 // One ad in full: the photo gallery with its zoom, the owner's status and actions, and for
 // everybody else the prepared WhatsApp message to the seller.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { IonButton, IonContent, IonFooter, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
@@ -173,25 +173,25 @@ export function MarketDetailScreen({ item }: MarketDetailScreenProps): ReactNode
 }
 
 /** A horizontal pager: the page in view follows the scroll position. */
-function usePager(count: number, start: number, onIndex?: (i: number) => void) {
+function usePager(count: number, onIndex?: (i: number) => void) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  /** Shows page i at once; needs the pager laid out. */
+  const jump = (i: number) => {
     const el = ref.current;
-    if (!el || start === 0) return;
-    const w = el.clientWidth;
-    el.scrollLeft = (getComputedStyle(el).direction === 'rtl' ? -1 : 1) * start * w;
-  }, [start]);
+    if (!el) return;
+    el.scrollLeft = (getComputedStyle(el).direction === 'rtl' ? -1 : 1) * i * el.clientWidth;
+  };
   const onScroll = () => {
     const el = ref.current;
     if (!el || !onIndex || el.clientWidth === 0) return;
     const i = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
     onIndex(Math.max(0, Math.min(count - 1, i)));
   };
-  return { ref, onScroll };
+  return { ref, onScroll, jump };
 }
 
 function Gallery(p: { images: string[]; index: number; onIndex: (i: number) => void; onOpen: (i: number) => void }): ReactNode {
-  const pager = usePager(p.images.length, 0, p.onIndex);
+  const pager = usePager(p.images.length, p.onIndex);
   if (p.images.length === 0) {
     return (
       <div className="nmk-gallery">
@@ -229,10 +229,17 @@ function Gallery(p: { images: string[]; index: number; onIndex: (i: number) => v
 /** The photos full screen, starting at one, each zoomed and moved with two fingers. */
 export function ZoomViewer(p: { images: string[]; start: number; onClose: () => void }): ReactNode {
   const [open, setOpen] = useState(true);
-  const pager = usePager(p.images.length, p.start);
+  const pager = usePager(p.images.length);
   const tip = tr('إغلاق');
   return (
-    <IonModal isOpen={open} onDidDismiss={p.onClose} className="nmk-zoom" aria-label={tr('الصور')}>
+    <IonModal
+      isOpen={open}
+      onWillPresent={() => pager.jump(p.start)}
+      onDidPresent={() => pager.jump(p.start)}
+      onDidDismiss={p.onClose}
+      className="nmk-zoom"
+      aria-label={tr('الصور')}
+    >
       <div className="nmk-zoom-box">
         <div ref={pager.ref} className="nmk-pager nmk-zoom-pager" role="list">
           {p.images.map((src, i) => (
@@ -326,7 +333,7 @@ export function ContactSheet(p: { item: MarketItem; onClosed: () => void }): Rea
   };
 
   return (
-    <IonModal isOpen={open} onDidDismiss={p.onClosed} initialBreakpoint={1} breakpoints={[0, 1]} handle className="nmk-sheet">
+    <IonModal isOpen={open} onDidDismiss={p.onClosed} initialBreakpoint={1} breakpoints={[0, 1]} handle className="nmk-sheet nmk-contact-sheet">
       <form
         className="nmk-sheet-body nmk-contact"
         noValidate

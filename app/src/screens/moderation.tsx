@@ -81,14 +81,26 @@ export function ContentMenu(p: ContentMenuProps): ReactNode {
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden />
       </IonButton>
-      {reporting && <ReportDialog type={p.type} id={p.id} onClosed={() => setReporting(false)} />}
+      {reporting && (
+        <ReportDialog
+          onClosed={(report) => {
+            setReporting(false);
+            if (report) void sendReport(p.type, p.id, report.reason, report.note, () => alive.current);
+          }}
+        />
+      )}
     </>
   );
 }
 
-/** The report dialog: a reason (the first chosen), optional details; sends the report on "إرسال البلاغ". */
-export function ReportDialog(p: { type: ContentType; id: number; onClosed: () => void }): ReactNode {
-  const alive = useAlive();
+export interface Report {
+  reason: string;
+  /** Trimmed, possibly empty. */
+  note: string;
+}
+
+/** The report dialog: a reason (the first chosen) and optional details; null unless "إرسال البلاغ" closed it. */
+export function ReportDialog(p: { onClosed: (report: Report | null) => void }): ReactNode {
   const [reason, setReason] = useState(REPORT_REASONS[0].value);
   const [note, setNote] = useState('');
   const [send, setSend] = useState(false);
@@ -96,11 +108,7 @@ export function ReportDialog(p: { type: ContentType; id: number; onClosed: () =>
   const titleId = useId();
   const noteId = useId();
 
-  const closed = () => {
-    p.onClosed();
-    if (!send) return;
-    void showReportResult(p.type, p.id, reason, note.trim(), () => alive.current);
-  };
+  const closed = () => p.onClosed(send ? { reason, note: note.trim() } : null);
 
   return (
     <IonModal isOpen={open} onDidDismiss={closed} className="nmk-dialog" aria-labelledby={titleId}>
@@ -151,7 +159,7 @@ export function ReportDialog(p: { type: ContentType; id: number; onClosed: () =>
 }
 
 /** Sends a report and says how it went while `open()` holds. */
-export async function showReportResult(type: ContentType, id: number, reason: string, note: string, open: () => boolean): Promise<void> {
+export async function sendReport(type: ContentType, id: number, reason: string, note: string, open: () => boolean): Promise<void> {
   try {
     await Api.instance.reportContent(type, id, reason, note);
   } catch (e) {
