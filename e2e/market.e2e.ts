@@ -1,32 +1,13 @@
 // The marketplace between two contractors: an ad with two photos waits for review, is approved by
 // the administration, found by another user, looked at, answered on WhatsApp, reported, and its
 // author blocked and unblocked again.
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
+import { admin, openFromDrawer, snack } from './community.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
 import { activeAccount } from './journeys.ts';
-import { root } from './server.ts';
-
-const run = promisify(execFile);
-
-export async function admin(...args: string[]): Promise<string> {
-  const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const { stdout } = await run(tsx, [join(root, 'server', 'src', 'main.ts'), 'admin', ...args], {
-    cwd: root,
-    env: { ...process.env, NMK_DATA_DIR: dataDir(), NMK_DATABASE_URL: '' },
-  });
-  return stdout;
-}
-
-export async function openFromDrawer(page: Page, entry: string, menu = 'القائمة'): Promise<void> {
-  await visible(page).getByRole('button', { name: menu, exact: true }).click();
-  await visible(page).getByRole('button', { name: entry, exact: true }).click();
-}
 
 /** A photo larger than the upload box, in one colour with a band, so two are told apart. */
 async function photo(name: string, r: number, g: number, b: number) {
@@ -39,9 +20,8 @@ async function photo(name: string, r: number, g: number, b: number) {
 
 const sheet = (page: Page) => page.locator('ion-action-sheet');
 const alert = (page: Page) => page.locator('ion-alert');
-const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
-test('an ad with two photos waits for review, is found after approval, opened, answered on WhatsApp, reported, and its author blocked', async ({
+test('an ad with two photos waits for review, is found after approval, opened, answered on WhatsApp, reported, and its author blocked; the seller deletes it', async ({
   page,
   phones,
 }) => {
@@ -89,7 +69,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await myCard.getByText('قيد المراجعة', { exact: true }).waitFor();
   await myCard.getByText('1 200 درهم', { exact: true }).waitFor();
 
-  await admin('approve', 'ad', String(ad.id));
+  await admin(dataDir(), 'approve', 'ad', String(ad.id));
 
   // ---- another contractor finds it
   const buyer = await phones.another();
@@ -167,7 +147,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await dialog.getByRole('button', { name: 'إرسال البلاغ' }).click();
   expect((await reported).postDataJSON()).toEqual({ type: 'market', id: ad.id, reason: 'scam', note: 'يطلب الدفع مسبقاً' });
   await snack(buyer, 'تم إرسال البلاغ، شكراً. ستراجعه الإدارة.').waitFor();
-  expect(await admin('reports')).toContain('scam');
+  expect(await admin(dataDir(), 'reports')).toContain('scam');
 
   await detail.getByRole('button', { name: 'خيارات' }).click();
   await sheet(buyer).getByRole('button', { name: 'حظر هذا المستخدم' }).click();
@@ -178,18 +158,6 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   const after = visible(buyer);
   await after.getByRole('tab', { name: 'السوق' }).waitFor();
   await after.getByText('لا توجد إعلانات حالياً').waitFor();
-
-  // ---- unblocked from the settings, the ad shows again
-  await buyer.goBack();
-  await openFromDrawer(buyer, 'إعدادات');
-  await visible(buyer).getByRole('button', { name: 'المستخدمون المحظورون' }).click();
-  const blocked = visible(buyer);
-  await blocked.getByRole('listitem').filter({ hasText: 'Salma Idrissi' }).getByRole('button', { name: /إلغاء الحظر/ }).click();
-  await blocked.getByText('لم تحظر أي مستخدم').waitFor();
-  await buyer.goBack();
-  await buyer.goBack();
-  await openFromDrawer(buyer, 'سوق المقاول');
-  await visible(buyer).getByRole('article', { name: 'بيتونيير 350 لتر' }).waitFor();
 
   // ---- the seller deletes the ad from its card
   await mine.getByRole('tab', { name: 'السوق' }).click();

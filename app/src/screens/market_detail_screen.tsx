@@ -116,7 +116,7 @@ export function MarketDetailScreen({ item }: MarketDetailScreenProps): ReactNode
             {item.title}
           </Text>
           {item.price !== '' && (
-            <Text as="p" className="nmk-ad-price" translatable={false}>
+            <Text as="p" className="nmk-ad-price" translatable={false} dir={dirFor(item.price)}>
               {item.price}
             </Text>
           )}

@@ -69,7 +69,7 @@ export function MarketCard({ item, onOpen, onEdit, onDelete, menu }: MarketCardP
             {item.title}
           </Text>
           {item.price.trim() !== '' && (
-            <Text as="span" className="nmk-market-card-price" translatable={false}>
+            <Text as="span" className="nmk-market-card-price" translatable={false} dir={dirFor(priceText(item.price))}>
               {priceText(item.price)}
             </Text>
           )}
