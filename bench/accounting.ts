@@ -10,7 +10,7 @@ import type { Ctx } from '../server/src/context.ts';
 import { openSqlite } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { normEmail, usersRepo } from '../server/src/db/repos/users.ts';
-import { prng } from '../server/src/ingest/demo_notices.ts';
+import { prng } from '../server/src/ingest/seeding.ts';
 import { EXPENSE_CATEGORIES, PAYMENT_TYPES } from '../server/src/services/accounting.ts';
 import { memoryMailer } from '../server/src/mail/mailer.ts';
 import { hashSecret } from '../server/src/services/secrets.ts';

@@ -5,7 +5,7 @@ import {
   computeBids,
   type BidInput,
 } from '@nmk/core/bid_calc';
-import { prng as random } from '../server/src/ingest/demo_notices.ts';
+import { prng as random } from '../server/src/ingest/seeding.ts';
 import { median, percentile } from './stats.ts';
 
 const ms = (v: number) => (v >= 1 ? v.toFixed(2) : v.toPrecision(3)).padStart(8);

@@ -9,7 +9,7 @@ import type { Ctx } from '../server/src/context.ts';
 import { openSqlite } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { normEmail, usersRepo } from '../server/src/db/repos/users.ts';
-import { prng as random } from '../server/src/ingest/demo_notices.ts';
+import { prng as random } from '../server/src/ingest/seeding.ts';
 import { demoOffers } from '../server/src/ingest/demo_results.ts';
 import { CATEGORIES, CITIES, SOURCES } from '../server/src/ingest/reference_data.ts';
 import { memoryMailer } from '../server/src/mail/mailer.ts';

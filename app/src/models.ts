@@ -25,9 +25,12 @@ export function num(v: Json): number | null {
   return DECIMAL.test(t) ? Number(t) : null;
 }
 
-// Dates read with an explicit zone keep being shown in UTC, the zone they were read in;
-// dates without a zone are local.
-const utcDates = new WeakSet<Date>();
+// A date read with an explicit offset keeps that offset: the server writes Morocco's wall clock with
+// Morocco's offset, so the phone shows that clock whatever its own zone. Dates without a zone are local.
+const readOffsets = new WeakMap<Date, number>();
+
+/** The zone whose calendar counts the days left (the server's NMK_TZ). */
+export const SERVER_TIME_ZONE: string = (import.meta.env.VITE_NMK_TZ as string | undefined) || 'Africa/Casablanca';
 
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
@@ -52,10 +55,11 @@ export function date(v: Json): Date | null {
     const digits = zone.slice(1).replace(':', '');
     offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
   }
-  const utc = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset * 60000);
+  if (Math.abs(offset) > 18 * 60) return null;
+  const at = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset * 60000);
   if (new Date(Date.UTC(y, mo - 1, d)).getUTCDate() !== d) return null;
-  utcDates.add(utc);
-  return utc;
+  readOffsets.set(at, offset);
+  return at;
 }
 
 /** The text form of a JSON value, as written by the server's own language. */
@@ -224,25 +228,56 @@ export function typeLabel(t: Tender): string {
   return 'طلب عروض';
 }
 
+const dayOf = (y: number, m: number, d: number) => Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
+
 /** Calendar day number of a date in the zone it was read in. */
 function dayNumber(d: Date): number {
-  const utc = utcDates.has(d);
-  const y = utc ? d.getUTCFullYear() : d.getFullYear();
-  const m = utc ? d.getUTCMonth() : d.getMonth();
-  const day = utc ? d.getUTCDate() : d.getDate();
-  return Math.round(Date.UTC(y, m, day) / 86_400_000);
+  const p = parts(d);
+  return dayOf(p.y, p.m, p.d);
+}
+
+let serverDayFmt: Intl.DateTimeFormat | null = null;
+
+/** Calendar day number, in the server's zone, of the moment `now`. */
+function serverDayNumber(now: Date): number {
+  serverDayFmt ??= new Intl.DateTimeFormat('en-CA', { timeZone: SERVER_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+  const [y, m, d] = serverDayFmt.format(now).split('-').map(Number);
+  return dayOf(y, m, d);
 }
 
 /**
- * Whole calendar days from today to `d` (today 0, tomorrow 1, yesterday −1). Counted on
- * calendar dates, not on elapsed hours, so a 23-hour day at a clock change still counts one.
+ * Whole calendar days from today to `d` (today 0, tomorrow 1, yesterday −1), today being the date in
+ * Morocco at the moment `now`, so the count agrees with the server's on a phone set to any zone.
+ * Counted on calendar dates, not elapsed hours: a 23-hour day at a clock change still counts one.
  */
-export function daysUntil(d: Date, today: Date = new Date()): number {
-  return dayNumber(d) - dayNumber(today);
+export function daysUntil(d: Date, now: Date = new Date()): number {
+  return dayNumber(d) - serverDayNumber(now);
 }
 
-export function daysLeft(t: Tender, today: Date = new Date()): number | null {
-  return t.deadline ? daysUntil(t.deadline, today) : null;
+export function daysLeft(t: Tender, now: Date = new Date()): number | null {
+  return t.deadline ? daysUntil(t.deadline, now) : null;
+}
+
+/** Tenders whose deadline is today or within the next three calendar days. */
+export function soonCount(list: readonly Tender[], now: Date = new Date()): number {
+  return list.filter((t) => {
+    const n = daysLeft(t, now);
+    return n !== null && n >= 0 && n <= 3;
+  }).length;
+}
+
+/** A new guarantee prefilled from a tender; saved only if the user saves its form. */
+export interface GuaranteeDraft {
+  tenderId: number;
+  reference: string;
+  buyer: string;
+  object: string;
+  bank: string;
+  status: 'deposited';
+  note: string;
+  amount: number;
+  depositDate: Date;
+  returnDate: null;
 }
 
 export interface TenderPage {
@@ -487,15 +522,14 @@ export function moneyShort(x: number): string {
   return String(roundHalfAway(x) || 0) + ' درهم';
 }
 
+/** The wall clock of a date in the zone it was read in (the phone's own for dates without a zone). */
 function parts(d: Date) {
-  const utc = utcDates.has(d);
-  return {
-    y: utc ? d.getUTCFullYear() : d.getFullYear(),
-    m: (utc ? d.getUTCMonth() : d.getMonth()) + 1,
-    d: utc ? d.getUTCDate() : d.getDate(),
-    h: utc ? d.getUTCHours() : d.getHours(),
-    mi: utc ? d.getUTCMinutes() : d.getMinutes(),
-  };
+  const offset = readOffsets.get(d);
+  if (offset === undefined) {
+    return { y: d.getFullYear(), m: d.getMonth() + 1, d: d.getDate(), h: d.getHours(), mi: d.getMinutes() };
+  }
+  const w = new Date(d.getTime() + offset * 60000);
+  return { y: w.getUTCFullYear(), m: w.getUTCMonth() + 1, d: w.getUTCDate(), h: w.getUTCHours(), mi: w.getUTCMinutes() };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

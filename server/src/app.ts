@@ -8,11 +8,14 @@ import { makeGuards } from './http/guard.ts';
 import { areas } from './http/routes.ts';
 import { uploadRoutes } from './http/uploads.ts';
 import { describeValidation, validatorCompiler } from './http/validation.ts';
+import { setReplyTimeZone } from './time.ts';
 
 export const API_PREFIX = '/wp-json/nmk/v1';
 
 export interface BuildOptions {
   logger?: boolean;
+  /** sees the schema of every route as it is added (the tests list the fields messages may name) */
+  onSchema?: (schema: object) => void;
 }
 
 /**
@@ -33,6 +36,7 @@ export function rewriteRestRoute(url: string): string {
 }
 
 export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  setReplyTimeZone(ctx.config.timeZone);
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers["x-nmk-token"]'] } : false,
     bodyLimit: 1024 * 1024,
@@ -45,6 +49,8 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
   });
 
   app.setValidatorCompiler(validatorCompiler);
+  const onSchema = opts.onSchema;
+  if (onSchema) app.addHook('onRoute', (route) => void (route.schema && onSchema(route.schema)));
 
   // An empty JSON body is read as {}: clients post without a body to act on a path alone.
   const jsonParser = app.getDefaultJsonParser('error', 'remove');

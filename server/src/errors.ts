@@ -40,3 +40,78 @@ export const MSG = {
 
 export const notFound = (message: string) => new ApiError(404, 'nmk_not_found', message);
 export const badRequest = (message: string, code = 'nmk_invalid') => new ApiError(400, code, message);
+
+/**
+ * Fields as the user knows them from the app's forms, named in validation messages instead of their
+ * JSON keys. Every key a route's schema declares needs its label here (a test checks it), and every
+ * label its French entry in the app's dictionary.
+ */
+export const FIELD_LABELS: Readonly<Record<string, string>> = {
+  email: 'البريد الإلكتروني',
+  password: 'كلمة المرور',
+  old_password: 'كلمة المرور الحالية',
+  new_password: 'كلمة المرور الجديدة',
+  code: 'رمز التحقق',
+  full_name: 'الاسم الكامل',
+  company: 'الشركة',
+  phone: 'الهاتف',
+  city: 'المدينة',
+  cities: 'المدن المفضلة',
+  domains: 'مجالات النشاط',
+  referrer: 'من نصحك بالتطبيق؟',
+  accepted_terms: 'الموافقة على الشروط',
+  keywords: 'كلمات مفتاحية',
+  min_est: 'التقدير الأدنى',
+  max_est: 'التقدير الأقصى',
+  only_cities: 'مدني المفضلة فقط',
+  name: 'الاسم',
+  params: 'المعايير',
+  q: 'بحث',
+  buyer: 'صاحب المشروع',
+  source: 'المصدر',
+  type: 'النوع',
+  category: 'الفئة',
+  domain: 'المجال',
+  closing_soon: 'تنتهي قريباً',
+  closed: 'الصفقات المنتهية',
+  sort: 'الترتيب',
+  page: 'الصفحة',
+  reference: 'المرجع',
+  date_from: 'من تاريخ',
+  date_to: 'إلى تاريخ',
+  min_competitors: 'عدد المتنافسين',
+  tender_id: 'الصفقة',
+  favorite: 'المفضلة',
+  amount: 'المبلغ (درهم)',
+  amount_ht: 'مبلغ الصفقة بدون الضريبة (درهم)',
+  tva_rate: 'الضريبة %',
+  advance_rate: 'التسبيق %',
+  guarantee_rate: 'الضمان %',
+  start_date: 'تاريخ الانطلاق',
+  end_date: 'تاريخ الانتهاء',
+  status: 'الحالة',
+  note: 'ملاحظة',
+  date: 'التاريخ',
+  supplier: 'المورد',
+  bank: 'البنك',
+  object: 'الموضوع',
+  deposit_date: 'تاريخ الإيداع',
+  return_date: 'تاريخ الاسترداد',
+  kind: 'نوع الإعلان',
+  title: 'العنوان',
+  description: 'الوصف',
+  price: 'السعر',
+  images: 'الصور',
+  contact: 'رقم الهاتف',
+  mine: 'إعلاناتي',
+  id: 'الإعلان',
+  reason: 'سبب البلاغ',
+  user_id: 'المستخدم',
+};
+
+/** The label of a field path ("params.min_est", "keywords.3"): its last named part; the key itself when unknown. */
+export function fieldLabel(path: string): string {
+  const named = path.split(/[./]/).filter((p) => p && !/^\d+$/.test(p));
+  const key = named[named.length - 1] ?? path;
+  return Object.hasOwn(FIELD_LABELS, key) ? FIELD_LABELS[key] : key;
+}

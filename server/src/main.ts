@@ -8,6 +8,7 @@ import { importFile } from './ingest/import.ts';
 import { seedDemo } from './ingest/seed.ts';
 import { refreshAnalyses } from './services/result_store.ts';
 import { outboxMailer, smtpMailer } from './mail/mailer.ts';
+import { photoStore } from './media/storage.ts';
 import * as admin from './services/admin.ts';
 import * as moderation from './services/moderation.ts';
 import { join } from 'node:path';
@@ -97,6 +98,8 @@ async function serve(ctx: Ctx): Promise<void> {
     console.log(`new database: adding demo data (${ctx.config.demoNotices} notices)…`);
     await seedDemo(ctx, { notices: ctx.config.demoNotices, seed: 1, log: (l) => console.log(l) });
   }
+  const leftovers = await photoStore(ctx.config).removeLeftovers();
+  if (leftovers) console.log(`removed ${leftovers} photo file(s) left half-written by an earlier stop`);
   const app = await buildApp(ctx, { logger: process.env.NMK_LOG === '1' });
   const close = async () => {
     await app.close();

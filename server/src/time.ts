@@ -30,12 +30,60 @@ export function isPlainDate(s: string): boolean {
 
 export const nowIso = () => new Date().toISOString();
 
+// The zone whose wall clock every reply speaks: set once from the configuration when the server is built.
+let replyZone = 'Africa/Casablanca';
+const offsetFmt = new Map<string, Intl.DateTimeFormat>();
+
+export function setReplyTimeZone(timeZone: string): void {
+  // refuses an unknown zone now rather than at the first reply
+  new Intl.DateTimeFormat('en-US', { timeZone });
+  replyZone = timeZone;
+}
+
+/** Minutes to add to UTC to get the wall clock of `timeZone` at instant `t` (milliseconds). */
+export function zoneOffsetMinutes(t: number, timeZone: string): number {
+  let f = offsetFmt.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    offsetFmt.set(timeZone, f);
+  }
+  const p: Record<string, number> = {};
+  for (const part of f.formatToParts(new Date(t))) if (part.type !== 'literal') p[part.type] = Number(part.value);
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return Math.round((wall - Math.floor(t / 1000) * 1000) / 60_000);
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
 /**
- * How an instant stored in UTC is written in a reply. Every area sends its instants through here, so
- * the app reads them all the same way.
+ * How an instant stored in UTC is written in a reply: the wall time of the configured zone with that
+ * zone's own offset at that instant ("2027-01-30T10:00:00+01:00"), so a phone set to any zone reads
+ * Morocco's clock. Calendar dates ("yyyy-MM-dd") carry no time and pass unchanged. Every area sends its
+ * instants through here.
  */
-export function replyTime(iso: string): string;
-export function replyTime(iso: string | null): string | null;
-export function replyTime(iso: string | null): string | null {
-  return iso;
+export function replyTime(iso: string, timeZone?: string): string;
+export function replyTime(iso: string | null, timeZone?: string): string | null;
+export function replyTime(iso: string | null, timeZone: string = replyZone): string | null {
+  if (iso === null || isPlainDate(iso)) return iso;
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return iso;
+  const off = zoneOffsetMinutes(t, timeZone);
+  const w = new Date(t + off * 60_000);
+  const a = Math.abs(off);
+  const zone = `${off < 0 ? '-' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
+  return (
+    `${pad(w.getUTCFullYear(), 4)}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())}` +
+    `T${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}` +
+    (w.getUTCMilliseconds() ? `.${pad(w.getUTCMilliseconds(), 3)}` : '') +
+    zone
+  );
 }

@@ -179,14 +179,14 @@ describe('refusals', () => {
     ['a negative amount', { amount_ht: -5 }, 'أدخل عنوان الصفقة والمبلغ.'],
     ['an absurd amount', { amount_ht: 1e15 }, 'أدخل عنوان الصفقة والمبلغ.'],
     ['an amount below a centime', { amount_ht: 0.004 }, 'أدخل عنوان الصفقة والمبلغ.'],
-    ['an amount as text', { amount_ht: '1000' }, 'قيمة الحقل «amount_ht» غير صالحة.'],
-    ['a title as a number', { title: 12 }, 'قيمة الحقل «title» غير صالحة.'],
+    ['an amount as text', { amount_ht: '1000' }, 'قيمة الحقل «مبلغ الصفقة بدون الضريبة (درهم)» غير صالحة.'],
+    ['a title as a number', { title: 12 }, 'قيمة الحقل «العنوان» غير صالحة.'],
     ['a tax rate above 100', { tva_rate: 120 }, 'النسبة يجب أن تكون بين 0 و100.'],
     ['a negative guarantee rate', { guarantee_rate: -1 }, 'النسبة يجب أن تكون بين 0 و100.'],
-    ['an unknown status', { status: 'archived' }, 'قيمة الحقل «status» غير صالحة.'],
+    ['an unknown status', { status: 'archived' }, 'قيمة الحقل «الحالة» غير صالحة.'],
     ['a date that does not exist', { start_date: '2026-02-30' }, 'تاريخ غير صالح.'],
     ['a date in another form', { end_date: '01/03/2026' }, 'تاريخ غير صالح.'],
-    ['a notice id that is not an integer', { tender_id: 1.5 }, 'قيمة الحقل «tender_id» غير صالحة.'],
+    ['a notice id that is not an integer', { tender_id: 1.5 }, 'قيمة الحقل «الصفقة» غير صالحة.'],
   ])('refuses a project with %s and stores nothing', async (_why, over, message) => {
     const u = await t.newUser();
     const res = await call(u, 'POST', '/projects', project(over));
@@ -208,11 +208,11 @@ describe('refusals', () => {
     ['payments', { type: 'avance', amount: 1e14 }, 'أدخل المبلغ.'],
     ['payments', { type: 'cadeau', amount: 10 }, 'نوع المقبوض غير معروف.'],
     ['payments', { type: 'constructor', amount: 10 }, 'نوع المقبوض غير معروف.'],
-    ['payments', { amount: 10 }, 'الحقل «type» مطلوب.'],
+    ['payments', { amount: 10 }, 'الحقل «النوع» مطلوب.'],
     ['payments', { type: 'avance', amount: 10, date: '2026-13-01' }, 'تاريخ غير صالح.'],
-    ['expenses', { category: 'materiaux', amount: '10' }, 'قيمة الحقل «amount» غير صالحة.'],
+    ['expenses', { category: 'materiaux', amount: '10' }, 'قيمة الحقل «المبلغ (درهم)» غير صالحة.'],
     ['expenses', { category: 'voyage', amount: 10 }, 'صنف المصروف غير معروف.'],
-    ['expenses', { category: 'materiaux' }, 'الحقل «amount» مطلوب.'],
+    ['expenses', { category: 'materiaux' }, 'الحقل «المبلغ (درهم)» مطلوب.'],
   ])('refuses an entry on %s with %j', async (kind, body, message) => {
     const u = await t.newUser();
     const id = await newProject(u);

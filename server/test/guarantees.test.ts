@@ -88,12 +88,12 @@ describe('guarantees', () => {
     ['a zero amount', { amount: 0 }, 'أدخل المبلغ وصاحب المشروع أو المرجع.'],
     ['a negative amount', { amount: -3 }, 'أدخل المبلغ وصاحب المشروع أو المرجع.'],
     ['an absurd amount', { amount: 1e20 }, 'أدخل المبلغ وصاحب المشروع أو المرجع.'],
-    ['an amount as text', { amount: '15000' }, 'قيمة الحقل «amount» غير صالحة.'],
-    ['an unknown status', { status: 'lost' }, 'قيمة الحقل «status» غير صالحة.'],
-    ['a bank as a list', { bank: ['x'] }, 'قيمة الحقل «bank» غير صالحة.'],
+    ['an amount as text', { amount: '15000' }, 'قيمة الحقل «المبلغ (درهم)» غير صالحة.'],
+    ['an unknown status', { status: 'lost' }, 'قيمة الحقل «الحالة» غير صالحة.'],
+    ['a bank as a list', { bank: ['x'] }, 'قيمة الحقل «البنك» غير صالحة.'],
     ['a deposit date that does not exist', { deposit_date: '2026-02-29' }, 'تاريخ غير صالح.'],
     ['a return date as a time', { return_date: '2026-02-01T10:00:00Z' }, 'تاريخ غير صالح.'],
-    ['a notice id as text', { tender_id: '12' }, 'قيمة الحقل «tender_id» غير صالحة.'],
+    ['a notice id as text', { tender_id: '12' }, 'قيمة الحقل «الصفقة» غير صالحة.'],
   ])('refuses a guarantee with %s and stores nothing', async (_why, over, message) => {
     const u = await t.newUser();
     expect(await call(u, 'POST', '/guarantees', guarantee(over))).toMatchObject({ status: 400, body: { message } });

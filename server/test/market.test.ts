@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { replyTime } from '../src/time.ts';
 import { decide } from '../src/services/moderation.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { filesOnDisk, photo, tempDataDir } from './photo_fixtures.ts';
@@ -50,7 +51,7 @@ describe('marketplace ads', () => {
       whatsapp: '+212 661 11 22 33',
       images,
       is_mine: true,
-      created_at: t.clock.now.toISOString(),
+      created_at: replyTime(t.clock.now.toISOString()),
     });
     const id = res.body.id;
     expect((await list(other)).items.map((i: { id: number }) => i.id)).not.toContain(id);
@@ -115,8 +116,8 @@ describe('marketplace ads', () => {
     ['an address of ours that was never uploaded', { images: [`${'http://127.0.0.1:8080'}/uploads/0123456789abcdef0123456789abcdef.jpg`] }, 'إحدى الصور غير صالحة. أعد رفعها.'],
     ["another user's photo", 'foreign', 'إحدى الصور غير صالحة. أعد رفعها.'],
     ['a photo already in another ad', 'taken', 'إحدى الصور غير صالحة. أعد رفعها.'],
-    ['a title that is a number', { title: 12345 }, 'قيمة الحقل «title» غير صالحة.'],
-    ['images that are not a list', { images: 'a.jpg' }, 'قيمة الحقل «images» غير صالحة.'],
+    ['a title that is a number', { title: 12345 }, 'قيمة الحقل «العنوان» غير صالحة.'],
+    ['images that are not a list', { images: 'a.jpg' }, 'قيمة الحقل «الصور» غير صالحة.'],
   ])('refuses %s with its message and stores nothing', async (_why, change, message) => {
     const u = await t.newUser();
     let body: object;
@@ -225,6 +226,30 @@ describe('marketplace list', () => {
   });
 
   it('keeps the folder to the files of stored photos', async () => {
+    const stored = (await t.ctx.db.k.selectFrom('market_photos').select('file').execute()).map((r) => r.file).sort();
+    expect(filesOnDisk(t)).toEqual(stored);
+  });
+});
+
+describe('demo marketplace', () => {
+  it('fills a new database with approved ads whose photos are real stored JPEGs, and board posts of other authors; once', async () => {
+    const { seedCommunity } = await import('../src/ingest/demo_community.ts');
+    const sharp = (await import('sharp')).default;
+    const opts = { notices: 0, seed: 1, log: () => {} };
+    await seedCommunity(t.ctx, opts);
+    const u = await t.newUser();
+    const items = (await list(u, '?q=betonniere%20electrique')).items;
+    expect(items).toEqual([expect.objectContaining({ status: 'approved', is_mine: false, seller_name: 'Hassan Ait Ali', kind_name: 'للبيع' })]);
+    expect(items[0].images).toHaveLength(3);
+    const got = await t.app.inject({ method: 'GET', url: new URL(items[0].images[0]).pathname });
+    expect((await sharp(got.rawPayload).metadata()).format).toBe('jpeg');
+    for (const kind of ['groupement', 'soustraitance']) {
+      expect((await call(u, 'GET', `/posts?kind=${kind}`)).body.items.length).toBeGreaterThanOrEqual(3);
+    }
+    const count = async () => (await t.ctx.db.k.selectFrom('market_items').select('id').execute()).length;
+    const before = await count();
+    await seedCommunity(t.ctx, opts);
+    expect(await count()).toBe(before);
     const stored = (await t.ctx.db.k.selectFrom('market_photos').select('file').execute()).map((r) => r.file).sort();
     expect(filesOnDisk(t)).toEqual(stored);
   });

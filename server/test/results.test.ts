@@ -88,9 +88,9 @@ describe('/results', () => {
 
   it.each([
     ['min_est', '?min_est=beaucoup', 'قيمة التقدير غير صالحة. اكتب رقماً بالدرهم.'],
-    ['date_from', '?date_from=2025-13-01', 'قيمة الحقل «date_from» غير صالحة.'],
-    ['min_competitors', '?min_competitors=trois', 'قيمة الحقل «min_competitors» غير صالحة.'],
-    ['page', '?page=0', 'قيمة الحقل «page» خارج الحدود المسموح بها.'],
+    ['date_from', '?date_from=2025-13-01', 'قيمة الحقل «من تاريخ» غير صالحة.'],
+    ['min_competitors', '?min_competitors=trois', 'قيمة الحقل «عدد المتنافسين» غير صالحة.'],
+    ['page', '?page=0', 'قيمة الحقل «الصفحة» خارج الحدود المسموح بها.'],
   ])('refuses an unreadable %s with its message', async (_field, query, message) => {
     const res = await results(query);
     expect(res.statusCode).toBe(400);

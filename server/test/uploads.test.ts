@@ -1,7 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { folderStore } from '../src/media/storage.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { filesOnDisk, jpeg, png, tempDataDir, upload, webp } from './photo_fixtures.ts';
 
@@ -108,6 +110,14 @@ describe('photo upload', () => {
     expect(typeof res.json().message).toBe('string');
   });
 
+  it('takes a burst of uploads at once, each in its turn, none lost', async () => {
+    const u = await t.newUser();
+    const photos = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => jpeg(200 + i, 100)));
+    const results = await Promise.all(photos.map((p) => upload(t, u, p)));
+    expect(results.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(new Set(results.map((r) => r.body.url)).size).toBe(6);
+  });
+
   it('allows 30 photos a day: "تجاوزت عدد الصور المسموح به اليوم."', async () => {
     const u = await t.newUser();
     const small = await jpeg(16, 16);
@@ -153,5 +163,35 @@ describe('photo storage failure', () => {
     } finally {
       await broken.close();
     }
+  });
+});
+
+describe('the public address setting', () => {
+  it.each([
+    [{}, 'http://127.0.0.1:8080'],
+    [{ NMK_HOST: '0.0.0.0', NMK_PORT: '9000' }, 'http://localhost:9000'],
+    [{ NMK_PUBLIC_URL: 'https://namirak.ma/' }, 'https://namirak.ma'],
+    [{ NMK_PUBLIC_URL: 'https://namirak.ma/api//' }, 'https://namirak.ma/api'],
+  ])('reads %j as %s', (env, expected) => {
+    expect(loadConfig(env).publicUrl).toBe(expected);
+  });
+
+  it.each(['ftp://namirak.ma', 'namirak.ma', 'https://namirak.ma/?x=1', 'https://user:pw@namirak.ma'])('refuses %s at start', (url) => {
+    expect(() => loadConfig({ NMK_PUBLIC_URL: url })).toThrow(/NMK_PUBLIC_URL/);
+  });
+});
+
+describe('leftovers of a crash', () => {
+  it('removes temporary files older than ten minutes, and nothing else', async () => {
+    const dir = tempDataDir();
+    const old = join(dir, '.tmp-0123456789abcdef');
+    const young = join(dir, '.tmp-fedcba9876543210');
+    const stored = join(dir, `${'a'.repeat(32)}.jpg`);
+    for (const f of [old, young, stored]) writeFileSync(f, 'x');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(old, hourAgo, hourAgo);
+    utimesSync(stored, hourAgo, hourAgo);
+    expect(await folderStore(dir).removeLeftovers()).toBe(1);
+    expect([old, young, stored].map((f) => existsSync(f))).toEqual([false, true, true]);
   });
 });

@@ -4,8 +4,7 @@
 //
 // To add a screen: `favorites: lazy(() => import('./favorites_screen').then((m) => ({ default: m.FavoritesScreen }))),`
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import type { PostKind, Tender } from '../models';
-import type { GuaranteeDraft } from './tender_detail_screen';
+import type { GuaranteeDraft, PostKind, Tender } from '../models';
 
 export type LazyScreen<P extends object> = LazyExoticComponent<ComponentType<P>>;
 

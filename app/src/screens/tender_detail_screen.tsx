@@ -6,7 +6,7 @@ import { bookmark, bookmarkOutline, peopleOutline, shareSocialOutline, trophyOut
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import { type Tender, dateTimeNum, typeLabel } from '../models';
+import { type GuaranteeDraft, type Tender, dateTimeNum, typeLabel } from '../models';
 import { nav, useAlive } from '../nav';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
@@ -17,20 +17,6 @@ import { AppBar, showSnack } from '../widgets/states';
 import { favoriteTooltip } from '../widgets/tender_card';
 import { DeadlineRow, FactsPanel, OfficialNoticeButton, TenderSubject, factRows } from '../widgets/tender_info';
 import { laterScreens } from './screen_registry';
-
-/** A new guarantee prefilled from a tender; saved only if the user saves its form. */
-export interface GuaranteeDraft {
-  tenderId: number;
-  reference: string;
-  buyer: string;
-  object: string;
-  bank: string;
-  status: 'deposited';
-  note: string;
-  amount: number;
-  depositDate: Date;
-  returnDate: null;
-}
 
 export function guaranteeDraft(t: Tender, now: Date = new Date()): GuaranteeDraft {
   return {

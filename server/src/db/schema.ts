@@ -151,6 +151,10 @@ export interface NoticesTable {
   deadline_day: number | null;
   buyer_key: string;
   city_key: string;
+  /** the Open Contracting process the notice stands for, when it came from OCDS */
+  ocid: string | null;
+  /** when the buyer ended the process (completed, unsuccessful, cancelled): no longer open from then */
+  closed_at: string | null;
   /** offers stored for the notice, kept up to date by the opening-results store */
   competitors_count: Generated<number>;
   /** PostgreSQL only: the weighted words of the notice; never read back */

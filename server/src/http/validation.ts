@@ -1,5 +1,6 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
+import { fieldLabel } from '../errors.ts';
 
 // Bodies are checked as sent: a number where a text belongs is refused, not turned into "12".
 // Query strings only carry texts, so their values are converted to the declared types.
@@ -11,13 +12,28 @@ export const validatorCompiler: FastifySchemaCompiler<any> = ({ schema, httpPart
   return ajv.compile(schema);
 };
 
+/** Every property name a schema declares, nested ones included. */
+export function schemaFields(schema: unknown, into = new Set<string>()): Set<string> {
+  if (!schema || typeof schema !== 'object') return into;
+  const s = schema as { properties?: Record<string, unknown>; items?: unknown };
+  for (const [key, sub] of Object.entries(s.properties ?? {})) {
+    into.add(key);
+    schemaFields(sub, into);
+  }
+  if (s.items) schemaFields(s.items, into);
+  return into;
+}
+
 /** An Arabic sentence naming the first field that failed, for the 400 reply. */
 export function describeValidation(errors: ErrorObject[] | undefined, part: string | undefined): string {
   const e = errors?.[0];
   if (!e) return 'البيانات المرسلة غير صالحة.';
-  const field =
-    e.keyword === 'required' ? String(e.params.missingProperty) : e.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  if (!field) return part === 'body' ? 'صيغة البيانات المرسلة غير صالحة.' : 'البيانات المرسلة غير صالحة.';
+  const path =
+    e.keyword === 'required'
+      ? [e.instancePath.replace(/^\//, ''), String(e.params.missingProperty)].filter(Boolean).join('.')
+      : e.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (!path) return part === 'body' ? 'صيغة البيانات المرسلة غير صالحة.' : 'البيانات المرسلة غير صالحة.';
+  const field = fieldLabel(path);
   switch (e.keyword) {
     case 'required':
       return `الحقل «${field}» مطلوب.`;

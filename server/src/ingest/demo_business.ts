@@ -7,7 +7,7 @@ import { usersRepo } from '../db/repos/users.ts';
 import * as accounting from '../services/accounting.ts';
 import * as guarantees from '../services/guarantees.ts';
 import { todayIn } from '../time.ts';
-import type { SeedOptions } from './seed.ts';
+import type { SeedOptions } from './seeding.ts';
 
 interface DemoProject {
   project: accounting.ProjectInput & { startDaysAgo: number };

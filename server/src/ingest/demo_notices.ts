@@ -10,19 +10,7 @@ import {
   PRIVATE_OBJECTS, PROCEDURES_AO, PUBLIC_BUYERS, QUARTIERS, SOURCE_BUYERS, type BuyerKind, type ObjectTemplate,
 } from './demo_data.ts';
 import { CITIES, SOURCES, type CityDef } from './reference_data.ts';
-import type { SeedOptions } from './seed.ts';
-
-/** A small seeded generator (mulberry32). */
-export function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
+import { prng, type SeedOptions } from './seeding.ts';
 
 class Draw {
   constructor(readonly next: () => number) {}

@@ -3,8 +3,7 @@
 // Deterministic for a given seed and set of notices.
 import type { Ctx } from '../context.ts';
 import { replaceOffers, type PublishedOffer } from '../services/result_store.ts';
-import { prng } from './demo_notices.ts';
-import type { SeedOptions } from './seed.ts';
+import { prng, type SeedOptions } from './seeding.ts';
 
 const WORKS = [
   'Sté Atlas Travaux SARL', 'Souss Bâtiment', 'Entreprise Anza Génie Civil', 'Tafraout Routes SARL',

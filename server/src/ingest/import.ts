@@ -8,13 +8,8 @@ import { foldText } from '../services/text_norm.ts';
 import { parseCsv } from './csv.ts';
 import { fieldOf, loadLookups, noticeFromRecord, RecordError, type Lookups } from './import_notices.ts';
 import { importResults, looksLikeResults } from './import_results.ts';
-import { isRelease, recordFromRelease, releasesOf } from './ocds.ts';
-
-export interface ImportSummary {
-  added: number;
-  updated: number;
-  refused: number;
-}
+import type { ImportSummary } from './import_summary.ts';
+import { isRelease, mergeRelease, recordFromRelease, releaseFacts, releasesOf } from './ocds.ts';
 
 const BATCH = 1000;
 const SHOWN_ERRORS = 200;
@@ -54,10 +49,57 @@ class Loader {
     if (this.pending.length >= BATCH) await this.flush();
   }
 
+  // what is known of each OCDS process met in this file, releases laid over its stored notice in order
+  private processes = new Map<string, { known: Record<string, unknown>; tendering: boolean; closedAt: string | null | undefined }>();
+  private planningOnly = 0;
+  private pendingProcesses = new Set<string>();
+
+  /** One OCDS release: it updates its process's notice; a process not yet tendering makes none. */
+  async addRelease(where: string, release: unknown, source: string) {
+    let record: Record<string, unknown>;
+    try {
+      record = recordFromRelease(asRecord(release), source);
+    } catch (e) {
+      if (!(e instanceof Error)) throw e;
+      return this.refuse(where, e.message);
+    }
+    const facts = releaseFacts(release, this.ctx.now());
+    if (!facts.ocid) return this.add({ where, record: () => mergeRelease({}, record, facts) });
+    const sourceId = this.look.sources.get(foldText(String(record.source ?? ''))) ?? String(record.source ?? '');
+    const key = `${sourceId}\u0000${facts.ocid}`;
+    let p = this.processes.get(key);
+    if (!p) {
+      const stored = await storedProcess(this.ctx, sourceId, facts.ocid);
+      p = { known: stored?.record ?? {}, tendering: !!stored, closedAt: stored ? stored.closedAt : undefined };
+      this.processes.set(key, p);
+    }
+    p.known = mergeRelease(p.known, record, facts);
+    p.tendering ||= facts.tendering;
+    if (facts.closedAt !== undefined) p.closedAt = facts.closedAt;
+    if (!p.tendering) {
+      this.planningOnly += 1;
+      return;
+    }
+    const { known, closedAt } = p;
+    const ocid = facts.ocid;
+    // a second release of a process waiting in this batch is stored after the first, so the
+    // history keeps each change (a moved deadline) rather than only the last state
+    if (this.pendingProcesses.has(key)) await this.flush();
+    this.pendingProcesses.add(key);
+    try {
+      this.pending.push({ ...noticeFromRecord(known, this.look, this.ctx.config.timeZone), ocid, ...(closedAt === undefined ? {} : { closed_at: closedAt }) });
+    } catch (e) {
+      if (!(e instanceof Error)) throw e;
+      return this.refuse(where, e.message);
+    }
+    if (this.pending.length >= BATCH) await this.flush();
+  }
+
   async flush() {
     if (!this.pending.length) return;
     const c = await storeNotices(this.ctx, this.pending);
     this.pending = [];
+    this.pendingProcesses.clear();
     this.summary.added += c.added;
     this.summary.updated += c.updated;
     this.changed += c.changed;
@@ -66,12 +108,26 @@ class Loader {
   async finish(): Promise<ImportSummary> {
     await this.flush();
     if (this.errors > SHOWN_ERRORS) this.log(`… and ${this.errors - SHOWN_ERRORS} more refused records`);
+    if (this.planningOnly) this.log(`${this.planningOnly} planning releases of processes not yet tendering: no notice until the tender is published`);
     const same = this.summary.updated - this.changed;
     if (same > 0) this.log(`${same} of the updated notices were already stored as they are`);
     // the planner chooses indexes from table statistics: refresh them after a large load
     if (this.summary.added >= BATCH) await analyzeNotices(this.ctx.db);
     return this.summary;
   }
+}
+
+/** The stored notice of an OCDS process in record form, to lay its next release over. */
+async function storedProcess(ctx: Ctx, source: string, ocid: string) {
+  const n = await ctx.db.k.selectFrom('notices').selectAll().where('source_id', '=', source).where('ocid', '=', ocid).executeTakeFirst();
+  if (!n) return null;
+  const record: Record<string, unknown> = {
+    source: n.source_id, type: n.type, reference: n.reference, buyer: n.buyer, object: n.object, category: n.category,
+    procedure: n.procedure, city: n.city, domain: n.domain_id ?? undefined, url: n.url, published_at: n.published_at ?? undefined,
+    deadline: n.deadline ?? undefined, estimate: n.estimate ?? undefined, guarantee: n.guarantee ?? undefined,
+  };
+  for (const key of Object.keys(record)) if (record[key] === undefined || record[key] === '') delete record[key];
+  return { record, closedAt: n.closed_at };
 }
 
 async function ocdsSource(ctx: Ctx, doc: unknown): Promise<string> {
@@ -111,7 +167,7 @@ export async function importFile(ctx: Ctx, path: string, log: (line: string) => 
       const source = await ocdsSource(ctx, doc);
       for (const [i, rel] of releases.entries()) {
         const ocid = rel && typeof rel === 'object' ? (rel as { ocid?: unknown }).ocid : undefined;
-        await loader.add({ where: `release ${i + 1}${typeof ocid === 'string' ? ` (${ocid})` : ''}`, record: () => recordFromRelease(asRecord(rel), source) });
+        await loader.addRelease(`release ${i + 1}${typeof ocid === 'string' ? ` (${ocid})` : ''}`, rel, source);
       }
       return loader.finish();
     }
@@ -145,20 +201,17 @@ async function importJsonLines(ctx: Ctx, path: string, body: string, log: (line:
   const source = await ocdsSource(ctx, undefined);
   for (const [i, line] of lines.entries()) {
     if (!line.trim()) continue;
-    await loader.add({
-      where: `line ${i + 1}`,
-      record: () => {
-        let v: unknown;
-        try {
-          v = JSON.parse(line);
-        } catch (e) {
-          throw new RecordError(`not valid JSON (${(e as Error).message})`);
-        }
-        const r = asRecord(v);
-        // OCDS releases may also come one per line
-        return isRelease(r) ? recordFromRelease(r, typeof r.source === 'string' ? r.source : source) : r;
-      },
-    });
+    const where = `line ${i + 1}`;
+    let v: unknown;
+    try {
+      v = JSON.parse(line);
+    } catch (e) {
+      loader.refuse(where, `not valid JSON (${(e as Error).message})`);
+      continue;
+    }
+    // OCDS releases may also come one per line
+    if (isRelease(v)) await loader.addRelease(where, v, typeof (v as { source?: unknown }).source === 'string' ? (v as { source: string }).source : source);
+    else await loader.add({ where, record: () => asRecord(v) });
   }
   return loader.finish();
 }

@@ -7,7 +7,7 @@ import { noticesRepo } from '../db/repos/notices.ts';
 import { offersRepo } from '../db/repos/offers.ts';
 import { replaceOffers, type PublishedOffer } from '../services/result_store.ts';
 import { parseCsv } from './csv.ts';
-import type { ImportSummary } from './import.ts';
+import type { ImportSummary } from './import_summary.ts';
 
 const OFFER_KEYS = ['bid_before', 'bid_after', 'admin', 'tech'];
 const NOTICES_PER_TRANSACTION = 200;

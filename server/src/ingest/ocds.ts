@@ -1,4 +1,5 @@
-// Open Contracting (OCDS) releases mapped onto the fields of a notice. Only the tender stage is read.
+// Open Contracting (OCDS) releases mapped onto the fields of a notice. A release carries only what
+// changed: the importer lays each one over what is known of its process (see `mergeRelease`).
 
 type Obj = Record<string, unknown>;
 const obj = (v: unknown): Obj | undefined => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : undefined);
@@ -56,6 +57,49 @@ function party(rel: Obj, role: string): Obj | undefined {
   return list(rel.parties).map(obj).find((p) => list(p?.roles).includes(role));
 }
 
+// a process in one of these states takes no more offers, whatever its deadline says
+const ENDED = new Set(['complete', 'unsuccessful', 'cancelled', 'withdrawn']);
+const PLANNING_TAGS = new Set(['planning', 'planningupdate']);
+
+/** What a release says about its process besides the notice's own fields. */
+export interface ReleaseFacts {
+  ocid: string | undefined;
+  /** the release announces a tender (not only an intention to tender) */
+  tendering: boolean;
+  /** the tender's status when the release gives one: an instant when it ended, null when it runs */
+  closedAt: string | null | undefined;
+  /** the release's own date, a publication date of last resort */
+  date: string | undefined;
+}
+
+export function releaseFacts(release: unknown, now: Date): ReleaseFacts {
+  const rel = obj(release) ?? {};
+  const tender = obj(rel.tender);
+  const tags = list(rel.tag).map((t) => String(t).toLowerCase());
+  const planningOnly = tags.length > 0 && tags.every((t) => PLANNING_TAGS.has(t));
+  const status = str(tender?.status)?.toLowerCase();
+  const dateText = str(rel.date);
+  const date = dateText && !Number.isNaN(Date.parse(dateText)) ? new Date(Date.parse(dateText)).toISOString() : undefined;
+  const nowIso = now.toISOString();
+  return {
+    ocid: str(rel.ocid),
+    tendering: !!tender && !planningOnly && status !== 'planning' && status !== 'planned',
+    closedAt: status === undefined ? undefined : ENDED.has(status) ? (date && date < nowIso ? date : nowIso) : null,
+    date,
+  };
+}
+
+/**
+ * One release laid over what is known of its process: the keys it gives replace, the ones it leaves out
+ * keep their values. The release's own date stands in for a publication date only when none is known.
+ */
+export function mergeRelease(known: Obj, record: Obj, facts: ReleaseFacts): Obj {
+  const out: Obj = { ...known, ...record };
+  if (out.published_at === undefined && facts.date) out.published_at = facts.date;
+  if (out.reference === undefined && facts.ocid) out.reference = facts.ocid;
+  return out;
+}
+
 /** Our record keys from one release; what the release lacks stays absent. `source` is the portal's id. */
 export function recordFromRelease(release: unknown, source: string): Obj {
   const rel = obj(release);
@@ -75,12 +119,12 @@ export function recordFromRelease(release: unknown, source: string): Obj {
   const notice = docs.find((d) => d?.documentType === 'tenderNotice') ?? docs.find((d) => str(d?.url));
   const out: Obj = {
     source,
-    reference: str(tender.id) ?? str(rel.ocid),
+    reference: str(tender.id),
     object: str(tender.title) ?? str(tender.description),
     buyer: str(procuring?.name),
     estimate: value?.amount,
     deadline: str(obj(tender.tenderPeriod)?.endDate),
-    published_at: str(obj(tender.tenderPeriod)?.startDate) ?? str(tender.datePublished) ?? str(rel.date),
+    published_at: str(obj(tender.tenderPeriod)?.startDate) ?? str(tender.datePublished),
     category: CATEGORY[String(tender.mainProcurementCategory ?? '')],
     procedure: str(tender.procurementMethodDetails) ?? METHOD[String(tender.procurementMethod ?? '')],
     city: str(address?.locality) ?? str(address?.region),

@@ -4,19 +4,13 @@ import { normEmail, usersRepo } from '../db/repos/users.ts';
 import { hashSecret } from '../services/secrets.ts';
 import { todayIn } from '../time.ts';
 import { seedBusiness } from './demo_business.ts';
+import { seedCommunity } from './demo_community.ts';
 import { seedNotices } from './demo_notices.ts';
 import { seedResults } from './demo_results.ts';
-
-export interface SeedOptions {
-  notices: number;
-  seed: number;
-  log: (line: string) => void;
-}
-
-export type Seeder = (ctx: Ctx, opts: SeedOptions) => Promise<void>;
+import type { Seeder, SeedOptions } from './seeding.ts';
 
 // results come after the notices: they are drawn for the closed demo notices
-const seeders: Seeder[] = [seedNotices, seedResults, seedBusiness];
+const seeders: Seeder[] = [seedNotices, seedResults, seedBusiness, seedCommunity];
 
 async function demoAccount(ctx: Ctx, email: string, password: string, active: boolean, name: string) {
   if (await usersRepo.byEmail(ctx.db.k, email)) return;

@@ -21,8 +21,28 @@ export function sniff(b: Buffer): PhotoFormat | null {
   return null;
 }
 
+// A decoded photo may take over 100 MB: a burst of uploads waits its turn instead of filling the memory.
+const AT_ONCE = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running < AT_ONCE) running += 1;
+  else await new Promise<void>((go) => waiting.push(go));
+  try {
+    return await work();
+  } finally {
+    // the turn passes straight to the next in line, or is given back
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 /** The photo as stored: turned upright, fitted within 1600 × 1600, on white where it was transparent, sRGB JPEG, no metadata. */
-export async function reencode(bytes: Buffer): Promise<Buffer> {
+export const reencode = (bytes: Buffer): Promise<Buffer> => inTurn(() => convert(bytes));
+
+async function convert(bytes: Buffer): Promise<Buffer> {
   const format = sniff(bytes);
   if (!format) throw new PhotoRejected('not a JPEG, PNG or WebP');
   const opts = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
@@ -41,7 +61,7 @@ export async function reencode(bytes: Buffer): Promise<Buffer> {
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
-      .jpeg({ quality: 82, mozjpeg: true })
+      .jpeg({ quality: 82 })
       .toBuffer();
   } catch {
     throw new PhotoRejected('cannot be decoded');

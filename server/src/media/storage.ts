@@ -2,7 +2,7 @@
 // server runs as several instances.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Config } from '../config.ts';
@@ -14,7 +14,12 @@ export interface PhotoStore {
   open(name: string): Promise<{ stream: Readable; size: number } | null>;
   /** Removes the photo; a photo already gone is not an error. */
   remove(name: string): Promise<void>;
+  /** Removes what writes cut short by a crash left behind; answers how many. */
+  removeLeftovers(): Promise<number>;
 }
+
+// a write in progress on another instance sharing the folder is younger than this
+const LEFTOVER_AGE_MS = 10 * 60_000;
 
 // Names are made here and checked on every use, so no outside text can point the store elsewhere.
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -71,6 +76,26 @@ export function folderStore(dir: string): PhotoStore {
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       }
+    },
+
+    async removeLeftovers() {
+      let names: string[];
+      try {
+        names = await readdir(dir);
+      } catch {
+        return 0;
+      }
+      let removed = 0;
+      for (const n of names.filter((n) => n.startsWith('.tmp-'))) {
+        try {
+          if (Date.now() - (await stat(join(dir, n))).mtimeMs < LEFTOVER_AGE_MS) continue;
+          await unlink(join(dir, n));
+          removed += 1;
+        } catch {
+          // gone meanwhile
+        }
+      }
+      return removed;
     },
   };
 }

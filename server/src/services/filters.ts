@@ -3,7 +3,7 @@
 import type { Ctx } from '../context.ts';
 import { savedFiltersRepo } from '../db/repos/saved_filters.ts';
 import type { UserRow } from '../db/repos/users.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { badRequest, fieldLabel, notFound } from '../errors.ts';
 import { countNotices, prepareSearch } from './search.ts';
 import { FILTER_KEYS, filterFromParams, type TenderParams } from './tender_query.ts';
 
@@ -18,7 +18,7 @@ export function cleanParams(raw: Record<string, unknown>): TenderParams {
   for (const key of FILTER_KEYS) {
     const v = raw[key];
     const text = typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-    if (text.length > 200) throw badRequest(`الحقل «${key}» طويل جداً.`);
+    if (text.length > 200) throw badRequest(`الحقل «${fieldLabel(key)}» طويل جداً.`);
     if (text) out[key] = text;
   }
   return out;

@@ -8,7 +8,7 @@ import { noticesByIds, noticesRepo, upsertNotices, type NoticeInput, type Stored
 import type { UserRow } from '../db/repos/users.ts';
 import { notFound } from '../errors.ts';
 import { CATEGORIES } from '../ingest/reference_data.ts';
-import { todayIn } from '../time.ts';
+import { replyTime, todayIn } from '../time.ts';
 import { parseList } from './accounts.ts';
 import { addDays, startOfLocalDay } from './local_time.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter, type NoticeSort } from './search.ts';
@@ -42,8 +42,8 @@ export function tenderReply(row: TenderRow, favorite: boolean, since: string) {
     procedure: row.procedure,
     city: row.city,
     url: row.url,
-    published_at: row.published_at,
-    deadline: row.deadline,
+    published_at: replyTime(row.published_at),
+    deadline: replyTime(row.deadline),
     estimate: row.estimate,
     guarantee: row.guarantee,
     is_favorite: favorite,

@@ -1,9 +1,9 @@
 // Opening results as the app reads them: the analysis of one notice and the list of opened notices.
 import type { Ctx } from '../context.ts';
 import { offersRepo } from '../db/repos/offers.ts';
-import { resultsRepo, type OpenedCriteria, type OpenedSort } from '../db/repos/results.ts';
+import { resultsRepo, type OpenedCriteria, type OpenedRow, type OpenedSort } from '../db/repos/results.ts';
 import type { UserRow } from '../db/repos/users.ts';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest, fieldLabel } from '../errors.ts';
 import { isPlainDate } from '../time.ts';
 import { analysisReply, rulesFor } from './analysis.ts';
 import { addDays, startOfLocalDay } from './local_time.ts';
@@ -44,7 +44,7 @@ export interface ResultsQuery {
   page?: number;
 }
 
-const badField = (field: string) => badRequest(`قيمة الحقل «${field}» غير صالحة.`, 'rest_invalid_param');
+const badField = (field: string) => badRequest(`قيمة الحقل «${fieldLabel(field)}» غير صالحة.`, 'rest_invalid_param');
 
 function dateOf(q: ResultsQuery, field: 'date_from' | 'date_to'): string | null {
   const raw = q[field]?.trim();
@@ -86,16 +86,21 @@ export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
   const rows = await resultsRepo.page(ctx.db.k, c, sort, (page - 1) * PAGE_SIZE, PAGE_SIZE);
   const tenders = new Map((await tendersByIds(ctx, user, rows.map((r) => r.id))).map((t) => [t.id, t]));
   return {
-    items: rows.map((r) => ({
-      tender: tenders.get(r.id)!,
-      summary: {
-        count: r.competitors_count,
-        winner: r.winner_company === null ? null : { company: r.winner_company, bid: r.winner_bid },
-        average: r.average,
-        m: r.m,
-      },
-    })),
+    // a notice removed between the two reads leaves its item out: an item without its tender is unreadable
+    items: rows.flatMap((r) => {
+      const tender = tenders.get(r.id);
+      return tender ? [{ tender, summary: summaryOf(r) }] : [];
+    }),
     total,
     has_more: (page - 1) * PAGE_SIZE + rows.length < total,
+  };
+}
+
+function summaryOf(r: OpenedRow) {
+  return {
+    count: r.competitors_count,
+    winner: r.winner_company === null ? null : { company: r.winner_company, bid: r.winner_bid },
+    average: r.average,
+    m: r.m,
   };
 }

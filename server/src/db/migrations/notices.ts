@@ -171,4 +171,16 @@ export const noticeMigrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // OCDS processes: one notice per ocid across its releases; a process that ended is closed
+    // whatever its deadline
+    name: '015_add_notice_ocid_and_closed_at',
+    async up(db) {
+      await exec(db, [
+        'alter table notices add column ocid text',
+        'alter table notices add column closed_at text',
+        'create index notices_by_ocid on notices(source_id, ocid)',
+      ]);
+    },
+  },
 ];

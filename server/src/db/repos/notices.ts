@@ -18,6 +18,10 @@ export type NoticeInput = Pick<
 > & {
   /** when it reached us, when not now (demo data spread over past weeks) */
   arrived_at?: string;
+  /** OCDS input: the process the notice stands for, which identifies it across its releases */
+  ocid?: string | null;
+  /** OCDS input: when the process ended; absent leaves the stored value */
+  closed_at?: string | null;
 };
 
 /** Values computed from a notice for its indexes. */
@@ -31,8 +35,10 @@ export interface DerivedKeys {
 
 /** `arrival`: when the notice was first stored, standing in for a publication date the portal did not give. */
 export function deriveKeys(n: NoticeInput, arrival: string, timeZone: string): DerivedKeys {
+  const deadline = n.deadline ?? NO_DEADLINE;
   return {
-    deadline_key: n.deadline ?? NO_DEADLINE,
+    // a process that ended stops being open then, even before its deadline
+    deadline_key: n.closed_at && n.closed_at < deadline ? n.closed_at : deadline,
     published_day: localDayNumber(n.published_at ?? arrival, timeZone),
     deadline_day: n.deadline ? localDayNumber(n.deadline, timeZone) : null,
     buyer_key: foldText(n.buyer),
@@ -54,6 +60,10 @@ const FIELDS = [
 const TRACKED = ['deadline', 'estimate'] as const;
 
 const keyOf = (n: Pick<NoticeInput, 'source_id' | 'reference' | 'buyer'>) => `${n.source_id}\u0000${n.reference}\u0000${n.buyer}`;
+const ocidKey = (source: string, ocid: string) => `${source}\u0000ocid\u0000${ocid}`;
+/** How a notice is known: its OCDS process when it has one, else (source, reference, buyer). */
+const identity = (n: NoticeInput) => (n.ocid ? ocidKey(n.source_id, n.ocid) : keyOf(n));
+const OPTIONAL = ['ocid', 'closed_at'] as const;
 const asText = (v: string | number | null) => (v === null ? null : String(v));
 
 function indexed(id: number, n: NoticeInput, d: DerivedKeys, cityAr: Map<string, string>): IndexedFields {
@@ -85,7 +95,7 @@ export async function upsertNotices(db: Db, inputs: NoticeInput[], now: string, 
   if (!inputs.length) return counts;
   // the last occurrence of a notice in one chunk wins, as it would over several chunks
   const byKey = new Map<string, NoticeInput>();
-  for (const n of inputs) byKey.set(keyOf(n), n);
+  for (const n of inputs) byKey.set(identity(n), n);
   const unique = [...byKey.values()];
 
   await db.k.transaction().execute(async (trx) => {
@@ -101,11 +111,17 @@ export async function upsertNotices(db: Db, inputs: NoticeInput[], now: string, 
         .execute();
       for (const r of rows) existing.set(keyOf({ source_id: r.source_id, reference: r.reference, buyer: r.buyer }), r);
     }
+    const ocids = [...new Set(unique.flatMap((u) => (u.ocid ? [u.ocid] : [])))];
+    for (let i = 0; i < ocids.length; i += 400) {
+      const rows = await trx.selectFrom('notices').selectAll().where('source_id', 'in', sources).where('ocid', 'in', ocids.slice(i, i + 400)).execute();
+      for (const r of rows) if (r.ocid) existing.set(ocidKey(r.source_id, r.ocid), r);
+    }
+    const stored = (u: NoticeInput) => (u.ocid ? existing.get(ocidKey(u.source_id, u.ocid)) : undefined) ?? existing.get(keyOf(u));
 
     const cityAr = await arabicCityNames(trx);
     const tsv = (n: NoticeInput) => (db.dialect === 'pg' ? { search_tsv: tsvectorOf({ ...n, city_ar: cityAr.get(n.city) ?? '' }) } : {});
     const fresh = unique
-      .filter((u) => !existing.has(keyOf(u)))
+      .filter((u) => !stored(u))
       .map((input) => ({ input, keys: deriveKeys(input, input.arrived_at ?? now, timeZone) }));
     const toIndex: IndexedFields[] = [];
     const previousKeys: number[] = [];
@@ -121,20 +137,24 @@ export async function upsertNotices(db: Db, inputs: NoticeInput[], now: string, 
     counts.added = fresh.length;
 
     for (const input of unique) {
-      const old = existing.get(keyOf(input));
+      const old = stored(input);
       if (!old) continue;
       counts.updated += 1;
-      const differs = FIELDS.some((f) => old[f] !== input[f]);
+      // what the input leaves undefined keeps its stored value
+      const kept = Object.fromEntries(OPTIONAL.map((f) => [f, input[f] === undefined ? old[f] : input[f]]));
+      const merged: NoticeInput = { ...input, ...kept };
+      const differs =
+        FIELDS.some((f) => old[f] !== merged[f]) || OPTIONAL.some((f) => old[f] !== merged[f]) || old.reference !== merged.reference || old.buyer !== merged.buyer;
       if (!differs) continue;
       counts.changed += 1;
-      const keys = deriveKeys(input, old.created_at, timeZone);
-      const { arrived_at: _arrived, ...fields } = input;
+      const keys = deriveKeys(merged, old.created_at, timeZone);
+      const { arrived_at: _arrived, ...fields } = merged;
       await trx
         .updateTable('notices')
-        .set({ ...fields, ...keys, updated_at: now, ...tsv(input) })
+        .set({ ...fields, ...keys, updated_at: now, ...tsv(merged) })
         .where('id', '=', old.id)
         .execute();
-      const history = TRACKED.filter((f) => old[f] !== input[f]).map((f) => ({
+      const history = TRACKED.filter((f) => old[f] !== merged[f]).map((f) => ({
         notice_id: old.id,
         field: f,
         old_value: asText(old[f]),
@@ -143,7 +163,7 @@ export async function upsertNotices(db: Db, inputs: NoticeInput[], now: string, 
       }));
       if (history.length) await trx.insertInto('notice_history').values(history).execute();
       previousKeys.push(sortKey(old.published_day, old.id));
-      toIndex.push(indexed(old.id, input, keys, cityAr));
+      toIndex.push(indexed(old.id, merged, keys, cityAr));
     }
 
     // a city first met in an import joins the lookup list
@@ -171,7 +191,7 @@ type NewRow = NoticeInput & DerivedKeys & { created_at: string; updated_at: stri
 
 const INSERT_COLUMNS = [
   'source_id', 'type', 'reference', 'buyer', 'object', 'category', 'procedure', 'city', 'domain_id', 'url', 'published_at', 'deadline',
-  'estimate', 'guarantee', 'deadline_key', 'published_day', 'deadline_day', 'buyer_key', 'city_key', 'created_at', 'updated_at',
+  'estimate', 'guarantee', 'deadline_key', 'published_day', 'deadline_day', 'buyer_key', 'city_key', 'created_at', 'updated_at', 'ocid', 'closed_at',
 ] as const satisfies readonly (keyof NewRow)[];
 
 const insertStatements = new WeakMap<object, { run(...v: unknown[]): { lastInsertRowid: number | bigint } }>();
