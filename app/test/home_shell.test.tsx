@@ -130,8 +130,11 @@ describe('drawer', () => {
     await screen.findAllByRole('button', { name: /إعلان$/ });
     expect(entries().map((b) => [b.textContent, b.dataset.locked ?? ''])).toEqual([
       ['الرئيسية', ''],
+      ['سوق المقاول', 'true'],
       ['صفقات قد تهمك', 'true'],
       ['أرشيف الصفقات', 'true'],
+      ['تأسيس تجمع', 'true'],
+      ['تعاقد من الباطن', 'true'],
       ['الخصوصية والمسؤولية', ''],
       ['مشاركة التطبيق', ''],
       ['تسجيل الدخول', ''],

@@ -53,8 +53,8 @@ describe('MarketScreen', () => {
     const calls = handServer();
     const { container } = render(<MarketScreen />);
     await answer(await next(calls, '/market/meta'), json(200, { kinds: [] }));
-    await answer(await next(calls, '/market'), page(Array.from({ length: 20 }, (_, i) => ad(i + 1)), true));
-    await waitFor(() => expect(titles()).toHaveLength(20));
+    await answer(await next(calls, '/market'), page([ad(1), ad(2), ad(3)], true));
+    await waitFor(() => expect(titles()).toHaveLength(3));
 
     scrollToEnd(container);
     const further = await next(calls, '/market', 2);
