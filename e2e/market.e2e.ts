@@ -77,7 +77,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await openFromDrawer(buyer, 'سوق المقاول');
   const list = visible(buyer);
   await list.getByRole('article').first().waitFor();
-  await list.getByRole('button', { name: 'للكراء', pressed: false }).click();
+  await list.getByRole('button', { name: 'للكراء', exact: true, pressed: false }).click();
   await list.getByRole('searchbox', { name: 'ابحث في السوق…' }).fill('بيتونيير');
   await list.getByRole('searchbox', { name: 'ابحث في السوق…' }).press('Enter');
   const card = list.getByRole('article', { name: 'بيتونيير 350 لتر' });
