@@ -1,5 +1,5 @@
 // The consortium and subcontracting boards, and the form of a new post (blank, or filled from a tender).
-import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { callOutline, chatbubbleEllipsesOutline, cloudOfflineOutline, trashOutline } from 'ionicons/icons';
 import { Api, errorText, type PostBody } from '../api';
@@ -18,13 +18,15 @@ import './posts_screen.css';
 
 export const boardTitle = (kind: string) => (kind === 'soustraitance' ? 'تعاقد من الباطن' : 'تأسيس تجمع');
 
+const SEP = '   ';
+
 /** Who, where, which domain and when, three spaces apart; the name keeps its place when empty. */
 export function postLine(p: Post): string {
   const parts = [p.company !== '' ? p.company : p.author];
   if (p.city !== '') parts.push(p.city);
   if (p.domainName !== '') parts.push(p.domainName);
   parts.push(dateNum(p.createdAt));
-  return parts.join('   ');
+  return parts.join(SEP);
 }
 
 export function PostsScreen({ kind }: { kind: PostKind }): ReactNode {
@@ -142,9 +144,17 @@ function PostPanel({ post: p, onDelete, onBlocked }: { post: Post; onDelete: () 
         <Text as="p" className="nmk-post-description" translatable={false} dir={dirFor(p.description)}>
           {p.description}
         </Text>
-        <Text as="p" className="nmk-post-line">
-          {postLine(p)}
-        </Text>
+        <p className="nmk-post-line">
+          {/* each part isolated, so Arabic and Latin parts keep their order in either direction */}
+          {tr(postLine(p))
+            .split(SEP)
+            .map((part, i) => (
+              <Fragment key={i}>
+                {i > 0 && SEP}
+                <bdi>{part}</bdi>
+              </Fragment>
+            ))}
+        </p>
         {p.contact !== '' && !p.isMine && (
           <div className="nmk-post-contact">
             <IonButton fill="clear" onClick={() => void openWhatsApp(p.contact)}>
