@@ -108,7 +108,7 @@ export function MarketDetailScreen({ item }: MarketDetailScreenProps): ReactNode
         <div className="nmk-ad-body">
           {item.isMine && (
             <div className="nmk-ad-status" style={{ borderColor: color }}>
-              <IonIcon icon={informationCircleOutline} style={{ color }} aria-hidden />
+              <IonIcon icon={informationCircleOutline} style={{ color }} aria-hidden="true" />
               <Text>{statusNote(item.status)}</Text>
             </div>
           )}
@@ -123,18 +123,18 @@ export function MarketDetailScreen({ item }: MarketDetailScreenProps): ReactNode
           <div className="nmk-ad-info">
             {item.city !== '' && (
               <span>
-                <IonIcon icon={locationOutline} aria-hidden />
+                <IonIcon icon={locationOutline} aria-hidden="true" />
                 <Text>{item.city}</Text>
               </span>
             )}
             {item.sellerName !== '' && (
               <span>
-                <IonIcon icon={personOutline} aria-hidden />
+                <IonIcon icon={personOutline} aria-hidden="true" />
                 <Text>{item.sellerName}</Text>
               </span>
             )}
             <span>
-              <IonIcon icon={timeOutline} aria-hidden />
+              <IonIcon icon={timeOutline} aria-hidden="true" />
               <Text>{dateNum(item.createdAt)}</Text>
             </span>
           </div>
@@ -145,11 +145,11 @@ export function MarketDetailScreen({ item }: MarketDetailScreenProps): ReactNode
           {item.isMine && (
             <div className="nmk-ad-owner">
               <IonButton fill="outline" onClick={edit}>
-                <IonIcon slot="start" icon={createOutline} aria-hidden />
+                <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
                 <Text>تعديل</Text>
               </IonButton>
               <IonButton fill="outline" color="danger" onClick={() => void remove()}>
-                <IonIcon slot="start" icon={trashOutline} aria-hidden />
+                <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
                 <Text>حذف</Text>
               </IonButton>
             </div>
@@ -160,7 +160,7 @@ export function MarketDetailScreen({ item }: MarketDetailScreenProps): ReactNode
         <IonFooter className="ion-no-border">
           <IonToolbar className="nmk-ad-footer">
             <button type="button" className="nmk-whatsapp-button" onClick={startContact}>
-              <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden />
+              <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
               <Text>تواصل مع البائع عبر واتساب</Text>
             </button>
           </IonToolbar>
@@ -216,7 +216,7 @@ function Gallery(p: { images: string[]; index: number; onIndex: (i: number) => v
         ))}
       </div>
       {p.images.length >= 2 && (
-        <div className="nmk-dots" aria-hidden>
+        <div className="nmk-dots" aria-hidden="true">
           {p.images.map((src, i) => (
             <span key={src + i} className={i === p.index ? 'nmk-dot nmk-dot-on' : 'nmk-dot'} />
           ))}
@@ -251,7 +251,7 @@ export function ZoomViewer(p: { images: string[]; start: number; onClose: () => 
           ))}
         </div>
         <button type="button" className="nmk-zoom-close" aria-label={tip} title={tip} onClick={() => setOpen(false)}>
-          <IonIcon icon={close} aria-hidden />
+          <IonIcon icon={close} aria-hidden="true" />
         </button>
       </div>
     </IonModal>
@@ -350,7 +350,7 @@ export function ContactSheet(p: { item: MarketItem; onClosed: () => void }): Rea
         <Field label="رقم الهاتف" value={phone} onChange={setPhone} error={errors.phone} type="tel" inputMode="tel" dir="ltr" autoComplete="tel" />
         <Field label="المدينة" value={city} onChange={setCity} />
         <button type="submit" className="nmk-whatsapp-button">
-          <IonIcon icon={sendOutline} aria-hidden />
+          <IonIcon icon={sendOutline} aria-hidden="true" />
           <Text>إرسال عبر واتساب</Text>
         </button>
       </form>

@@ -205,7 +205,7 @@ export function MarketFormScreen({ item }: MarketFormScreenProps): ReactNode {
                   title={tr('إزالة الصورة')}
                   onClick={() => setImages((list) => list.filter((x) => x !== src))}
                 >
-                  <IonIcon icon={close} aria-hidden />
+                  <IonIcon icon={close} aria-hidden="true" />
                 </button>
                 {i === 0 && <span className="nmk-photo-cover">{tr('الرئيسية')}</span>}
               </li>
@@ -218,7 +218,7 @@ export function MarketFormScreen({ item }: MarketFormScreenProps): ReactNode {
             {canAdd && (
               <li>
                 <button type="button" className="nmk-photo-tile nmk-photo-add" onClick={() => void pick()}>
-                  <IonIcon icon={cameraOutline} aria-hidden />
+                  <IonIcon icon={cameraOutline} aria-hidden="true" />
                   <Text>إضافة صور</Text>
                 </button>
               </li>

@@ -61,7 +61,7 @@ export function MarketCard({ item, onOpen, onEdit, onDelete, menu }: MarketCardP
         <button type="button" className="nmk-market-card-main" onClick={onOpen} aria-labelledby={titleId}>
           {item.kindName !== '' && (
             <span className="nmk-kind-badge" style={{ color: k.color, background: `color-mix(in srgb, ${k.color} 12%, transparent)` }}>
-              <IonIcon icon={k.icon} aria-hidden />
+              <IonIcon icon={k.icon} aria-hidden="true" />
               <Text>{item.kindName}</Text>
             </span>
           )}
@@ -76,11 +76,11 @@ export function MarketCard({ item, onOpen, onEdit, onDelete, menu }: MarketCardP
           <span className="nmk-market-card-info">
             {item.city !== '' && (
               <>
-                <IonIcon icon={locationOutline} aria-hidden />
+                <IonIcon icon={locationOutline} aria-hidden="true" />
                 <Text translatable={false}>{item.city}</Text>
               </>
             )}
-            <IonIcon icon={timeOutline} aria-hidden />
+            <IonIcon icon={timeOutline} aria-hidden="true" />
             <span>{dateNum(item.createdAt)}</span>
           </span>
         </button>
@@ -90,11 +90,11 @@ export function MarketCard({ item, onOpen, onEdit, onDelete, menu }: MarketCardP
           <Pill text={statusName(item.status)} color={statusColor(item.status)} />
           <span className="nmk-grow" />
           <button type="button" className="nmk-text-button" onClick={onEdit}>
-            <IonIcon icon={createOutline} aria-hidden />
+            <IonIcon icon={createOutline} aria-hidden="true" />
             <Text>تعديل</Text>
           </button>
           <button type="button" className="nmk-text-button nmk-danger" onClick={onDelete}>
-            <IonIcon icon={trashOutline} aria-hidden />
+            <IonIcon icon={trashOutline} aria-hidden="true" />
             <Text>حذف</Text>
           </button>
         </div>
@@ -287,7 +287,7 @@ export function MarketScreen(): ReactNode {
                 if (mine !== t.on) setMine(t.on);
               }}
             >
-              <IonIcon icon={t.icon} aria-hidden />
+              <IonIcon icon={t.icon} aria-hidden="true" />
               <Text>{t.label}</Text>
             </button>
           ))}
@@ -301,7 +301,7 @@ export function MarketScreen(): ReactNode {
               setQuery(search.trim());
             }}
           >
-            <IonIcon icon={searchOutline} aria-hidden />
+            <IonIcon icon={searchOutline} aria-hidden="true" />
             <input
               type="search"
               value={search}
@@ -322,7 +322,7 @@ export function MarketScreen(): ReactNode {
                   setQuery('');
                 }}
               >
-                <IonIcon icon={closeOutline} aria-hidden />
+                <IonIcon icon={closeOutline} aria-hidden="true" />
               </button>
             )}
           </form>
@@ -339,7 +339,7 @@ export function MarketScreen(): ReactNode {
                 className={on ? 'nmk-market-chip nmk-selected' : 'nmk-market-chip'}
                 onClick={() => chooseKind(k.id)}
               >
-                <IonIcon icon={st.icon} aria-hidden style={on ? undefined : { color: st.color }} />
+                <IonIcon icon={st.icon} aria-hidden="true" style={on ? undefined : { color: st.color }} />
                 <Text>{k.name}</Text>
               </button>
             );

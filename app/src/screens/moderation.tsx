@@ -79,7 +79,7 @@ export function ContentMenu(p: ContentMenuProps): ReactNode {
           open();
         }}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       {reporting && (
         <ReportDialog
@@ -136,7 +136,7 @@ export function ReportDialog(p: { onClosed: (report: Report | null) => void }): 
             value={note}
             onChange={(e) => setNote(e.target.value)}
           />
-          <div className="nmk-report-counter" aria-hidden>
+          <div className="nmk-report-counter" aria-hidden="true">
             {[...note].length}/{NOTE_MAX}
           </div>
         </div>
@@ -214,7 +214,7 @@ export function BlockedUsersScreen(): ReactNode {
       <ul className="nmk-blocked-list" aria-label={tr('المستخدمون المحظورون')}>
         {users.map((u) => (
           <li key={u.id} className="nmk-blocked-row">
-            <IonIcon icon={personRemoveOutline} className="nmk-blocked-icon" aria-hidden />
+            <IonIcon icon={personRemoveOutline} className="nmk-blocked-icon" aria-hidden="true" />
             <Text className="nmk-blocked-name">{u.name}</Text>
             <IonButton fill="clear" onClick={() => void unblock(u)} aria-label={tr('إلغاء الحظر') + ' ' + tr(u.name)}>
               {tr('إلغاء الحظر')}

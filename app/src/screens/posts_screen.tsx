@@ -125,7 +125,7 @@ function PostPanel({ post: p, onDelete, onBlocked }: { post: Post; onDelete: () 
           </Text>
           {p.isMine ? (
             <IonButton fill="clear" className="nmk-post-delete" onClick={onDelete} aria-label={tr('حذف إعلاني')} title={tr('حذف إعلاني')}>
-              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
           ) : (
             <ContentMenu type="post" id={p.id} onBlocked={onBlocked} />
@@ -158,11 +158,11 @@ function PostPanel({ post: p, onDelete, onBlocked }: { post: Post; onDelete: () 
         {p.contact !== '' && !p.isMine && (
           <div className="nmk-post-contact">
             <IonButton fill="clear" onClick={() => void openWhatsApp(p.contact)}>
-              <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden />
+              <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden="true" />
               <Text>واتساب</Text>
             </IonButton>
             <IonButton fill="clear" onClick={() => void callPhone(p.contact)}>
-              <IonIcon slot="start" icon={callOutline} aria-hidden />
+              <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
               <Text>اتصال</Text>
             </IonButton>
           </div>

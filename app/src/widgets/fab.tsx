@@ -11,7 +11,7 @@ export function ExtendedFab(p: { label: string; onClick: () => void }): ReactNod
   return (
     <IonFab slot="fixed" vertical="bottom" horizontal={lang === 'ar' ? 'start' : 'end'}>
       <button type="button" className="nmk-fab-extended" onClick={p.onClick}>
-        <IonIcon icon={add} aria-hidden />
+        <IonIcon icon={add} aria-hidden="true" />
         <Text>{p.label}</Text>
       </button>
     </IonFab>

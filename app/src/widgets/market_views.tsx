@@ -56,7 +56,7 @@ export function MarketImage(p: { src: string | null; fit: 'cover' | 'contain'; a
   if (src === null || state === 'failed') {
     return (
       <div className="nmk-market-image nmk-market-image-none" role={p.alt ? 'img' : undefined} aria-label={p.alt}>
-        <IonIcon icon={imageOutline} aria-hidden />
+        <IonIcon icon={imageOutline} aria-hidden="true" />
       </div>
     );
   }
@@ -78,7 +78,7 @@ export function MarketImage(p: { src: string | null; fit: 'cover' | 'contain'; a
 export function Pill(p: { text: string; color: string; icon?: string; translatable?: boolean }): ReactNode {
   return (
     <span className="nmk-pill" style={{ background: p.color }}>
-      {p.icon && <IonIcon icon={p.icon} aria-hidden />}
+      {p.icon && <IonIcon icon={p.icon} aria-hidden="true" />}
       <Text translatable={p.translatable}>{p.text}</Text>
     </span>
   );
