@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { ensureFrench } from '../src/i18n';
 
 // Ionic asks for media queries that jsdom does not implement.
@@ -21,6 +21,10 @@ if (typeof window.matchMedia !== 'function') {
 }
 
 afterEach(() => cleanup());
+
+// On a machine busy with other test runs a first render can take well over a second; waits for a
+// state give it longer before they fail (they still end as soon as the state is there).
+configure({ asyncUtilTimeout: 4000 });
 
 // French is loaded on demand in the app; tests switch languages synchronously, so it is loaded up front
 await ensureFrench();

@@ -42,9 +42,9 @@ export interface LaterScreens {
 export const laterScreens: LaterScreens = {
   competitors: null,
   companies: null,
-  docs: null,
-  accounting: null,
-  guarantees: null,
+  docs: lazy(() => import('./docs_screen').then((m) => ({ default: m.DocsScreen }))),
+  accounting: lazy(() => import('./accounting_screen').then((m) => ({ default: m.AccountingScreen }))),
+  guarantees: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteesScreen }))),
   market: lazy(() => import('./market_screen').then((m) => ({ default: m.MarketScreen }))),
   price: null,
   filter: null,
@@ -61,6 +61,6 @@ export const laterScreens: LaterScreens = {
   about: lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen }))),
   blockedUsers: lazy(() => import('./moderation').then((m) => ({ default: m.BlockedUsersScreen }))),
   bidAnalysis: null,
-  guaranteeForm: null,
+  guaranteeForm: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteeFormScreen }))),
   postForm: lazy(() => import('./posts_screen').then((m) => ({ default: m.PostFormScreen }))),
 };
