@@ -6,11 +6,10 @@ import { expect } from 'vitest';
 import { visible } from './browser.ts';
 import { admin, openFromDrawer, snack } from './community.ts';
 import { baseURL, dataDir, test } from './fixtures.ts';
-import { activeAccount, sourceCards, tenderCards } from './journeys.ts';
+import { activeAccount, chooseLanguage, sourceCards, tenderCards } from './journeys.ts';
 
 async function toFrench(page: Page): Promise<void> {
-  await visible(page).getByRole('button', { name: 'اللغة', exact: true }).click();
-  await visible(page).getByRole('menu', { name: 'اللغة' }).getByRole('menuitemradio', { name: 'Français' }).click();
+  await chooseLanguage(page, 'اللغة', 'Français');
   await visible(page).getByRole('button', { name: 'Menu', exact: true }).waitFor();
 }
 
