@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { expect } from 'vitest';
+import { expectAccessible } from './a11y.ts';
 import { visible } from './browser.ts';
 import { admin, openFromDrawer, snack } from './community.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
@@ -30,6 +31,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await openFromDrawer(page, 'سوق المقاول');
   const market = visible(page);
   await market.getByRole('tab', { name: 'السوق', selected: true }).waitFor();
+  await expectAccessible(page, 'the marketplace');
   await market.getByRole('button', { name: 'إضافة إعلان' }).click();
 
   const form = visible(page);
@@ -52,6 +54,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await form.getByText('الرئيسية', { exact: true }).waitFor();
   expect(await form.getByRole('heading', { name: 'الصور (2/5)' }).count()).toBe(1);
 
+  await expectAccessible(page, 'the ad form with two photos');
   const saved = page.waitForResponse((r) => r.url().endsWith('/market') && r.request().method() === 'POST');
   await form.getByRole('button', { name: 'إرسال الإعلان' }).click();
   const ad = (await (await saved).json()) as { id: number; images: string[] };
@@ -69,6 +72,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await myCard.getByText('قيد المراجعة', { exact: true }).waitFor();
   await myCard.getByText('1 200 درهم', { exact: true }).waitFor();
 
+  await expectAccessible(page, 'the own ads');
   await admin(dataDir(), 'approve', 'ad', String(ad.id));
 
   // ---- another contractor finds it
@@ -87,6 +91,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await card.getByText('2', { exact: true }).waitFor();
   expect(await card.getByRole('button', { name: 'خيارات' }).count()).toBe(1);
   expect(await card.getByRole('button', { name: 'تعديل' }).count()).toBe(0);
+  await expectAccessible(buyer, 'the marketplace searched');
   await card.getByRole('button', { name: 'بيتونيير 350 لتر' }).click();
 
   // ---- the detail: gallery, zoom, contact
@@ -94,6 +99,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await detail.getByRole('heading', { name: 'بيتونيير 350 لتر', level: 1 }).waitFor();
   await detail.getByText('1 200', { exact: true }).waitFor();
   expect(await detail.getByRole('button', { name: 'حذف' }).count()).toBe(0);
+  await expectAccessible(buyer, 'the ad detail');
   const dots = detail.locator('.nmk-dot');
   await poll(() => dots.count()).toBe(2);
   expect(await dots.nth(0).getAttribute('class')).toContain('nmk-dot-on');
@@ -112,6 +118,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
     const b = await second.boundingBox();
     return b !== null && Math.abs(b.x) < 2;
   }).toBe(true);
+  await expectAccessible(buyer, 'the zoom viewer');
   await zoom.getByRole('button', { name: 'إغلاق' }).click();
   await zoom.waitFor({ state: 'detached' });
   expect(await dots.nth(1).getAttribute('class')).toContain('nmk-dot-on');
@@ -121,6 +128,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   const contact = buyer.locator('ion-modal.nmk-contact-sheet');
   await contact.getByText('التواصل بخصوص: بيتونيير 350 لتر').waitFor();
   expect(await contact.getByLabel('الاسم').inputValue()).toBe('Salma Idrissi');
+  await expectAccessible(buyer, 'the contact sheet');
   await contact.getByLabel('رقم الهاتف').fill('0661');
   await contact.getByRole('button', { name: 'إرسال عبر واتساب' }).click();
   await contact.getByText('رقم غير صحيح', { exact: true }).waitFor();
@@ -142,6 +150,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   const dialog = buyer.locator('ion-modal.nmk-dialog');
   await dialog.getByRole('heading', { name: 'إبلاغ عن إعلان' }).waitFor();
   expect(await dialog.getByRole('radio', { name: 'إعلان مزعج أو مكرر' }).isChecked()).toBe(true);
+  await expectAccessible(buyer, 'the report dialog');
   await dialog.getByRole('radio', { name: 'احتيال أو نصب' }).click();
   await dialog.getByLabel('تفاصيل (اختياري)').fill('  يطلب الدفع مسبقاً  ');
   await dialog.getByRole('button', { name: 'إرسال البلاغ' }).click();

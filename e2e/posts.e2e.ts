@@ -3,6 +3,7 @@
 // contact buttons and blocks its author.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { expectAccessible } from './a11y.ts';
 import { visible } from './browser.ts';
 import { admin, openFromDrawer, snack } from './community.ts';
 import { baseURL, dataDir, test } from './fixtures.ts';
@@ -24,6 +25,7 @@ test('posts on both boards, from scratch and from a tender, wait for review, are
   await openFromDrawer(page, "Constitution d'un groupement", 'Menu');
   const board = visible(page);
   await board.getByText('Trouvez des partenaires pour constituer un groupement et soumissionner à un grand marché.').waitFor();
+  await expectAccessible(page, 'the consortium board');
   await board.getByRole('button', { name: 'Publier une annonce' }).click();
   const form = visible(page);
   await form.getByRole('radio', { name: "Constitution d'un groupement", checked: true }).waitFor();
@@ -36,6 +38,7 @@ test('posts on both boards, from scratch and from a tender, wait for review, are
   await form.getByLabel('Titre').fill('Groupement pour une route provinciale');
   await form.getByLabel('Description : que recherchez-vous ?').fill('Nous cherchons une entreprise de terrassement classée.');
   await form.getByLabel('Ville').fill('Khouribga');
+  await expectAccessible(page, 'the post form');
   const created = page.waitForResponse((r) => r.url().endsWith('/posts') && r.request().method() === 'POST');
   await form.getByRole('button', { name: 'Publier', exact: true }).click();
   const post = (await (await created).json()) as { id: number };
@@ -85,6 +88,7 @@ test('posts on both boards, from scratch and from a tender, wait for review, are
   await seen.getByRole('button', { name: 'واتساب' }).waitFor();
   await seen.getByRole('button', { name: 'اتصال' }).waitFor();
   expect(await seen.getByRole('button', { name: 'حذف إعلاني' }).count()).toBe(0);
+  await expectAccessible(other, 'the board of another user');
   await seen.getByRole('button', { name: 'خيارات' }).click();
   await other.locator('ion-action-sheet').getByRole('button', { name: 'حظر هذا المستخدم' }).click();
   // a cancelled confirmation blocks nothing

@@ -1,6 +1,6 @@
 // One ad in full: the photo gallery with its zoom, the owner's status and actions, and for
 // everybody else the prepared WhatsApp message to the seller.
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { IonButton, IonContent, IonFooter, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
@@ -103,12 +103,12 @@ export function MarketDetailScreen({ item }: MarketDetailScreenProps): ReactNode
         title={item.kindName !== '' ? item.kindName : 'إعلان'}
         actions={item.isMine ? undefined : <ContentMenu type="market" id={item.id} onBlocked={() => nav.pop(true)} />}
       />
-      <IonContent>
+      <IonContent className="nmk-ad-content">
         <Gallery images={item.images} index={index} onIndex={setIndex} onOpen={setZoomAt} />
         <div className="nmk-ad-body">
           {item.isMine && (
-            <div className="nmk-ad-status" style={{ borderColor: color }}>
-              <IonIcon icon={informationCircleOutline} style={{ color }} aria-hidden="true" />
+            <div className="nmk-ad-status" style={{ '--nmk-status-color': color } as CSSProperties}>
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
               <Text>{statusNote(item.status)}</Text>
             </div>
           )}
@@ -241,7 +241,8 @@ export function ZoomViewer(p: { images: string[]; start: number; onClose: () => 
       aria-label={tr('الصور')}
     >
       <div className="nmk-zoom-box">
-        <div ref={pager.ref} className="nmk-pager nmk-zoom-pager" role="list">
+        {/* focusable, so the arrow keys page through the photos too */}
+        <div ref={pager.ref} className="nmk-pager nmk-zoom-pager" role="list" tabIndex={0} aria-label={tr('الصور')}>
           {p.images.map((src, i) => (
             <div key={src + i} role="listitem" className="nmk-pager-page" aria-label={tr('صورة') + ' ' + (i + 1) + '/' + p.images.length}>
               <Pinch>
@@ -302,7 +303,10 @@ function Pinch(p: { children: ReactNode }): ReactNode {
       onPointerUp={up}
       onPointerCancel={up}
     >
-      <div className="nmk-pinch-inner" style={{ transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})` }}>
+      <div
+        className="nmk-pinch-inner"
+        style={{ '--nmk-zoom-x': `${t.x}px`, '--nmk-zoom-y': `${t.y}px`, '--nmk-zoom': t.scale } as CSSProperties}
+      >
         {p.children}
       </div>
     </div>
@@ -333,7 +337,15 @@ export function ContactSheet(p: { item: MarketItem; onClosed: () => void }): Rea
   };
 
   return (
-    <IonModal isOpen={open} onDidDismiss={p.onClosed} initialBreakpoint={1} breakpoints={[0, 1]} handle className="nmk-sheet nmk-contact-sheet">
+    <IonModal
+      isOpen={open}
+      onDidDismiss={p.onClosed}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      className="nmk-sheet nmk-contact-sheet"
+      aria-label={tr('التواصل بخصوص: ') + p.item.title}
+    >
       <form
         className="nmk-sheet-body nmk-contact"
         noValidate

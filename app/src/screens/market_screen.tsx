@@ -1,5 +1,5 @@
 // The marketplace: all approved ads or the user's own, searched, narrowed by kind, paged on scrolling.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import {
   closeOutline,
@@ -18,6 +18,7 @@ import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { type MarketItem, type MarketKind, type MarketPage, cover, dateNum, statusName } from '../models';
 import { nav, useAlive } from '../nav';
+import { colors, textColorOn } from '../theme';
 import { dirFor } from '../widgets/deadline_stamp';
 import { useConfirm } from '../widgets/confirm';
 import { MarketImage, Pill, confirmDeleteAd, kindStyle, priceText, statusColor } from '../widgets/market_views';
@@ -29,6 +30,8 @@ import { MarketFormScreen } from './market_form_screen';
 import './market_screen.css';
 
 const LOAD_MORE_MARGIN = 300;
+// black at 54 %, over the cover photo
+const PHOTO_COUNT_GROUND = 'color-mix(in srgb, var(--nmk-black) 54%, transparent)';
 
 export interface MarketCardProps {
   item: MarketItem;
@@ -49,7 +52,7 @@ export function MarketCard({ item, onOpen, onEdit, onDelete, menu }: MarketCardP
           <MarketImage src={cover(item)} fit="cover" />
           {item.images.length >= 2 && (
             <span className="nmk-market-card-count">
-              <Pill text={String(item.images.length)} color="rgba(0, 0, 0, 0.54)" icon={imagesOutline} translatable={false} />
+              <Pill text={String(item.images.length)} color={PHOTO_COUNT_GROUND} solid icon={imagesOutline} translatable={false} />
             </span>
           )}
           {menu && (
@@ -60,7 +63,7 @@ export function MarketCard({ item, onOpen, onEdit, onDelete, menu }: MarketCardP
         </div>
         <button type="button" className="nmk-market-card-main" onClick={onOpen} aria-labelledby={titleId}>
           {item.kindName !== '' && (
-            <span className="nmk-kind-badge" style={{ color: k.color, background: `color-mix(in srgb, ${k.color} 12%, transparent)` }}>
+            <span className="nmk-kind-badge" style={{ '--nmk-kind-color': k.color, '--nmk-kind-text': textColorOn(k.color, 31, colors.white) } as CSSProperties}>
               <IonIcon icon={k.icon} aria-hidden="true" />
               <Text>{item.kindName}</Text>
             </span>
@@ -337,9 +340,10 @@ export function MarketScreen(): ReactNode {
                 type="button"
                 aria-pressed={on}
                 className={on ? 'nmk-market-chip nmk-selected' : 'nmk-market-chip'}
+                style={{ '--nmk-kind-color': st.color } as CSSProperties}
                 onClick={() => chooseKind(k.id)}
               >
-                <IonIcon icon={st.icon} aria-hidden="true" style={on ? undefined : { color: st.color }} />
+                <IonIcon icon={st.icon} aria-hidden="true" />
                 <Text>{k.name}</Text>
               </button>
             );

@@ -111,7 +111,7 @@ export function ReportDialog(p: { onClosed: (report: Report | null) => void }): 
   const closed = () => p.onClosed(send ? { reason, note: note.trim() } : null);
 
   return (
-    <IonModal isOpen={open} onDidDismiss={closed} className="nmk-dialog" aria-labelledby={titleId}>
+    <IonModal isOpen={open} onDidDismiss={closed} className="nmk-dialog" aria-label={tr('إبلاغ عن إعلان')}>
       <div className="nmk-dialog-box">
         <h2 id={titleId} className="nmk-dialog-title">
           {tr('إبلاغ عن إعلان')}
@@ -121,6 +121,7 @@ export function ReportDialog(p: { onClosed: (report: Report | null) => void }): 
             {REPORT_REASONS.map((r) => (
               <label key={r.value} className="nmk-report-reason">
                 <input type="radio" name="reason" value={r.value} checked={reason === r.value} onChange={() => setReason(r.value)} />
+                <span className="nmk-radio-mark" aria-hidden="true" />
                 <Text>{r.label}</Text>
               </label>
             ))}

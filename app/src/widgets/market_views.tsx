@@ -1,11 +1,11 @@
 // Views every marketplace screen shares: the kind's colour and icon, the status colour, the price
 // text, the photo view with its placeholder, the rounded label and the deletion question.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { appsOutline, constructOutline, hammerOutline, imageOutline, keyOutline, pricetagOutline } from 'ionicons/icons';
 import { Api } from '../api';
 import { Text, appLang } from '../i18n';
-import { colors } from '../theme';
+import { colors, textColorOn } from '../theme';
 import type { Confirm } from './confirm';
 import './market_views.css';
 
@@ -74,10 +74,10 @@ export function MarketImage(p: { src: string | null; fit: 'cover' | 'contain'; a
   );
 }
 
-/** A small rounded label on a colour. */
-export function Pill(p: { text: string; color: string; icon?: string; translatable?: boolean }): ReactNode {
+/** A small rounded label; a plain colour is darkened just enough for its white text to read. */
+export function Pill(p: { text: string; color: string; icon?: string; translatable?: boolean; solid?: boolean }): ReactNode {
   return (
-    <span className="nmk-pill" style={{ background: p.color }}>
+    <span className="nmk-pill" style={{ '--nmk-pill-color': p.solid ? p.color : textColorOn(p.color, 0, colors.white) } as CSSProperties}>
       {p.icon && <IonIcon icon={p.icon} aria-hidden="true" />}
       <Text translatable={p.translatable}>{p.text}</Text>
     </span>
