@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Api } from '../src/api';
 import { MarketScreen } from '../src/screens/market_screen';
+import { MarketImage } from '../src/widgets/market_views';
 import { SnackHost } from '../src/widgets/states';
 import { json, makeApi } from './fakes';
 
@@ -106,5 +107,22 @@ describe('MarketScreen', () => {
     expect(one.querySelector('.nmk-pill')).toHaveTextContent('archived');
     expect(two.querySelector('.nmk-market-card-count')).toHaveTextContent('2');
     expect(two.querySelector('.nmk-kind-badge')).toBeNull();
+  });
+});
+
+describe('MarketImage', () => {
+  it('shows a photo of our host until it fails to load, then the placeholder; never an outside address', () => {
+    Api.use(makeApi(async () => json(200, {})).api);
+    const { container, rerender } = render(<MarketImage src="https://api.test/uploads/a.jpg" fit="cover" />);
+    const img = container.querySelector('img')!;
+    expect(img.src).toBe('https://api.test/uploads/a.jpg');
+    fireEvent.error(img);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('.nmk-market-image-none')).not.toBeNull();
+    // another photo is tried afresh
+    rerender(<MarketImage src="https://api.test/uploads/b.jpg" fit="cover" />);
+    expect(container.querySelector('img')?.src).toBe('https://api.test/uploads/b.jpg');
+    rerender(<MarketImage src="https://elsewhere.example/b.jpg" fit="cover" />);
+    expect(container.querySelector('img')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // Views every marketplace screen shares: the kind's colour and icon, the status colour, the price
 // text, the photo view with its placeholder, the rounded label and the deletion question.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { appsOutline, constructOutline, hammerOutline, imageOutline, keyOutline, pricetagOutline } from 'ionicons/icons';
 import { Api } from '../api';
@@ -51,24 +51,24 @@ export function confirmDeleteAd(confirm: Confirm): Promise<boolean> {
 /** A photo of an ad, or the placeholder when there is none, when it fails, or when it is not ours. */
 export function MarketImage(p: { src: string | null; fit: 'cover' | 'contain'; alt?: string }): ReactNode {
   const src = Api.instance.ownImage(p.src);
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  useEffect(() => setState('loading'), [src]);
-  if (src === null || state === 'failed') {
+  // remembered by address, so a new address is tried afresh
+  const [failed, setFailed] = useState<string | null>(null);
+  if (src === null || failed === src) {
     return (
       <div className="nmk-market-image nmk-market-image-none" role={p.alt ? 'img' : undefined} aria-label={p.alt}>
         <IonIcon icon={imageOutline} aria-hidden="true" />
       </div>
     );
   }
+  // the loading colour stays behind the photo until the photo covers it
   return (
-    <div className={state === 'loading' ? 'nmk-market-image nmk-market-image-loading' : 'nmk-market-image'}>
+    <div className="nmk-market-image nmk-market-image-loading">
       <img
         src={src}
         alt={p.alt ?? ''}
         className={p.fit === 'cover' ? 'nmk-fit-cover' : 'nmk-fit-contain'}
         draggable={false}
-        onLoad={() => setState('shown')}
-        onError={() => setState('failed')}
+        onError={() => setFailed(src)}
       />
     </div>
   );
