@@ -21,8 +21,16 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+let phones = 0;
+
+/** A documentation address (RFC 5737) of its own for each phone of this run. */
+function phoneAddress(): string {
+  phones += 1;
+  return `198.51.${Math.floor(phones / 250) % 256}.${(phones % 250) + 1}`;
+}
+
 export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext({ ...PHONE, extraHTTPHeaders: { 'X-Forwarded-For': phoneAddress() } });
   const page = await context.newPage();
   return { context, page };
 }

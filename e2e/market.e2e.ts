@@ -73,6 +73,16 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await myCard.getByText('1 200 درهم', { exact: true }).waitFor();
 
   await expectAccessible(page, 'the own ads');
+  // the owner's detail: the review note and the owner's buttons, no contact and no menu
+  await myCard.getByRole('button', { name: 'بيتونيير 350 لتر' }).click();
+  const own = visible(page);
+  await own.getByText('إعلانك قيد المراجعة ولن يظهر للآخرين حتى تتم الموافقة عليه.').waitFor();
+  await own.getByRole('button', { name: 'تعديل' }).waitFor();
+  expect(await own.getByRole('button', { name: 'تواصل مع البائع عبر واتساب' }).count()).toBe(0);
+  expect(await own.getByRole('button', { name: 'خيارات' }).count()).toBe(0);
+  await expectAccessible(page, 'the owner\'s ad detail');
+  await page.goBack();
+  await myCard.waitFor();
   await admin(dataDir(), 'approve', 'ad', String(ad.id));
 
   // ---- another contractor finds it
