@@ -56,13 +56,12 @@ export async function startServer(notices = 1500, appDir = join(root, 'app', 'di
       NMK_DATABASE_URL: '',
       NMK_SMTP_URL: '',
       NMK_DEMO_NOTICES: String(notices),
+      // every phone of the journeys sends its own address (browser.ts)
+      NMK_TRUST_PROXY: '1',
       NMK_DEMO_ACTIVE_EMAIL: DEMO.activeEmail,
       NMK_DEMO_ACTIVE_PASSWORD: DEMO.activePassword,
       NMK_DEMO_PENDING_EMAIL: DEMO.pendingEmail,
       NMK_DEMO_PENDING_PASSWORD: DEMO.pendingPassword,
-      // each phone comes from its own address (browser.ts), as real phones do, so the per-address
-      // limits (10 registrations an hour) count one phone, not every journey of the run
-      NMK_TRUST_PROXY: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
