@@ -22,7 +22,7 @@ async function photo(name: string, r: number, g: number, b: number) {
 const sheet = (page: Page) => page.locator('ion-action-sheet');
 const alert = (page: Page) => page.locator('ion-alert');
 
-test('an ad with two photos waits for review, is found after approval, opened, answered on WhatsApp, reported, and its author blocked; the seller deletes it', async ({
+test('an ad with two photos waits for review, is found after approval, opened, answered on WhatsApp, reported, its author blocked and unblocked from the settings; the seller deletes it', async ({
   page,
   phones,
 }) => {
@@ -177,6 +177,19 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   const after = visible(buyer);
   await after.getByRole('tab', { name: 'السوق' }).waitFor();
   await after.getByText('لا توجد إعلانات حالياً').waitFor();
+
+  // ---- unblocked from the settings, the ad shows again
+  await buyer.goBack();
+  await openFromDrawer(buyer, 'إعدادات');
+  await visible(buyer).getByRole('button', { name: 'المستخدمون المحظورون' }).click();
+  const blocked = visible(buyer);
+  await expectAccessible(buyer, 'the blocked users');
+  await blocked.getByRole('listitem').filter({ hasText: 'Salma Idrissi' }).getByRole('button', { name: /إلغاء الحظر/ }).click();
+  await blocked.getByText('لم تحظر أي مستخدم').waitFor();
+  await buyer.goBack();
+  await buyer.goBack();
+  await openFromDrawer(buyer, 'سوق المقاول');
+  await visible(buyer).getByRole('article', { name: 'بيتونيير 350 لتر' }).waitFor();
 
   // ---- the seller deletes the ad from its card
   await mine.getByRole('tab', { name: 'السوق' }).click();
