@@ -31,6 +31,7 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await openFromDrawer(page, 'سوق المقاول');
   const market = visible(page);
   await market.getByRole('tab', { name: 'السوق', selected: true }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/market');
   await expectAccessible(page, 'the marketplace');
   await market.getByRole('button', { name: 'إضافة إعلان' }).click();
 

@@ -46,6 +46,10 @@ test('posts on both boards, from scratch and from a tender, wait for review, are
   const mine = board.getByRole('article', { name: 'Groupement pour une route provinciale' });
   await mine.getByText("En cours de validation par l'administration").waitFor();
   await mine.getByText(/Khouribga/).waitFor();
+  // the board has its own address: a reload comes back to it
+  expect(new URL(page.url()).pathname).toBe('/posts/groupement');
+  await page.reload();
+  await mine.getByText("En cours de validation par l'administration").waitFor();
   // the author's own post: only the delete button, no contact buttons, no menu
   expect(await mine.getByRole('button', { name: 'WhatsApp' }).count()).toBe(0);
   expect(await mine.getByRole('button', { name: 'Options' }).count()).toBe(0);

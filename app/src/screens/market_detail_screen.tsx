@@ -17,7 +17,7 @@ import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, appLang, tr } from '../i18n';
 import { type MarketItem, dateNum } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive, useBackCloses } from '../nav';
 import { dirFor } from '../widgets/deadline_stamp';
 import { useConfirm } from '../widgets/confirm';
 import { openWhatsAppMessage } from '../widgets/links';
@@ -229,6 +229,7 @@ function Gallery(p: { images: string[]; index: number; onIndex: (i: number) => v
 /** The photos full screen, starting at one, each zoomed and moved with two fingers. */
 export function ZoomViewer(p: { images: string[]; start: number; onClose: () => void }): ReactNode {
   const [open, setOpen] = useState(true);
+  useBackCloses(open, () => setOpen(false));
   const pager = usePager(p.images.length);
   const tip = tr('إغلاق');
   return (
@@ -318,6 +319,7 @@ export function ContactSheet(p: { item: MarketItem; onClosed: () => void }): Rea
   const alive = useAlive();
   const user = appState.user;
   const [open, setOpen] = useState(true);
+  useBackCloses(open, () => setOpen(false));
   const [name, setName] = useState(user?.fullName ?? '');
   const [phone, setPhone] = useState(user?.phone ?? '');
   const [city, setCity] = useState(user?.city ?? '');

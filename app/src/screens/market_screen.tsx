@@ -17,7 +17,7 @@ import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { type MarketItem, type MarketKind, type MarketPage, cover, dateNum, statusName } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { colors, textColorOn } from '../theme';
 import { dirFor } from '../widgets/deadline_stamp';
 import { useConfirm } from '../widgets/confirm';
@@ -116,6 +116,7 @@ interface ListState {
 }
 
 export function MarketScreen(): ReactNode {
+  useAddress('/market');
   const alive = useAlive();
   const confirm = useConfirm();
   const [kinds, setKinds] = useState<MarketKind[]>([]);

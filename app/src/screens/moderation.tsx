@@ -6,7 +6,7 @@ import { Api, errorText, type ContentType } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { BlockedUser } from '../models';
-import { useAlive } from '../nav';
+import { useAddress, useAlive, useBackCloses } from '../nav';
 import { useConfirm } from '../widgets/confirm';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import './moderation.css';
@@ -105,6 +105,7 @@ export function ReportDialog(p: { onClosed: (report: Report | null) => void }): 
   const [note, setNote] = useState('');
   const [send, setSend] = useState(false);
   const [open, setOpen] = useState(true);
+  useBackCloses(open, () => setOpen(false));
   const titleId = useId();
   const noteId = useId();
 
@@ -173,6 +174,7 @@ export async function sendReport(type: ContentType, id: number, reason: string, 
 
 /** The users the signed-in user blocked, each with its way back. */
 export function BlockedUsersScreen(): ReactNode {
+  useAddress('/blocked-users');
   const alive = useAlive();
   const [users, setUsers] = useState<BlockedUser[] | null>(null);
   const [error, setError] = useState<string | null>(null);

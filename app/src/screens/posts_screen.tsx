@@ -6,7 +6,7 @@ import { Api, errorText, type PostBody } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { type Meta, type Post, type PostKind, type Tender, dateNum } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { colors } from '../theme';
 import { dirFor } from '../widgets/deadline_stamp';
 import { callPhone, openWhatsApp } from '../widgets/links';
@@ -30,6 +30,7 @@ export function postLine(p: Post): string {
 }
 
 export function PostsScreen({ kind }: { kind: PostKind }): ReactNode {
+  useAddress('/posts/' + kind);
   const alive = useAlive();
   const [posts, setPosts] = useState<Post[] | null>(null);
   const [error, setError] = useState<string | null>(null);
