@@ -40,13 +40,13 @@ export interface LaterScreens {
 }
 
 export const laterScreens: LaterScreens = {
-  competitors: null,
-  companies: null,
+  competitors: lazy(() => import('./competitors_screen').then((m) => ({ default: m.CompetitorsScreen }))),
+  companies: lazy(() => import('./companies_screen').then((m) => ({ default: m.CompaniesScreen }))),
   docs: lazy(() => import('./docs_screen').then((m) => ({ default: m.DocsScreen }))),
   accounting: lazy(() => import('./accounting_screen').then((m) => ({ default: m.AccountingScreen }))),
   guarantees: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteesScreen }))),
   market: lazy(() => import('./market_screen').then((m) => ({ default: m.MarketScreen }))),
-  price: null,
+  price: lazy(() => import('./price_screen').then((m) => ({ default: m.PriceScreen }))),
   filter: lazy(() => import('./filter_screen').then((m) => ({ default: m.FilterScreen }))),
   interests: lazy(() => import('./interests_screen').then((m) => ({ default: m.InterestsScreen }))),
   smartSearch: lazy(() => import('./smart_search_screen').then((m) => ({ default: m.SmartSearchScreen }))),
@@ -59,8 +59,8 @@ export const laterScreens: LaterScreens = {
   posts: lazy(() => import('./posts_screen').then((m) => ({ default: m.PostsScreen }))),
   settings: lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen }))),
   about: lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen }))),
+  bidAnalysis: lazy(() => import('./bid_analysis_screen').then((m) => ({ default: m.BidAnalysisScreen }))),
   blockedUsers: lazy(() => import('./moderation').then((m) => ({ default: m.BlockedUsersScreen }))),
-  bidAnalysis: null,
   guaranteeForm: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteeFormScreen }))),
   postForm: lazy(() => import('./posts_screen').then((m) => ({ default: m.PostFormScreen }))),
 };
