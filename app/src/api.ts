@@ -13,8 +13,12 @@ import {
   type MetaEntries,
   type Project,
   type BidRules,
+  type BlockedUser,
   type BuyerStats,
   type Legal,
+  type MarketKind,
+  type MarketPage,
+  type Post,
   type Meta,
   type SimilarStats,
   type SourcesReply,
@@ -46,8 +50,12 @@ import {
   readPriceStats,
   readResultsPage,
   readBidRules,
+  readBlockedUser,
   readBuyerStats,
   readLegal,
+  readMarketKinds,
+  readMarketPage,
+  readPost,
   readMeta,
   readSimilarStats,
   readSourcesReply,
@@ -95,6 +103,8 @@ const MSG_OFFLINE = 'لا يوجد اتصال. تحقق من الإنترنت.';
 const MSG_NO_PLUGIN = 'الإضافة غير موجودة على الموقع. تحقق من تفعيلها ومن العنوان في config.';
 const API_PATH = '/wp-json/nmk/v1';
 const TIMEOUT_MS = 20_000;
+const UPLOAD_TIMEOUT_MS = 90_000;
+const MSG_UPLOAD_TIMEOUT = 'رفع الصورة استغرق وقتاً طويلاً. حاول مرة أخرى.';
 
 /** The base address of this build: the build setting, else the API beside the served app. */
 export function defaultBaseUrl(): string {
@@ -124,6 +134,7 @@ export interface ApiOptions {
   prefs: KeyValueStore;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  uploadTimeoutMs?: number;
 }
 
 export interface ProfileChanges {
@@ -181,6 +192,7 @@ export class Api {
   private readonly prefs: KeyValueStore;
   private readonly fetchFn: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly uploadTimeoutMs: number;
 
   constructor(o: ApiOptions) {
     this.baseUrl = o.baseUrl;
@@ -190,6 +202,7 @@ export class Api {
     // Looked up at call time so that the page's fetch is used as it is then.
     this.fetchFn = o.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timeoutMs = o.timeoutMs ?? TIMEOUT_MS;
+    this.uploadTimeoutMs = o.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
   }
 
   // ---- transport ---------------------------------------------------------------------------
@@ -600,6 +613,160 @@ export class Api {
   async deleteGuarantee(id: number): Promise<void> {
     await this.post('/guarantees/' + idPath(id) + '/delete');
   }
+
+  // ---- marketplace, boards and moderation -------------------------------------------------
+
+  /** Kept for as long as the app runs, even when empty; a failure keeps nothing. */
+  marketKindsCache: MarketKind[] | null = null;
+
+  async market(kind: string, mine: boolean, page: number, q: string): Promise<MarketPage> {
+    const query: Record<string, QueryValue> = {};
+    if (kind !== '') query.kind = kind;
+    if (q !== '') query.q = q;
+    if (mine) query.mine = '1';
+    query.page = String(page);
+    return readMarketPage(await this.get('/market', query));
+  }
+
+  async marketKinds(): Promise<MarketKind[]> {
+    if (this.marketKindsCache !== null) return this.marketKindsCache;
+    const kinds = readMarketKinds(await this.get('/market/meta'));
+    this.marketKindsCache = kinds;
+    return kinds;
+  }
+
+  async deleteMarketItem(id: number): Promise<void> {
+    await this.post('/market/' + idPath(id) + '/delete');
+  }
+
+  async saveMarketItem(body: MarketBody, id: number | null): Promise<void> {
+    await this.post(id === null ? '/market' : '/market/' + idPath(id), body);
+  }
+
+  /**
+   * Sends one photo as a multipart form and answers its stored address. Not through `req`: it has
+   * its own time limit (the reply's head within 90 s, then the body in full) and its own messages.
+   */
+  async uploadMarketImage(bytes: Blob, fileName: string): Promise<string> {
+    const form = new FormData();
+    form.append('image', new Blob([bytes], { type: 'application/octet-stream' }), fileName);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (this.token !== null) headers['X-Nmk-Token'] = this.token;
+    headers['X-Nmk-Device'] = this.deviceId;
+
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.uploadTimeoutMs);
+    let status: number;
+    let bytesIn: ArrayBuffer;
+    try {
+      let res: Response;
+      try {
+        res = await this.fetchFn(this.uri('/market/upload'), {
+          method: 'POST',
+          headers,
+          body: form,
+          signal: abort.signal,
+          credentials: 'omit',
+          cache: 'no-store',
+        });
+      } finally {
+        clearTimeout(timer);
+      }
+      status = res.status;
+      bytesIn = await res.arrayBuffer();
+    } catch {
+      throw new ApiException(timedOut ? MSG_UPLOAD_TIMEOUT : MSG_OFFLINE, 0, false);
+    }
+
+    let value: unknown = undefined;
+    if (bytesIn.byteLength > 0) {
+      try {
+        value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytesIn));
+      } catch {
+        throw new ApiException('رد غير متوقع من الخادم (' + status + ').', status, false);
+      }
+    }
+    if (status >= 200 && status < 300 && isObject(value) && typeof value.url === 'string') return value.url;
+
+    let message = 'تعذر رفع الصورة (' + status + ').';
+    let notActive = false;
+    if (isObject(value)) {
+      if (typeof value.message === 'string' && value.message !== '') message = value.message;
+      notActive = value.code === 'nmk_not_active';
+    }
+    if (status === 401) await this.saveToken(null);
+    throw new ApiException(message, status, notActive);
+  }
+
+  /**
+   * The address of an ad's photo when it may be loaded: only photos served by our own API host.
+   * An ad's images are typed in by other users, so any other address is never fetched.
+   */
+  ownImage(address: string | null): string | null {
+    if (address === null || address === '') return null;
+    try {
+      const u = new URL(address);
+      if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;
+      if (u.username !== '' || u.password !== '') return null;
+      return u.origin === new URL(this.baseUrl).origin ? u.href : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async posts(kind: string): Promise<Post[]> {
+    return list(asObject(await this.get('/posts', { kind })), 'items').map(readPost);
+  }
+
+  async createPost(body: PostBody): Promise<void> {
+    await this.post('/posts', body);
+  }
+
+  async deletePost(id: number): Promise<void> {
+    await this.post('/posts/' + idPath(id) + '/delete');
+  }
+
+  async reportContent(type: ContentType, id: number, reason: string, note: string): Promise<void> {
+    await this.post('/report', { type, id, reason, note });
+  }
+
+  async blockAuthor(type: ContentType, id: number): Promise<void> {
+    await this.post('/block', { type, id });
+  }
+
+  async blockedUsers(): Promise<BlockedUser[]> {
+    return list(asObject(await this.get('/blocks')), 'items').map(readBlockedUser);
+  }
+
+  async unblockUser(userId: number): Promise<void> {
+    await this.post('/unblock', { user_id: userId });
+  }
+}
+
+export type ContentType = 'post' | 'market';
+
+/** The saved ad, keys in the order the server documents. */
+export interface MarketBody {
+  kind: string;
+  title: string;
+  price: string;
+  city: string;
+  description: string;
+  images: string[];
+}
+
+export interface PostBody {
+  kind: string;
+  title: string;
+  description: string;
+  city: string;
+  domain: string;
+  contact: string;
+  tender_id?: number;
 }
 
 /** Ids travel as decimal integers; anything else would change the path. */

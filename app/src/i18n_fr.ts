@@ -710,6 +710,10 @@ export const FR_DICT: Readonly<Record<string, string>> = {
     "Annonce envoyée. Elle apparaîtra sur la Marketplace après validation par l'administration.",
   'رفع الصورة استغرق وقتاً طويلاً. حاول مرة أخرى.': "Le téléversement de l'image a pris trop de temps. Réessayez.",
   'تعذر رفع الصورة (': "Impossible de téléverser l'image (",
+  'تعذرت قراءة الصورة.': "Impossible de lire l'image.",
+  'إزالة الصورة': 'Retirer la photo',
+  'صورة': 'Photo',
+  'إغلاق': 'Fermer',
 
   // Consortium and subcontracting posts
   'نشر إعلان': 'Publier une annonce',

@@ -753,6 +753,121 @@ export function daysText(n: number): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Marketplace, boards and moderation
+
+export type MarketStatus = 'pending' | 'approved' | 'rejected';
+
+export interface MarketItem {
+  id: number;
+  kind: string;
+  kindName: string;
+  title: string;
+  description: string;
+  price: string;
+  city: string;
+  status: string;
+  sellerName: string;
+  whatsapp: string;
+  images: string[];
+  isMine: boolean;
+  createdAt: Date | null;
+}
+
+export function readMarketItem(v: Json): MarketItem {
+  const o = asObject(v, 'item');
+  return {
+    id: requiredInt(o, 'id'),
+    kind: text(o, 'kind'),
+    kindName: text(o, 'kind_name'),
+    title: text(o, 'title'),
+    description: text(o, 'description'),
+    price: text(o, 'price'),
+    city: text(o, 'city'),
+    status: text(o, 'status', 'pending'),
+    sellerName: text(o, 'seller_name'),
+    whatsapp: text(o, 'whatsapp'),
+    images: strList(o.images),
+    isMine: o.is_mine === true,
+    createdAt: date(o.created_at),
+  };
+}
+
+export function statusName(status: string): string {
+  if (status === 'pending') return 'قيد المراجعة';
+  if (status === 'approved') return 'منشور';
+  if (status === 'rejected') return 'مرفوض';
+  return status;
+}
+
+export const cover = (item: MarketItem): string | null => item.images[0] ?? null;
+
+export interface MarketPage {
+  items: MarketItem[];
+  hasMore: boolean;
+}
+
+export function readMarketPage(v: Json): MarketPage {
+  const o = asObject(v);
+  return { items: list(o, 'items').map(readMarketItem), hasMore: o.has_more === true };
+}
+
+export interface MarketKind {
+  id: string;
+  name: string;
+}
+
+export function readMarketKinds(v: Json): MarketKind[] {
+  return list(asObject(v), 'kinds').map((k) => {
+    const o = asObject(k, 'kind');
+    return { id: textForm(o.id), name: textForm(o.name) };
+  });
+}
+
+export type PostKind = 'groupement' | 'soustraitance';
+
+export interface Post {
+  id: number;
+  title: string;
+  description: string;
+  city: string;
+  domainName: string;
+  contact: string;
+  author: string;
+  company: string;
+  status: string;
+  isMine: boolean;
+  createdAt: Date | null;
+}
+
+export function readPost(v: Json): Post {
+  const o = asObject(v, 'post');
+  text(o, 'kind');
+  return {
+    id: requiredInt(o, 'id'),
+    title: text(o, 'title'),
+    description: text(o, 'description'),
+    city: text(o, 'city'),
+    domainName: text(o, 'domain_name'),
+    contact: text(o, 'contact'),
+    author: text(o, 'author'),
+    company: text(o, 'company'),
+    status: text(o, 'status'),
+    isMine: o.is_mine === true,
+    createdAt: date(o.created_at),
+  };
+}
+
+export interface BlockedUser {
+  id: number;
+  name: string;
+}
+
+export function readBlockedUser(v: Json): BlockedUser {
+  const o = asObject(v, 'user');
+  return { id: requiredInt(o, 'id'), name: text(o, 'name') };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Finding notices: saved filters, alerts
 
 /** The query keys a filter may carry; anything else the server sends is not forwarded. */

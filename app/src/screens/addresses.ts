@@ -9,6 +9,9 @@ import { TenderDetailScreen } from './tender_detail_screen';
 import { TenderListScreen } from './tender_list_screen';
 
 const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
+const MarketScreen = lazy(() => import('./market_screen').then((m) => ({ default: m.MarketScreen })));
+const PostsScreen = lazy(() => import('./posts_screen').then((m) => ({ default: m.PostsScreen })));
+const BlockedUsersScreen = lazy(() => import('./moderation').then((m) => ({ default: m.BlockedUsersScreen })));
 
 const NO_PAGE = 'هذا الرابط لا يؤدي إلى أي صفحة.';
 
@@ -48,6 +51,24 @@ export const ADDRESSES: readonly AddressRoute[] = [
     pattern: '/recommended',
     needsActive: true,
     open: async () => screen(TenderListScreen, { title: 'صفقات قد تهمك', query: {}, showSearch: false, recommended: true }),
+  },
+  {
+    pattern: '/market',
+    needsActive: true,
+    open: async () => screen(MarketScreen, {}),
+  },
+  {
+    pattern: '/posts/:kind',
+    needsActive: true,
+    async open({ kind }) {
+      if (kind !== 'groupement' && kind !== 'soustraitance') throw new Error(NO_PAGE);
+      return screen(PostsScreen, { kind });
+    },
+  },
+  {
+    pattern: '/blocked-users',
+    needsActive: true,
+    open: async () => screen(BlockedUsersScreen, {}),
   },
   {
     pattern: '/legal/:kind',

@@ -4,12 +4,12 @@
 //
 // To add a screen: `favorites: lazy(() => import('./favorites_screen').then((m) => ({ default: m.FavoritesScreen }))),`
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import type { GuaranteeDraft, Tender } from '../models';
+import type { GuaranteeDraft, PostKind, Tender } from '../models';
 
 export type LazyScreen<P extends object> = LazyExoticComponent<ComponentType<P>>;
 
 type NoProps = Record<string, never>;
-export type PostKind = 'groupement' | 'soustraitance';
+export type { PostKind };
 
 export interface LaterScreens {
   competitors: LazyScreen<NoProps> | null;
@@ -31,6 +31,7 @@ export interface LaterScreens {
   posts: LazyScreen<{ kind: PostKind }> | null;
   settings: LazyScreen<NoProps> | null;
   about: LazyScreen<NoProps> | null;
+  // Opened from the settings.
   blockedUsers: LazyScreen<NoProps> | null;
   // Opened from a tender.
   bidAnalysis: LazyScreen<{ tender: Tender }> | null;
@@ -44,7 +45,7 @@ export const laterScreens: LaterScreens = {
   docs: lazy(() => import('./docs_screen').then((m) => ({ default: m.DocsScreen }))),
   accounting: lazy(() => import('./accounting_screen').then((m) => ({ default: m.AccountingScreen }))),
   guarantees: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteesScreen }))),
-  market: null,
+  market: lazy(() => import('./market_screen').then((m) => ({ default: m.MarketScreen }))),
   price: lazy(() => import('./price_screen').then((m) => ({ default: m.PriceScreen }))),
   filter: lazy(() => import('./filter_screen').then((m) => ({ default: m.FilterScreen }))),
   interests: lazy(() => import('./interests_screen').then((m) => ({ default: m.InterestsScreen }))),
@@ -55,11 +56,11 @@ export const laterScreens: LaterScreens = {
   alerts: lazy(() => import('./alerts_screen').then((m) => ({ default: m.AlertsScreen }))),
   domains: lazy(() => import('./browse_screens').then((m) => ({ default: m.DomainsScreen }))),
   profile: lazy(() => import('./profile_screen').then((m) => ({ default: m.ProfileScreen }))),
-  posts: null,
+  posts: lazy(() => import('./posts_screen').then((m) => ({ default: m.PostsScreen }))),
   settings: lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen }))),
   about: lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen }))),
   bidAnalysis: lazy(() => import('./bid_analysis_screen').then((m) => ({ default: m.BidAnalysisScreen }))),
-  blockedUsers: null,
+  blockedUsers: lazy(() => import('./moderation').then((m) => ({ default: m.BlockedUsersScreen }))),
   guaranteeForm: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteeFormScreen }))),
-  postForm: null,
+  postForm: lazy(() => import('./posts_screen').then((m) => ({ default: m.PostFormScreen }))),
 };

@@ -1,0 +1,368 @@
+// The marketplace: all approved ads or the user's own, searched, narrowed by kind, paged on scrolling.
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import {
+  closeOutline,
+  cloudOfflineOutline,
+  createOutline,
+  imagesOutline,
+  locationOutline,
+  personOutline,
+  searchOutline,
+  storefrontOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { Api, errorText } from '../api';
+import { handleApiError } from '../app_state';
+import { Text, tr } from '../i18n';
+import { type MarketItem, type MarketKind, type MarketPage, cover, dateNum, statusName } from '../models';
+import { nav, useAddress, useAlive } from '../nav';
+import { colors, textColorOn } from '../theme';
+import { dirFor } from '../widgets/deadline_stamp';
+import { useConfirm } from '../widgets/confirm';
+import { MarketImage, Pill, confirmDeleteAd, kindStyle, priceText, statusColor } from '../widgets/market_views';
+import { ExtendedFab } from '../widgets/fab';
+import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
+import { ContentMenu } from './moderation';
+import { MarketDetailScreen } from './market_detail_screen';
+import { MarketFormScreen } from './market_form_screen';
+import './market_screen.css';
+
+const LOAD_MORE_MARGIN = 300;
+// black at 54 %, over the cover photo
+const PHOTO_COUNT_GROUND = 'color-mix(in srgb, var(--nmk-black) 54%, transparent)';
+
+export interface MarketCardProps {
+  item: MarketItem;
+  onOpen: () => void;
+  onEdit?: () => void;
+  onDelete?: () => void;
+  /** The ⋮ menu, only on other users' ads. */
+  menu?: ReactNode;
+}
+
+export function MarketCard({ item, onOpen, onEdit, onDelete, menu }: MarketCardProps): ReactNode {
+  const k = kindStyle(item.kind);
+  const titleId = `nmk-ad-${item.id}`;
+  return (
+    <article className="nmk-market-card" aria-labelledby={titleId}>
+      <div className="nmk-market-card-top">
+        <div className="nmk-market-card-image" onClick={onOpen}>
+          <MarketImage src={cover(item)} fit="cover" />
+          {item.images.length >= 2 && (
+            <span className="nmk-market-card-count">
+              <Pill text={String(item.images.length)} color={PHOTO_COUNT_GROUND} solid icon={imagesOutline} translatable={false} />
+            </span>
+          )}
+          {menu && (
+            <span className="nmk-market-card-menu" onClick={(e) => e.stopPropagation()}>
+              {menu}
+            </span>
+          )}
+        </div>
+        <button type="button" className="nmk-market-card-main" onClick={onOpen} aria-labelledby={titleId}>
+          {item.kindName !== '' && (
+            <span className="nmk-kind-badge" style={{ '--nmk-kind-color': k.color, '--nmk-kind-text': textColorOn(k.color, 31, colors.white) } as CSSProperties}>
+              <IonIcon icon={k.icon} aria-hidden="true" />
+              <Text>{item.kindName}</Text>
+            </span>
+          )}
+          <Text as="span" id={titleId} className="nmk-market-card-title" translatable={false} dir={dirFor(item.title)} maxLines={2}>
+            {item.title}
+          </Text>
+          {item.price.trim() !== '' && (
+            <Text as="span" className="nmk-market-card-price" translatable={false} dir={dirFor(priceText(item.price))}>
+              {priceText(item.price)}
+            </Text>
+          )}
+          <span className="nmk-market-card-info">
+            {item.city !== '' && (
+              <>
+                <IonIcon icon={locationOutline} aria-hidden="true" />
+                <Text translatable={false}>{item.city}</Text>
+              </>
+            )}
+            <IonIcon icon={timeOutline} aria-hidden="true" />
+            <span>{dateNum(item.createdAt)}</span>
+          </span>
+        </button>
+      </div>
+      {item.isMine && (
+        <div className="nmk-market-card-footer">
+          <Pill text={statusName(item.status)} color={statusColor(item.status)} />
+          <span className="nmk-grow" />
+          <button type="button" className="nmk-text-button" onClick={onEdit}>
+            <IonIcon icon={createOutline} aria-hidden="true" />
+            <Text>تعديل</Text>
+          </button>
+          <button type="button" className="nmk-text-button nmk-danger" onClick={onDelete}>
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+            <Text>حذف</Text>
+          </button>
+        </div>
+      )}
+    </article>
+  );
+}
+
+interface ListState {
+  items: MarketItem[];
+  page: number;
+  hasMore: boolean;
+  loading: boolean;
+  loadingMore: boolean;
+  error: string | null;
+}
+
+export function MarketScreen(): ReactNode {
+  useAddress('/market');
+  const alive = useAlive();
+  const confirm = useConfirm();
+  const [kinds, setKinds] = useState<MarketKind[]>([]);
+  const [kind, setKind] = useState('');
+  const [mine, setMine] = useState(false);
+  const [query, setQuery] = useState('');
+  const [search, setSearch] = useState('');
+  const [s, setS] = useState<ListState>({ items: [], page: 1, hasMore: false, loading: true, loadingMore: false, error: null });
+  // Read when a page is asked for, so a further page keeps the filters of its list.
+  const filters = useRef({ kind, mine, query });
+  filters.current = { kind, mine, query };
+  const state = useRef(s);
+  state.current = s;
+  // Each first page starts a generation; a reply of an older one (a further page asked before a
+  // tab change) is dropped.
+  const generation = useRef(0);
+
+  const reload = useCallback(async (): Promise<void> => {
+    const gen = ++generation.current;
+    const f = filters.current;
+    setS((prev) => ({ ...prev, page: 1, loading: true, loadingMore: false, error: null }));
+    let reply: MarketPage;
+    try {
+      reply = await Api.instance.market(f.kind, f.mine, 1, f.query);
+    } catch (e) {
+      handleApiError(e);
+      if (alive.current && gen === generation.current) {
+        setS({ items: [], page: 1, hasMore: false, loading: false, loadingMore: false, error: errorText(e) });
+      }
+      return;
+    }
+    if (!alive.current || gen !== generation.current) return;
+    setS({ items: reply.items, page: 1, hasMore: reply.hasMore, loading: false, loadingMore: false, error: null });
+  }, [alive]);
+
+  const loadMore = useCallback(async (): Promise<void> => {
+    const cur = state.current;
+    if (!cur.hasMore || cur.loading || cur.loadingMore) return;
+    const gen = generation.current;
+    const f = filters.current;
+    state.current = { ...cur, loadingMore: true };
+    setS(state.current);
+    try {
+      const reply = await Api.instance.market(f.kind, f.mine, cur.page + 1, f.query);
+      if (!alive.current || gen !== generation.current) return;
+      setS((prev) => ({ ...prev, page: prev.page + 1, items: [...prev.items, ...reply.items], hasMore: reply.hasMore, loadingMore: false }));
+    } catch (e) {
+      handleApiError(e);
+      if (alive.current && gen === generation.current) setS((prev) => ({ ...prev, loadingMore: false }));
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    Api.instance.marketKinds().then(
+      (list) => {
+        if (alive.current) setKinds(list);
+      },
+      () => {},
+    );
+  }, [alive]);
+
+  // Every change of tab, chip or query starts again at page 1.
+  useEffect(() => {
+    void reload();
+  }, [kind, mine, query, reload]);
+
+  const scroller = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onScroll = () => {
+      void el.getScrollElement().then((sc) => {
+        if (sc.scrollTop > sc.scrollHeight - sc.clientHeight - LOAD_MORE_MARGIN) void loadMore();
+      });
+    };
+    el.addEventListener('ionScroll', onScroll);
+    return () => el.removeEventListener('ionScroll', onScroll);
+  }, [loadMore]);
+
+  const chooseKind = (id: string) => {
+    // an already selected chip loads again too
+    if (id === kind) void reload();
+    else setKind(id);
+  };
+
+  const openForm = (item: MarketItem | null) => {
+    void nav.push(MarketFormScreen, { item }).then((saved) => {
+      if (saved !== true || !alive.current) return;
+      if (!mine) setMine(true);
+      else void reload();
+    });
+  };
+
+  const openDetail = (item: MarketItem) => {
+    void nav.push(MarketDetailScreen, { item }).then((changed) => {
+      if (changed === true && alive.current) void reload();
+    });
+  };
+
+  const remove = async (item: MarketItem) => {
+    if (!(await confirmDeleteAd(confirm))) return;
+    const gen = generation.current;
+    const at = state.current.items.indexOf(item);
+    setS((prev) => ({ ...prev, items: prev.items.filter((i) => i !== item) }));
+    try {
+      await Api.instance.deleteMarketItem(item.id);
+    } catch (e) {
+      handleApiError(e);
+      if (!alive.current) return;
+      // the card comes back where it was, unless a newer list replaced this one meanwhile
+      if (gen === generation.current && at >= 0) {
+        setS((prev) => ({ ...prev, items: [...prev.items.slice(0, at), item, ...prev.items.slice(at)] }));
+      }
+      showSnack(errorText(e));
+      return;
+    }
+    if (!alive.current) return;
+    showSnack('تم حذف الإعلان');
+    void reload();
+  };
+
+  let content: ReactNode;
+  if (s.loading && s.items.length === 0) content = <ProgressView />;
+  else if (s.error !== null) {
+    content = <MessageView icon={cloudOfflineOutline} title={s.error} actionLabel="إعادة المحاولة" onAction={() => void reload()} />;
+  } else if (s.items.length === 0 && !s.loading) {
+    content = mine ? (
+      <MessageView icon={storefrontOutline} title="لم تنشر أي إعلان بعد" message="اضغط على زر «إضافة إعلان» لنشر منتج أو طلب عمال أو معدات." />
+    ) : (
+      <MessageView icon={storefrontOutline} title="لا توجد إعلانات حالياً" message="كن أول من ينشر إعلاناً في سوق المقاول." />
+    );
+  } else if (s.loading) content = <ProgressView />;
+  else {
+    content = (
+      <ul className="nmk-market-list" aria-label={tr(mine ? 'إعلاناتي' : 'السوق')}>
+        {s.items.map((item) => (
+          <li key={item.id}>
+            <MarketCard
+              item={item}
+              onOpen={() => openDetail(item)}
+              onEdit={item.isMine ? () => openForm(item) : undefined}
+              onDelete={item.isMine ? () => void remove(item) : undefined}
+              menu={item.isMine ? undefined : <ContentMenu type="market" id={item.id} light onBlocked={() => void reload()} />}
+            />
+          </li>
+        ))}
+        {s.loadingMore && (
+          <li className="nmk-center nmk-market-more">
+            <IonSpinner name="circular" />
+          </li>
+        )}
+      </ul>
+    );
+  }
+
+  return (
+    <>
+      <AppBar title="سوق المقاول" />
+      <div className="nmk-market-header">
+        <div className="nmk-market-tabs" role="tablist">
+          {[
+            { on: false, label: 'السوق', icon: storefrontOutline },
+            { on: true, label: 'إعلاناتي', icon: personOutline },
+          ].map((t) => (
+            <button
+              key={t.label}
+              type="button"
+              role="tab"
+              aria-selected={mine === t.on}
+              className={mine === t.on ? 'nmk-market-tab nmk-selected' : 'nmk-market-tab'}
+              onClick={() => {
+                if (mine !== t.on) setMine(t.on);
+              }}
+            >
+              <IonIcon icon={t.icon} aria-hidden="true" />
+              <Text>{t.label}</Text>
+            </button>
+          ))}
+        </div>
+        {!mine && (
+          <form
+            role="search"
+            className="nmk-market-search"
+            onSubmit={(e) => {
+              e.preventDefault();
+              setQuery(search.trim());
+            }}
+          >
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <input
+              type="search"
+              value={search}
+              onChange={(e) => setSearch(e.target.value)}
+              placeholder={tr('ابحث في السوق…')}
+              aria-label={tr('ابحث في السوق…')}
+              enterKeyHint="search"
+              autoComplete="off"
+            />
+            {query !== '' && (
+              <button
+                type="button"
+                className="nmk-market-search-clear"
+                aria-label={tr('مسح')}
+                title={tr('مسح')}
+                onClick={() => {
+                  setSearch('');
+                  setQuery('');
+                }}
+              >
+                <IonIcon icon={closeOutline} aria-hidden="true" />
+              </button>
+            )}
+          </form>
+        )}
+        <div className="nmk-market-chips">
+          {[{ id: '', name: 'الكل' }, ...kinds].map((k) => {
+            const st = kindStyle(k.id);
+            const on = k.id === kind;
+            return (
+              <button
+                key={k.id}
+                type="button"
+                aria-pressed={on}
+                className={on ? 'nmk-market-chip nmk-selected' : 'nmk-market-chip'}
+                style={{ '--nmk-kind-color': st.color } as CSSProperties}
+                onClick={() => chooseKind(k.id)}
+              >
+                <IonIcon icon={st.icon} aria-hidden="true" />
+                <Text>{k.name}</Text>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+      <IonContent ref={scroller} scrollEvents className="nmk-market-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
+            void reload().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {content}
+        <ExtendedFab label="إضافة إعلان" onClick={() => openForm(null)} />
+      </IonContent>
+    </>
+  );
+}
