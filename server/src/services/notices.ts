@@ -1,9 +1,10 @@
 // Tender notices as the app sees them: lists, one notice, favourites, recommendations and the lookup lists.
+import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import { favoritesRepo } from '../db/repos/favorites.ts';
 import { lookupsRepo } from '../db/repos/lookups.ts';
-import { getState } from '../db/repos/notice_index.ts';
+import { getState, setState } from '../db/repos/notice_index.ts';
 import { noticesByIds, noticesRepo, upsertNotices, type NoticeInput, type StoredCounts, type TenderRow } from '../db/repos/notices.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { notFound } from '../errors.ts';
@@ -75,10 +76,11 @@ export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort
   const now = nowIso(ctx);
   await prepareSearch(ctx.db, now);
   const offset = (page - 1) * PAGE_SIZE;
-  const [total, ids] = await Promise.all([
-    countNotices(ctx.db, filter, now),
-    pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now),
-  ]);
+  // SQLite answers one query at a time: the count first lets the page reuse it. PostgreSQL runs both at once.
+  const [total, ids] =
+    ctx.db.dialect === 'sqlite'
+      ? await countNotices(ctx.db, filter, now).then(async (n) => [n, await pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now, n)] as const)
+      : await Promise.all([countNotices(ctx.db, filter, now), pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now)]);
   return { items: await tendersByIds(ctx, user, ids), total, has_more: offset + ids.length < total };
 }
 
@@ -129,21 +131,30 @@ export async function recommended(ctx: Ctx, user: UserRow, page: number) {
 // Lookup lists: counts of open notices, shared by every user and kept for a short while
 
 const CACHE_MS = 30_000;
-const cache = new WeakMap<Db, Map<string, { at: number; value: unknown }>>();
+const cache = new WeakMap<Db, Map<string, { at: number; version: string; value: unknown }>>();
+
+// Bumped in the database whenever notices are stored, so every server process drops its counts at once.
+const COUNTS_VERSION = 'counts_version';
 
 async function cached<T>(ctx: Ctx, key: string, compute: () => Promise<T>): Promise<T> {
   let m = cache.get(ctx.db);
   if (!m) cache.set(ctx.db, (m = new Map()));
   const t = ctx.now().getTime();
+  const version = (await getState(ctx.db.k, COUNTS_VERSION)) ?? '';
   const hit = m.get(key);
-  if (hit && t >= hit.at && t - hit.at < CACHE_MS) return hit.value as T;
+  if (hit && hit.version === version && t >= hit.at && t - hit.at < CACHE_MS) return hit.value as T;
   const value = await compute();
-  m.set(key, { at: t, value });
+  m.set(key, { at: t, version, value });
   return value;
 }
 
 /** Forgets the cached counts after this process stored notices. */
 export const forgetCounts = (db: Db) => cache.delete(db);
+
+async function countsChanged(db: Db): Promise<void> {
+  forgetCounts(db);
+  await setState(db.k, COUNTS_VERSION, `${Date.now()}-${randomBytes(4).toString('hex')}`);
+}
 
 export function meta(ctx: Ctx) {
   return cached(ctx, 'meta', async () => {
@@ -227,6 +238,6 @@ export async function storeNotices(ctx: Ctx, inputs: NoticeInput[]): Promise<Sto
     total.updated += c.updated;
     total.changed += c.changed;
   }
-  forgetCounts(ctx.db);
+  await countsChanged(ctx.db);
   return total;
 }

@@ -294,7 +294,7 @@ async function keysDesc(db: Db, tables: string[], expr: string, below: number | 
   return all.slice(0, count);
 }
 
-async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string): Promise<number[]> {
+async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string, known: number | null): Promise<number[]> {
   // without words the facets index gives the deadline orders, criteria included
   if (sort !== 'recent' && !hasText(f)) return sqlPage(db, f, sort, offset, limit, now);
   if (sort === 'recent' && sqlServed(f)) return sqlPage(db, f, sort, offset, limit, now);
@@ -329,7 +329,8 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
   }
   // deadline orders: few matches are read and sorted; many are met walking the deadline index, each
   // told from the list of matches without reading it ("+id" keeps the planner on that index)
-  const many = !exact && (await ftsCount(db, tables, expr)) > READ_LIMIT;
+  // the caller's count of the same filter, when it has one, spares counting every match again
+  const many = !exact && (known ?? (await ftsCount(db, tables, expr))) > READ_LIMIT;
   const r = await selected(
     db,
     ordered(criteria(db.k.selectFrom('notices'), f, now), sort)
@@ -390,9 +391,10 @@ export async function countNotices(db: Db, f: NoticeFilter, now: string): Promis
   return db.dialect === 'sqlite' ? sqliteCount(db, f, now) : sqlCount(db, f, now);
 }
 
-export async function pageNotices(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string): Promise<number[]> {
+/** `total`: the count of the same filter at the same instant, when the caller has it. */
+export async function pageNotices(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string, total: number | null = null): Promise<number[]> {
   if (impossible(f)) return [];
-  return db.dialect === 'sqlite' ? sqlitePage(db, f, sort, offset, limit, now) : sqlPage(db, f, sort, offset, limit, now);
+  return db.dialect === 'sqlite' ? sqlitePage(db, f, sort, offset, limit, now, total) : sqlPage(db, f, sort, offset, limit, now);
 }
 
 /**
