@@ -7,6 +7,7 @@ import { migrate } from './db/migrate.ts';
 import { importFile } from './ingest/import.ts';
 import { seedDemo } from './ingest/seed.ts';
 import { refreshAnalyses } from './services/result_store.ts';
+import { startSweeper } from './services/search.ts';
 import { outboxMailer, smtpMailer } from './mail/mailer.ts';
 import { photoStore } from './media/storage.ts';
 import * as admin from './services/admin.ts';
@@ -102,9 +103,10 @@ function workerCount(): number {
   return n;
 }
 
-async function listen(ctx: Ctx) {
+async function listen(ctx: Ctx, beforeClose = () => {}) {
   const app = await buildApp(ctx, { logger: process.env.NMK_LOG === '1' });
   const close = async () => {
+    beforeClose();
     await app.close();
     await ctx.db.close();
     process.exit(0);
@@ -128,8 +130,10 @@ async function serve(ctx: Ctx): Promise<void> {
   if (ctx.db.sqlite) ctx.db.sqlite.pragma('optimize=0x10002');
   const leftovers = await photoStore(ctx.config).removeLeftovers();
   if (leftovers) console.log(`removed ${leftovers} photo file(s) left half-written by an earlier stop`);
-  if (workers === 1) await listen(ctx);
-  else await startWorkers(ctx, workers);
+  // one process moves the notices whose deadline passed; requests then only read where it stands
+  const stopSweeper = startSweeper(ctx.db, () => ctx.now().toISOString());
+  if (workers === 1) await listen(ctx, stopSweeper);
+  else await startWorkers(ctx, workers, stopSweeper);
   const c = ctx.config;
   const shown = c.host === '0.0.0.0' || c.host === '::' ? 'localhost' : c.host;
   console.log(`Namirak is running at http://${shown}:${c.port}/  (API at /wp-json/nmk/v1)${workers > 1 ? ` with ${workers} server processes` : ''}`);
@@ -140,10 +144,11 @@ async function serve(ctx: Ctx): Promise<void> {
 }
 
 /** Forks the workers and waits until each listens; one that dies is replaced, unless we are stopping. */
-async function startWorkers(ctx: Ctx, count: number): Promise<void> {
+async function startWorkers(ctx: Ctx, count: number, beforeClose: () => void): Promise<void> {
   let stopping = false;
   const stop = async () => {
     stopping = true;
+    beforeClose();
     const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
     await Promise.all(alive.map((w) => new Promise((r) => (w.once('exit', r), w.kill('SIGTERM')))));
     await ctx.db.close();

@@ -73,8 +73,7 @@ export interface TenderPage {
 }
 
 export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
-  const now = nowIso(ctx);
-  await prepareSearch(ctx.db, now);
+  const now = await prepareSearch(ctx.db, nowIso(ctx));
   const offset = (page - 1) * PAGE_SIZE;
   // SQLite answers one query at a time: the count first lets the page reuse it. PostgreSQL runs both at once.
   const [total, ids] =
@@ -158,9 +157,8 @@ async function countsChanged(db: Db): Promise<void> {
 
 export function meta(ctx: Ctx) {
   return cached(ctx, 'meta', async () => {
-    const now = nowIso(ctx);
+    const now = await prepareSearch(ctx.db, nowIso(ctx));
     const k = ctx.db.k;
-    await prepareSearch(ctx.db, now);
     const [domains, sources, cities, byDomain, bySource, byCity] = await Promise.all([
       lookupsRepo.domains(k),
       lookupsRepo.sources(k),

@@ -7,7 +7,7 @@
 // PostgreSQL: one SQL query over the tsvector and the composite indexes.
 import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
+import { DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
@@ -383,8 +383,42 @@ async function sqlPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number
   return r.map((row) => row.id);
 }
 
-/** Moves notices whose deadline passed into the closed index; run once per request before searching. */
-export const prepareSearch = (db: Db, now: string) => sweep(db, now);
+/** A request moves this many notices whose deadline passed, at most; more are left to the sweeper. */
+const INLINE_SWEEP = 100;
+
+/**
+ * The instant a request searches as of: `now` once the few notices whose deadline just passed are in
+ * the closed index, else the instant the index stands at while the sweeper moves the rest (a moment
+ * earlier; counts and pages stay consistent with each other). Run once per request before searching.
+ */
+export const prepareSearch = async (db: Db, now: string): Promise<string> => sweepStep(db, now, INLINE_SWEEP, true).instant;
+
+const SWEEP_EVERY_MS = 250;
+
+/**
+ * Moves notices whose deadline passed off the request path, in small batches, from one process (the
+ * others only read the mark). Returns a stop function.
+ */
+export function startSweeper(db: Db, now: () => string): () => void {
+  if (db.dialect !== 'sqlite') return () => {};
+  let timer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const tick = () => {
+    if (stopped) return;
+    let more = false;
+    try {
+      more = sweepStep(db, now(), 500, false).more;
+    } catch (e) {
+      console.error(`moving closed notices failed: ${(e as Error).message}`);
+    }
+    timer = more ? (setImmediate(tick) as unknown as NodeJS.Timeout) : setTimeout(tick, SWEEP_EVERY_MS);
+  };
+  tick();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}
 
 export async function countNotices(db: Db, f: NoticeFilter, now: string): Promise<number> {
   if (impossible(f)) return 0;
