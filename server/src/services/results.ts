@@ -83,7 +83,7 @@ export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
   // an unknown sort (an older app's) falls back to the default order
   const sort = SORTS.find((s) => s === q.sort?.trim()) ?? 'deadline_desc';
   const total = await resultsRepo.count(ctx.db.k, c);
-  const rows = await resultsRepo.page(ctx.db.k, c, sort, (page - 1) * PAGE_SIZE, PAGE_SIZE);
+  const rows = await resultsRepo.page(ctx.db.k, c, sort, (page - 1) * PAGE_SIZE, PAGE_SIZE, total);
   const tenders = new Map((await tendersByIds(ctx, user, rows.map((r) => r.id))).map((t) => [t.id, t]));
   return {
     // a notice removed between the two reads leaves its item out: an item without its tender is unreadable
