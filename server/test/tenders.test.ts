@@ -246,6 +246,26 @@ describe('GET /tenders', () => {
   });
 });
 
+describe('totals asked again', () => {
+  it('stay exact as notices are stored and as they close', async () => {
+    const w = word();
+    const soon = new Date(t.clock.now.getTime() + 3_600_000).toISOString();
+    const total = async (q = '') => (await get(`/tenders?q=${w}${q}`)).body.total;
+    await addNotices(t, [{ object: `Compte ${w} premier`, deadline: soon }]);
+    expect([await total(), await total()]).toEqual([1, 1]);
+    await addNotices(t, [{ object: `Compte ${w} second`, deadline: soon, city: 'Oujda' }]);
+    expect([await total(), await total('&city=Oujda')]).toEqual([2, 1]);
+    const saved = t.clock.now;
+    try {
+      t.clock.now = new Date(saved.getTime() + 2 * 3_600_000);
+      expect([await total(), await total('&closed=1')]).toEqual([0, 2]);
+    } finally {
+      t.clock.now = saved;
+    }
+    expect(await total()).toBe(2);
+  });
+});
+
 describe.skipIf(onPostgres)('notices closing in a crowd', () => {
   it('are left to the sweeper; until it is done every reply stands at one instant, its counts and pages agreeing', async () => {
     const w = word();

@@ -1,10 +1,9 @@
 // Tender notices as the app sees them: lists, one notice, favourites, recommendations and the lookup lists.
-import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import { favoritesRepo } from '../db/repos/favorites.ts';
 import { lookupsRepo } from '../db/repos/lookups.ts';
-import { getState, setState } from '../db/repos/notice_index.ts';
+import { COUNTS_VERSION, getState } from '../db/repos/notice_index.ts';
 import { noticesByIds, noticesRepo, upsertNotices, type NoticeInput, type StoredCounts, type TenderRow } from '../db/repos/notices.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { notFound } from '../errors.ts';
@@ -132,8 +131,6 @@ export async function recommended(ctx: Ctx, user: UserRow, page: number) {
 const CACHE_MS = 30_000;
 const cache = new WeakMap<Db, Map<string, { at: number; version: string; value: unknown }>>();
 
-// Bumped in the database whenever notices are stored, so every server process drops its counts at once.
-const COUNTS_VERSION = 'counts_version';
 
 async function cached<T>(ctx: Ctx, key: string, compute: () => Promise<T>): Promise<T> {
   let m = cache.get(ctx.db);
@@ -149,11 +146,6 @@ async function cached<T>(ctx: Ctx, key: string, compute: () => Promise<T>): Prom
 
 /** Forgets the cached counts after this process stored notices. */
 export const forgetCounts = (db: Db) => cache.delete(db);
-
-async function countsChanged(db: Db): Promise<void> {
-  forgetCounts(db);
-  await setState(db.k, COUNTS_VERSION, `${Date.now()}-${randomBytes(4).toString('hex')}`);
-}
 
 export function meta(ctx: Ctx) {
   return cached(ctx, 'meta', async () => {
@@ -236,6 +228,6 @@ export async function storeNotices(ctx: Ctx, inputs: NoticeInput[]): Promise<Sto
     total.updated += c.updated;
     total.changed += c.changed;
   }
-  await countsChanged(ctx.db);
+  forgetCounts(ctx.db);
   return total;
 }

@@ -7,7 +7,7 @@
 // PostgreSQL: one SQL query over the tsvector and the composite indexes.
 import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
+import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
@@ -420,9 +420,32 @@ export function startSweeper(db: Db, now: () => string): () => void {
   };
 }
 
+// Exact counts kept per version of the stored notices and instant of the open index: both change with
+// every store and every sweep, in whichever process, so a kept count is never stale. Saved filters,
+// alerts and totals ask the same counts again and again; only the first costs the matches.
+const COUNTS_KEPT = 20_000;
+const keptCounts = new WeakMap<object, Map<string, number>>();
+
+async function dataVersion(db: Db): Promise<string> {
+  const r = await rows(db, sql<{ value: string }>`select value from notice_state where name = ${COUNTS_VERSION}`);
+  return r[0]?.value ?? '';
+}
+
 export async function countNotices(db: Db, f: NoticeFilter, now: string): Promise<number> {
   if (impossible(f)) return 0;
-  return db.dialect === 'sqlite' ? sqliteCount(db, f, now) : sqlCount(db, f, now);
+  if (db.dialect !== 'sqlite' || !db.sqlite) return sqlCount(db, f, now);
+  let kept = keptCounts.get(db.sqlite);
+  if (!kept) keptCounts.set(db.sqlite, (kept = new Map()));
+  const key = `${await dataVersion(db)}|${now}|${JSON.stringify(f)}`;
+  const hit = kept.get(key);
+  if (hit !== undefined) return hit;
+  const n = await sqliteCount(db, f, now);
+  // inside another request's transaction the count may see its unfinished writes: not kept
+  if (!db.sqlite.inTransaction) {
+    if (kept.size >= COUNTS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(key, n);
+  }
+  return n;
 }
 
 /** `total`: the count of the same filter at the same instant, when the caller has it. */

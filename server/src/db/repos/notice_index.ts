@@ -139,6 +139,8 @@ export async function setState(k: K, name: string, value: string): Promise<void>
 export const getState = stateValue;
 
 const SWEPT = 'fts_swept_until';
+/** Changes whenever stored notices change: what was counted under another version may be stale. */
+export const COUNTS_VERSION = 'counts_version';
 
 const ftsInserts = new WeakMap<object, Map<string, { run(...v: unknown[]): unknown }>>();
 
@@ -229,8 +231,9 @@ export function sweepStep(db: Db, now: string, limit: number, all: boolean): Swe
     return (now > mark ? s.forward : s.backward).all(lo, hi, limit + 1) as Omit<IndexedFields, 'city_ar'>[];
   };
   const waiting = pendingNow(before).length;
-  // nothing crossed its deadline: reads only, the mark moves with the next write
-  if (!waiting) return { instant: now, more: false };
+  // nothing crossed its deadline since the mark: reads only, and what stands as of the mark stands now,
+  // so replies between two sweeps share one instant (and the counts kept for it)
+  if (!waiting) return { instant: before, more: false };
   if (all && waiting > limit) return { instant: before, more: true };
   // an open transaction on this handle is another request's: its writer is busy, come back later
   if (raw.inTransaction) return { instant: before, more: true };
