@@ -171,18 +171,16 @@ async function table(ctx: Ctx, label: string, requests: number) {
   await app.close();
 }
 
+/** Resident memory of the server: the process and every process under it (tsx, primary, workers). */
 function rssOf(pid: number): number {
-  // the server and its workers: every process whose parent is the server
   let kb = 0;
-  const read = (p: number) => {
+  const visit = (p: number) => {
     try {
       kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+      for (const c of readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) visit(Number(c));
     } catch {}
   };
-  read(pid);
-  try {
-    for (const c of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) read(Number(c));
-  } catch {}
+  visit(pid);
   return kb / 1024;
 }
 

@@ -141,6 +141,8 @@ export const getState = stateValue;
 const SWEPT = 'fts_swept_until';
 /** Changes whenever stored notices change: what was counted under another version may be stale. */
 export const COUNTS_VERSION = 'counts_version';
+/** Changes whenever the offers of a notice are stored again. */
+export const RESULTS_VERSION = 'results_version';
 
 const ftsInserts = new WeakMap<object, Map<string, { run(...v: unknown[]): unknown }>>();
 
