@@ -178,7 +178,7 @@ export function resetCodeIn(text: string): string | null {
 
 /**
  * Signs a fresh account in on `page` (activated with the admin command when this process started
- * the server, otherwise the demo active account: that one binds the first device only) and stays
+ * the server, otherwise the demo active account, which any device may use) and stays
  * on home. The returned step loads the app again from scratch, opens the first source card and
  * answers the milliseconds from the navigation's start to the first tender card shown.
  */

@@ -209,6 +209,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'نشر': 'Publier',
   'تعذر التحميل': 'Chargement impossible',
   'تحميل المزيد': 'Charger plus',
+  'هذا الرابط لا يؤدي إلى أي صفحة.': 'Ce lien ne mène à aucune page.',
   'لا توجد نتائج': 'Aucun résultat',
   'غير محدد': 'Non défini',
   '، ': ', ',

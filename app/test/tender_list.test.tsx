@@ -170,7 +170,7 @@ describe('replies that arrive late', () => {
 });
 
 describe('paging', () => {
-  it('a failed next page keeps the first page, offers "تحميل المزيد", which asks for the same page again', async () => {
+  it('a failed next page keeps the first page, says why and offers a retry, which asks for the same page again', async () => {
     const calls = handServer();
     const { container } = open();
     await requests(calls, 1);
@@ -180,12 +180,14 @@ describe('paging', () => {
     await requests(calls, 2);
     await answer(calls[1], json(500, { code: 'x', message: 'عطل في الخادم' }));
     expect(subjects()).toEqual(['صفقة رقم 1', 'صفقة رقم 2']);
-    fireEvent.click(ionButton('تحميل المزيد'));
+    expect(screen.getByRole('alert')).toHaveTextContent('عطل في الخادم');
+    fireEvent.click(ionButton('إعادة المحاولة'));
     await requests(calls, 3);
     expect(params(calls[2]).page).toBe('2');
     await answer(calls[2], page([3]));
     expect(subjects()).toEqual(['صفقة رقم 1', 'صفقة رقم 2', 'صفقة رقم 3']);
-    expect(screen.queryByText('تحميل المزيد')).toBeNull();
+    expect(screen.queryByText('عطل في الخادم')).toBeNull();
+    expect(screen.queryByText('إعادة المحاولة')).toBeNull();
   });
 
   it('asks for nothing more once the last page said none follows', async () => {

@@ -1,11 +1,9 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Ctx } from './context.ts';
 import { ApiError, MSG } from './errors.ts';
 import { makeGuards } from './http/guard.ts';
 import { areas } from './http/routes.ts';
+import { registerAppFiles, registerCompression } from './http/static.ts';
 import { uploadRoutes } from './http/uploads.ts';
 import { describeValidation, validatorCompiler } from './http/validation.ts';
 import { setReplyTimeZone } from './time.ts';
@@ -98,6 +96,8 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
     }
   });
 
+  await registerCompression(app);
+
   const guards = makeGuards(ctx);
   await app.register(
     async (api) => {
@@ -108,11 +108,7 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
 
   await app.register(async (scope) => uploadRoutes(scope, ctx));
 
-  const appDir = ctx.config.appDir;
-  const indexHtml = appDir ? join(appDir, 'index.html') : null;
-  if (appDir && indexHtml && existsSync(indexHtml)) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'], maxAge: '1h' });
-  }
+  const indexHtml = await registerAppFiles(app, ctx.config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
@@ -122,8 +118,8 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
         .send({ code: 'rest_no_route', message: MSG.noRoute, data: { status: 404 } });
     }
     // the app routes on the client: any other page address gets the app itself
-    if (indexHtml && existsSync(indexHtml) && req.method === 'GET' && !/\.[a-z0-9]{1,5}$/i.test(path)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', { maxAge: 0 });
+    if (indexHtml && req.method === 'GET' && !/\.[a-z0-9]{1,5}$/i.test(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).send({ code: 'nmk_not_found', message: 'غير موجود.', data: { status: 404 } });
   });

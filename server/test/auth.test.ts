@@ -125,6 +125,29 @@ describe('login, device binding and the guard', () => {
   });
 
   it.each([
+    ['the active demo account', 'demoActiveEmail', 'active'],
+    ['the pending demo account', 'demoPendingEmail', 'pending'],
+  ] as const)('lets %s sign in from any number of phones, each token keeping to its own', async (_what, key, status) => {
+    const email = t.ctx.config[key];
+    const u = await t.newUser({ email, status, device_id: null });
+    const phones = [device(201), device(202), device(203)];
+    const tokens: string[] = [];
+    for (const [i, phone] of phones.entries()) {
+      // the address as typed on a phone: another case is the same account
+      const typed = i === 1 ? email.toUpperCase() : email;
+      const res = await t.req({ method: 'POST', url: '/auth/login', headers: { 'x-nmk-device': phone }, payload: { email: typed, password: u.password } });
+      expect(res.statusCode).toBe(200);
+      tokens.push(res.json().token);
+    }
+    for (const [i, phone] of phones.entries()) {
+      expect((await t.req({ url: '/me', headers: { 'x-nmk-token': tokens[i], 'x-nmk-device': phone } })).statusCode).toBe(200);
+    }
+    const borrowed = await t.req({ url: '/me', headers: { 'x-nmk-token': tokens[0], 'x-nmk-device': phones[2] } });
+    expect(borrowed.json().code).toBe('nmk_device');
+    expect((await t.req({ url: '/me', headers: { 'x-nmk-token': tokens[2], 'x-nmk-device': phones[2] } })).statusCode).toBe(200);
+  });
+
+  it.each([
     ['no token', {}, 401],
     ['an unknown token', { 'x-nmk-token': 'f'.repeat(64) }, 401],
   ])('answers %s with 401', async (_why, headers, status) => {

@@ -124,6 +124,12 @@ export async function register(ctx: Ctx, input: Registration, deviceId: string, 
   return { token, user: toAppUser(ctx, user!) };
 }
 
+/** The demo accounts are shared by design: anyone may try the app with them, from any phone or browser. */
+export function isDemoAccount(ctx: Ctx, email: string): boolean {
+  const c = ctx.config;
+  return email === normEmail(c.demoActiveEmail) || email === normEmail(c.demoPendingEmail);
+}
+
 export async function login(ctx: Ctx, emailIn: string, password: string, deviceId: string, address: string) {
   const email = normEmail(emailIn);
   await assertNotLimited(ctx, LIMITS.loginAddress, address);
@@ -135,10 +141,12 @@ export async function login(ctx: Ctx, emailIn: string, password: string, deviceI
     await record(ctx, LIMITS.loginAccount, email);
     throw new ApiError(401, 'nmk_bad_login', MSG.wrongLogin);
   }
-  if (user.device_id && user.device_id !== deviceId) throw new ApiError(403, 'nmk_device', MSG.device);
+  const shared = isDemoAccount(ctx, email);
+  if (!shared && user.device_id && user.device_id !== deviceId) throw new ApiError(403, 'nmk_device', MSG.device);
   await forget(ctx, LIMITS.loginAccount, email);
   const token = await ctx.db.k.transaction().execute(async (trx) => {
-    if (!user.device_id) await usersRepo.update(trx, user.id, { device_id: deviceId });
+    // Each session still keeps to the device it was opened on.
+    if (!user.device_id && !shared) await usersRepo.update(trx, user.id, { device_id: deviceId });
     return openSession(ctx, trx, user.id, deviceId);
   });
   return { token, user: toAppUser(ctx, user) };
