@@ -4,6 +4,7 @@ import { lazy, type ComponentType } from 'react';
 import { Api } from '../api';
 import { appLang } from '../i18n';
 import type { AddressRoute } from '../nav';
+import { laterScreens } from './screen_registry';
 import { TenderDetailScreen } from './tender_detail_screen';
 import { TenderListScreen } from './tender_list_screen';
 
@@ -55,5 +56,20 @@ export const ADDRESSES: readonly AddressRoute[] = [
       if (kind !== 'terms' && kind !== 'privacy') throw new Error(NO_PAGE);
       return screen(LegalScreen, { kind });
     },
+  },
+  {
+    pattern: '/price',
+    needsActive: true,
+    open: async () => screen(laterScreens.price!, {}),
+  },
+  {
+    pattern: '/results',
+    needsActive: true,
+    open: async () => screen(laterScreens.competitors!, {}),
+  },
+  {
+    pattern: '/companies',
+    needsActive: true,
+    open: async () => screen(laterScreens.companies!, {}),
   },
 ];
