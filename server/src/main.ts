@@ -8,10 +8,13 @@ import { normEmail, usersRepo } from './db/repos/users.ts';
 import { importFile } from './ingest/import.ts';
 import { seedDemo } from './ingest/seed.ts';
 import { refreshAnalyses } from './services/result_store.ts';
+import { startSweeper } from './services/search.ts';
 import { outboxMailer, smtpMailer } from './mail/mailer.ts';
 import { photoStore } from './media/storage.ts';
 import * as admin from './services/admin.ts';
 import * as moderation from './services/moderation.ts';
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 function flag(args: string[], name: string): string | undefined {
@@ -92,17 +95,19 @@ async function runAdmin(ctx: Ctx, args: string[]): Promise<void> {
   }
 }
 
-async function serve(ctx: Ctx): Promise<void> {
-  const applied = await migrate(ctx.db);
-  const fresh = applied.includes('001_create_users_and_sessions');
-  if (fresh) {
-    console.log(`new database: adding demo data (${ctx.config.demoNotices} notices)…`);
-    await seedDemo(ctx, { notices: ctx.config.demoNotices, seed: 1, log: (l) => console.log(l) });
-  }
-  const leftovers = await photoStore(ctx.config).removeLeftovers();
-  if (leftovers) console.log(`removed ${leftovers} photo file(s) left half-written by an earlier stop`);
+/** Server processes on the one port: NMK_WORKERS, by default one per core up to eight. */
+function workerCount(): number {
+  const raw = process.env.NMK_WORKERS?.trim();
+  if (!raw) return Math.min(8, availableParallelism());
+  const n = Number(raw);
+  if (!/^\d{1,3}$/.test(raw) || n < 1) throw new admin.AdminError(`NMK_WORKERS: expected a number of server processes from 1 up, got ${raw}`);
+  return n;
+}
+
+async function listen(ctx: Ctx, beforeClose = () => {}) {
   const app = await buildApp(ctx, { logger: process.env.NMK_LOG === '1' });
   const close = async () => {
+    beforeClose();
     await app.close();
     await ctx.db.close();
     process.exit(0);
@@ -110,14 +115,66 @@ async function serve(ctx: Ctx): Promise<void> {
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
   await app.listen({ host: ctx.config.host, port: ctx.config.port });
+}
+
+async function serve(ctx: Ctx): Promise<void> {
+  // a worker only answers requests: the first process has prepared the database
+  if (cluster.isWorker) return listen(ctx);
+  const workers = workerCount();
+  const applied = await migrate(ctx.db);
+  const fresh = applied.includes('001_create_users_and_sessions');
+  if (fresh) {
+    console.log(`new database: adding demo data (${ctx.config.demoNotices} notices)…`);
+    await seedDemo(ctx, { notices: ctx.config.demoNotices, seed: 1, log: (l) => console.log(l) });
+  }
+  // the planner's statistics may predate the last loads; cheap when they are current
+  if (ctx.db.sqlite) ctx.db.sqlite.pragma('optimize=0x10002');
+  const leftovers = await photoStore(ctx.config).removeLeftovers();
+  if (leftovers) console.log(`removed ${leftovers} photo file(s) left half-written by an earlier stop`);
+  // one process moves the notices whose deadline passed; requests then only read where it stands
+  const stopSweeper = startSweeper(ctx.db, () => ctx.now().toISOString());
+  if (workers === 1) await listen(ctx, stopSweeper);
+  else await startWorkers(ctx, workers, stopSweeper);
   const c = ctx.config;
   const shown = c.host === '0.0.0.0' || c.host === '::' ? 'localhost' : c.host;
-  console.log(`Namirak is running at http://${shown}:${c.port}/  (API at /wp-json/nmk/v1)`);
+  console.log(`Namirak is running at http://${shown}:${c.port}/  (API at /wp-json/nmk/v1)${workers > 1 ? ` with ${workers} server processes` : ''}`);
   // Printed at every start while they exist: whoever starts the server can try the app at once.
   const active = await usersRepo.byEmail(ctx.db.k, normEmail(c.demoActiveEmail));
   const pending = await usersRepo.byEmail(ctx.db.k, normEmail(c.demoPendingEmail));
   if (active) console.log(`demo accounts:  active  ${c.demoActiveEmail} / ${c.demoActivePassword}  (shared: any phone or browser may sign in)`);
   if (pending) console.log(`${active ? '                ' : 'demo accounts:  '}pending ${c.demoPendingEmail} / ${c.demoPendingPassword}`);
+}
+
+/** Forks the workers and waits until each listens; one that dies is replaced, unless we are stopping. */
+async function startWorkers(ctx: Ctx, count: number, beforeClose: () => void): Promise<void> {
+  let stopping = false;
+  const stop = async () => {
+    stopping = true;
+    beforeClose();
+    const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    await Promise.all(alive.map((w) => new Promise((r) => (w.once('exit', r), w.kill('SIGTERM')))));
+    await ctx.db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  let failedEarly = 0;
+  await new Promise<void>((resolve, reject) => {
+    let listening = 0;
+    cluster.on('listening', () => {
+      if (++listening === count) resolve();
+    });
+    cluster.on('exit', (w, code, signal) => {
+      if (stopping) return;
+      if (listening < count && ++failedEarly >= count) {
+        reject(new Error('the server processes stop as they start: see the messages above'));
+        return;
+      }
+      console.error(`server process ${w.process.pid} stopped (${signal ?? code}); starting another`);
+      cluster.fork();
+    });
+    for (let i = 0; i < count; i++) cluster.fork();
+  });
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
+import { storeOffers } from '../src/services/result_store.ts';
 import { addNotice, addOpened, offers } from './result_fixtures.ts';
 
 let t: TestCtx;
@@ -114,6 +115,18 @@ describe('/results', () => {
       expect(new Set(seen).size).toBe(25);
       expect(seen[0]).toBe('P-25');
     });
+  });
+
+  it('keeps its total exact as notices are opened, their offers withdrawn, and a notice changes city', async () => {
+    const total = async (q: string) => (await results(q)).json().total;
+    const id = await addOpened(t, { buyer: 'Régie Recompte', reference: 'RC-1', city: 'Tiznit' }, offers(['Seule', 990_000]));
+    expect([await total('?buyer=recompte'), await total('?buyer=recompte')]).toEqual([1, 1]);
+    await addOpened(t, { buyer: 'Régie Recompte', reference: 'RC-2', city: 'Tiznit' }, offers(['Seule', 990_000]));
+    expect([await total('?buyer=recompte'), await total('?buyer=recompte&city=Tiznit')]).toEqual([2, 2]);
+    await storeOffers(t.ctx, id, []);
+    expect(await total('?buyer=recompte')).toBe(1);
+    await addNotice(t, { buyer: 'Régie Recompte', reference: 'RC-2', city: 'Oujda' });
+    expect(await total('?buyer=recompte&city=Tiznit')).toBe(0);
   });
 });
 

@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepStep } from '../src/db/repos/notice_index.ts';
 import { noticesRepo } from '../src/db/repos/notices.ts';
 import { storeNotices } from '../src/services/notices.ts';
-import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
+import { makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
 import { addNotices, days, notice } from './notice_fixtures.ts';
 
 let t: TestCtx;
@@ -241,6 +242,68 @@ describe('GET /tenders', () => {
       expect((await get(`/tenders?q=${w}&closed=1`)).body.total).toBe(0);
     } finally {
       t.clock.now = saved;
+    }
+  });
+});
+
+describe('totals asked again', () => {
+  it('stay exact as notices are stored and as they close', async () => {
+    const w = word();
+    const soon = new Date(t.clock.now.getTime() + 3_600_000).toISOString();
+    const total = async (q = '') => (await get(`/tenders?q=${w}${q}`)).body.total;
+    await addNotices(t, [{ object: `Compte ${w} premier`, deadline: soon }]);
+    expect([await total(), await total()]).toEqual([1, 1]);
+    await addNotices(t, [{ object: `Compte ${w} second`, deadline: soon, city: 'Oujda' }]);
+    expect([await total(), await total('&city=Oujda')]).toEqual([2, 1]);
+    const saved = t.clock.now;
+    try {
+      t.clock.now = new Date(saved.getTime() + 2 * 3_600_000);
+      expect([await total(), await total('&closed=1')]).toEqual([0, 2]);
+    } finally {
+      t.clock.now = saved;
+    }
+    expect(await total()).toBe(2);
+  });
+});
+
+describe.skipIf(onPostgres)('notices closing in a crowd', () => {
+  it('are left to the sweeper; until it is done every reply stands at one instant, its counts and pages agreeing', async () => {
+    const w = word();
+    const saved = t.clock.now;
+    const base = saved.getTime();
+    // four deadlines of 60 notices each: more than a request moves on its own, until two are left
+    await addNotices(
+      t,
+      [0, 1, 2, 3].flatMap((g) =>
+        Array.from({ length: 60 }, (_, i) => ({ object: `Foule ${w} ${g}n${i}`, deadline: new Date(base + 3_600_000 + g * 60_000).toISOString() })),
+      ),
+    );
+    const state = async () => {
+      const open = (await get(`/tenders?q=${w}`)).body;
+      const closed = (await get(`/tenders?q=${w}&closed=1`)).body;
+      const byDeadline = (await get(`/tenders?q=${w}&sort=deadline&page=3`)).body;
+      expect(open.total + closed.total).toBe(240);
+      // the third page holds what the count leaves for it
+      expect(byDeadline.items.length).toBe(Math.max(0, Math.min(20, open.total - 40)));
+      return open.total;
+    };
+    const sweepAll = async () => {
+      const seen = [await state()];
+      for (let i = 0; i < 50; i++) {
+        const step = sweepStep(t.ctx.db, t.clock.now.toISOString(), 40, false);
+        seen.push(await state());
+        if (!step.more) break;
+      }
+      return [...new Set(seen)];
+    };
+    try {
+      t.clock.now = new Date(base + 2 * 3_600_000);
+      expect(await sweepAll()).toEqual([240, 180, 120, 0]);
+      t.clock.now = saved;
+      expect(await sweepAll()).toEqual([0, 60, 120, 240]);
+    } finally {
+      t.clock.now = saved;
+      while (sweepStep(t.ctx.db, saved.toISOString(), 500, false).more);
     }
   });
 });

@@ -2,6 +2,7 @@
 // or technical stage, some abnormally low or excessive, and companies that come back from notice to notice.
 // Deterministic for a given seed and set of notices.
 import type { Ctx } from '../context.ts';
+import { analyzeNotices } from '../db/repos/notices.ts';
 import { replaceOffers, type PublishedOffer } from '../services/result_store.ts';
 import { prng, type SeedOptions } from './seeding.ts';
 
@@ -125,5 +126,6 @@ export async function seedResults(ctx: Ctx, opts: SeedOptions): Promise<void> {
       for (const n of batch) await replaceOffers(trx, ctx.config, n.id, demoOffers(n.estimate, n.category, next), now);
     });
   }
+  await analyzeNotices(ctx.db);
   opts.log(`demo results: ${chosen.length} opened notices`);
 }

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { parseAmount } from '@nmk/core/bid_calc';
 import type { Ctx } from '../context.ts';
-import { noticesRepo } from '../db/repos/notices.ts';
+import { analyzeNotices, noticesRepo } from '../db/repos/notices.ts';
 import { offersRepo } from '../db/repos/offers.ts';
 import { replaceOffers, type PublishedOffer } from '../services/result_store.ts';
 import { parseCsv } from './csv.ts';
@@ -11,6 +11,8 @@ import type { ImportSummary } from './import_summary.ts';
 
 const OFFER_KEYS = ['bid_before', 'bid_after', 'admin', 'tech'];
 const NOTICES_PER_TRANSACTION = 200;
+// from this many opened notices on, the planner statistics are refreshed
+const ANALYZE_FROM = 1000;
 const MAX_TEXT = 500;
 
 /** Tells a results file from a notices file by its CSV header or its first JSON record. */
@@ -214,5 +216,7 @@ export async function importResults(ctx: Ctx, path: string, log: (line: string) 
     });
     for (const o of outcomes) if (o) summary[o]++;
   }
+  // the planner picks the results indexes by statistics taken before these notices were opened
+  if (ids.length >= ANALYZE_FROM) await analyzeNotices(ctx.db);
   return summary;
 }

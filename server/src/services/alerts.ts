@@ -37,8 +37,7 @@ async function newCount(ctx: Ctx, filter: NoticeFilter | null, prefs: AlertPrefs
 export async function alertsData(ctx: Ctx, user: UserRow) {
   const prefs = await alertPrefsRepo.of(ctx.db.k, user.id);
   const filter = alertFilter(user, prefs);
-  const now = ctx.now().toISOString();
-  await prepareSearch(ctx.db, now);
+  const now = await prepareSearch(ctx.db, ctx.now().toISOString());
   const [ids, fresh] = await Promise.all([
     filter ? pageNotices(ctx.db, filter, 'recent', 0, ALERT_ITEMS, now) : Promise.resolve([]),
     newCount(ctx, filter, prefs, now),
@@ -78,8 +77,7 @@ export async function setKeywords(ctx: Ctx, user: UserRow, keywords: string[]) {
 
 export async function badges(ctx: Ctx, user: UserRow) {
   const prefs = await alertPrefsRepo.of(ctx.db.k, user.id);
-  const now = ctx.now().toISOString();
-  await prepareSearch(ctx.db, now);
+  const now = await prepareSearch(ctx.db, ctx.now().toISOString());
   const [alertsNew, soon] = await Promise.all([newCount(ctx, alertFilter(user, prefs), prefs, now), favoritesSoon(ctx, user)]);
   return { alerts_new: alertsNew, favorites_soon: soon };
 }

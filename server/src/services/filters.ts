@@ -35,8 +35,7 @@ function readParams(json: string): TenderParams {
 
 export async function listFilters(ctx: Ctx, user: UserRow) {
   const rows = await savedFiltersRepo.ofUser(ctx.db.k, user.id);
-  const now = ctx.now().toISOString();
-  await prepareSearch(ctx.db, now);
+  const now = await prepareSearch(ctx.db, ctx.now().toISOString());
   const items = await Promise.all(
     rows.map(async (r) => {
       const params = readParams(r.params);
@@ -59,8 +58,7 @@ export async function saveFilter(ctx: Ctx, user: UserRow, name: string, rawParam
     if ((await savedFiltersRepo.countOfUser(trx, user.id)) >= MAX_FILTERS) throw badRequest(MSG_FILTER_LIMIT, 'nmk_limit');
     return savedFiltersRepo.insert(trx, { user_id: user.id, name: title.slice(0, 120), params: JSON.stringify(params), created_at: ctx.now().toISOString() });
   });
-  const now = ctx.now().toISOString();
-  await prepareSearch(ctx.db, now);
+  const now = await prepareSearch(ctx.db, ctx.now().toISOString());
   return { id, name: title.slice(0, 120), params, count: await countNotices(ctx.db, filter, now) };
 }
 

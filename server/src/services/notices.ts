@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import { favoritesRepo } from '../db/repos/favorites.ts';
 import { lookupsRepo } from '../db/repos/lookups.ts';
-import { getState } from '../db/repos/notice_index.ts';
+import { COUNTS_VERSION, getState } from '../db/repos/notice_index.ts';
 import { noticesByIds, noticesRepo, upsertNotices, type NoticeInput, type StoredCounts, type TenderRow } from '../db/repos/notices.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { notFound } from '../errors.ts';
@@ -72,13 +72,13 @@ export interface TenderPage {
 }
 
 export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
-  const now = nowIso(ctx);
-  await prepareSearch(ctx.db, now);
+  const now = await prepareSearch(ctx.db, nowIso(ctx));
   const offset = (page - 1) * PAGE_SIZE;
-  const [total, ids] = await Promise.all([
-    countNotices(ctx.db, filter, now),
-    pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now),
-  ]);
+  // SQLite answers one query at a time: the count first lets the page reuse it. PostgreSQL runs both at once.
+  const [total, ids] =
+    ctx.db.dialect === 'sqlite'
+      ? await countNotices(ctx.db, filter, now).then(async (n) => [n, await pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now, n)] as const)
+      : await Promise.all([countNotices(ctx.db, filter, now), pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now)]);
   return { items: await tendersByIds(ctx, user, ids), total, has_more: offset + ids.length < total };
 }
 
@@ -129,16 +129,18 @@ export async function recommended(ctx: Ctx, user: UserRow, page: number) {
 // Lookup lists: counts of open notices, shared by every user and kept for a short while
 
 const CACHE_MS = 30_000;
-const cache = new WeakMap<Db, Map<string, { at: number; value: unknown }>>();
+const cache = new WeakMap<Db, Map<string, { at: number; version: string; value: unknown }>>();
+
 
 async function cached<T>(ctx: Ctx, key: string, compute: () => Promise<T>): Promise<T> {
   let m = cache.get(ctx.db);
   if (!m) cache.set(ctx.db, (m = new Map()));
   const t = ctx.now().getTime();
+  const version = (await getState(ctx.db.k, COUNTS_VERSION)) ?? '';
   const hit = m.get(key);
-  if (hit && t >= hit.at && t - hit.at < CACHE_MS) return hit.value as T;
+  if (hit && hit.version === version && t >= hit.at && t - hit.at < CACHE_MS) return hit.value as T;
   const value = await compute();
-  m.set(key, { at: t, value });
+  m.set(key, { at: t, version, value });
   return value;
 }
 
@@ -147,9 +149,8 @@ export const forgetCounts = (db: Db) => cache.delete(db);
 
 export function meta(ctx: Ctx) {
   return cached(ctx, 'meta', async () => {
-    const now = nowIso(ctx);
+    const now = await prepareSearch(ctx.db, nowIso(ctx));
     const k = ctx.db.k;
-    await prepareSearch(ctx.db, now);
     const [domains, sources, cities, byDomain, bySource, byCity] = await Promise.all([
       lookupsRepo.domains(k),
       lookupsRepo.sources(k),

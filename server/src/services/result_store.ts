@@ -1,9 +1,11 @@
 // Storing a notice's published offers together with what is derived from them: the engine's outcome
 // per offer, the notice's summary, its competitors count and the companies' counters.
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Ctx } from '../context.ts';
 import { companiesRepo, type CompanyDelta } from '../db/repos/companies.ts';
+import { RESULTS_VERSION, setState } from '../db/repos/notice_index.ts';
 import { offersRepo, type OfferRow } from '../db/repos/offers.ts';
 import type { Database } from '../db/schema.ts';
 import { analyse, rulesFor } from './analysis.ts';
@@ -48,6 +50,8 @@ export async function replaceOffers(
 ): Promise<'added' | 'updated' | null> {
   const notice = await offersRepo.notice(trx, noticeId);
   if (!notice) return null;
+  // committed with the offers: every process then recounts the results lists
+  await setState(trx, RESULTS_VERSION, randomBytes(8).toString('hex'));
   const old = await offersRepo.ofNotice(trx, noticeId);
   const deltas = new Map<number, CompanyDelta>();
   for (const o of old) addTo(deltas, o, -1);

@@ -1,5 +1,6 @@
 // Opening results as the app reads them: the analysis of one notice and the list of opened notices.
 import type { Ctx } from '../context.ts';
+import { COUNTS_VERSION, RESULTS_VERSION } from '../db/repos/notice_index.ts';
 import { offersRepo } from '../db/repos/offers.ts';
 import { resultsRepo, type OpenedCriteria, type OpenedRow, type OpenedSort } from '../db/repos/results.ts';
 import type { UserRow } from '../db/repos/users.ts';
@@ -77,13 +78,36 @@ function criteria(ctx: Ctx, q: ResultsQuery): OpenedCriteria {
   };
 }
 
+// Totals kept per version of the notices and of the offers (both change in the same transaction as
+// the rows, in whichever process): paging through a list or coming back to it counts its matches once.
+const TOTALS_KEPT = 5000;
+const keptTotals = new WeakMap<object, Map<string, number>>();
+
+async function keptTotal(ctx: Ctx, q: ResultsQuery, count: () => Promise<number>): Promise<number> {
+  const versions = await ctx.db.k
+    .selectFrom('notice_state')
+    .select(['name', 'value'])
+    .where('name', 'in', [COUNTS_VERSION, RESULTS_VERSION])
+    .execute();
+  const { page: _page, sort: _sort, ...criteria } = q;
+  const key = JSON.stringify([versions.map((v) => `${v.name}=${v.value}`).sort(), criteria]);
+  let kept = keptTotals.get(ctx.db);
+  if (!kept) keptTotals.set(ctx.db, (kept = new Map()));
+  const hit = kept.get(key);
+  if (hit !== undefined) return hit;
+  const n = await count();
+  if (kept.size >= TOTALS_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(key, n);
+  return n;
+}
+
 export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
   const page = q.page ?? 1;
   const c = criteria(ctx, q);
   // an unknown sort (an older app's) falls back to the default order
   const sort = SORTS.find((s) => s === q.sort?.trim()) ?? 'deadline_desc';
-  const total = await resultsRepo.count(ctx.db.k, c);
-  const rows = await resultsRepo.page(ctx.db.k, c, sort, (page - 1) * PAGE_SIZE, PAGE_SIZE);
+  const total = await keptTotal(ctx, q, () => resultsRepo.count(ctx.db.k, c));
+  const rows = await resultsRepo.page(ctx.db.k, c, sort, (page - 1) * PAGE_SIZE, PAGE_SIZE, total);
   const tenders = new Map((await tendersByIds(ctx, user, rows.map((r) => r.id))).map((t) => [t.id, t]));
   return {
     // a notice removed between the two reads leaves its item out: an item without its tender is unreadable

@@ -7,7 +7,7 @@
 // PostgreSQL: one SQL query over the tsvector and the composite indexes.
 import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
+import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
@@ -294,7 +294,7 @@ async function keysDesc(db: Db, tables: string[], expr: string, below: number | 
   return all.slice(0, count);
 }
 
-async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string): Promise<number[]> {
+async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string, known: number | null): Promise<number[]> {
   // without words the facets index gives the deadline orders, criteria included
   if (sort !== 'recent' && !hasText(f)) return sqlPage(db, f, sort, offset, limit, now);
   if (sort === 'recent' && sqlServed(f)) return sqlPage(db, f, sort, offset, limit, now);
@@ -329,7 +329,8 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
   }
   // deadline orders: few matches are read and sorted; many are met walking the deadline index, each
   // told from the list of matches without reading it ("+id" keeps the planner on that index)
-  const many = !exact && (await ftsCount(db, tables, expr)) > READ_LIMIT;
+  // the caller's count of the same filter, when it has one, spares counting every match again
+  const many = !exact && (known ?? (await ftsCount(db, tables, expr))) > READ_LIMIT;
   const r = await selected(
     db,
     ordered(criteria(db.k.selectFrom('notices'), f, now), sort)
@@ -382,17 +383,75 @@ async function sqlPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number
   return r.map((row) => row.id);
 }
 
-/** Moves notices whose deadline passed into the closed index; run once per request before searching. */
-export const prepareSearch = (db: Db, now: string) => sweep(db, now);
+/** A request moves this many notices whose deadline passed, at most; more are left to the sweeper. */
+const INLINE_SWEEP = 100;
+
+/**
+ * The instant a request searches as of: `now` once the few notices whose deadline just passed are in
+ * the closed index, else the instant the index stands at while the sweeper moves the rest (a moment
+ * earlier; counts and pages stay consistent with each other). Run once per request before searching.
+ */
+export const prepareSearch = async (db: Db, now: string): Promise<string> => sweepStep(db, now, INLINE_SWEEP, true).instant;
+
+const SWEEP_EVERY_MS = 250;
+
+/**
+ * Moves notices whose deadline passed off the request path, in small batches, from one process (the
+ * others only read the mark). Returns a stop function.
+ */
+export function startSweeper(db: Db, now: () => string): () => void {
+  if (db.dialect !== 'sqlite') return () => {};
+  let timer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const tick = () => {
+    if (stopped) return;
+    let more = false;
+    try {
+      more = sweepStep(db, now(), 500, false).more;
+    } catch (e) {
+      console.error(`moving closed notices failed: ${(e as Error).message}`);
+    }
+    timer = more ? (setImmediate(tick) as unknown as NodeJS.Timeout) : setTimeout(tick, SWEEP_EVERY_MS);
+  };
+  tick();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}
+
+// Exact counts kept per version of the stored notices and instant of the open index: both change with
+// every store and every sweep, in whichever process, so a kept count is never stale. Saved filters,
+// alerts and totals ask the same counts again and again; only the first costs the matches.
+const COUNTS_KEPT = 20_000;
+const keptCounts = new WeakMap<object, Map<string, number>>();
+
+async function dataVersion(db: Db): Promise<string> {
+  const r = await rows(db, sql<{ value: string }>`select value from notice_state where name = ${COUNTS_VERSION}`);
+  return r[0]?.value ?? '';
+}
 
 export async function countNotices(db: Db, f: NoticeFilter, now: string): Promise<number> {
   if (impossible(f)) return 0;
-  return db.dialect === 'sqlite' ? sqliteCount(db, f, now) : sqlCount(db, f, now);
+  if (db.dialect !== 'sqlite' || !db.sqlite) return sqlCount(db, f, now);
+  let kept = keptCounts.get(db.sqlite);
+  if (!kept) keptCounts.set(db.sqlite, (kept = new Map()));
+  const key = `${await dataVersion(db)}|${now}|${JSON.stringify(f)}`;
+  const hit = kept.get(key);
+  if (hit !== undefined) return hit;
+  const n = await sqliteCount(db, f, now);
+  // inside another request's transaction the count may see its unfinished writes: not kept
+  if (!db.sqlite.inTransaction) {
+    if (kept.size >= COUNTS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(key, n);
+  }
+  return n;
 }
 
-export async function pageNotices(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string): Promise<number[]> {
+/** `total`: the count of the same filter at the same instant, when the caller has it. */
+export async function pageNotices(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string, total: number | null = null): Promise<number[]> {
   if (impossible(f)) return [];
-  return db.dialect === 'sqlite' ? sqlitePage(db, f, sort, offset, limit, now) : sqlPage(db, f, sort, offset, limit, now);
+  return db.dialect === 'sqlite' ? sqlitePage(db, f, sort, offset, limit, now, total) : sqlPage(db, f, sort, offset, limit, now);
 }
 
 /**

@@ -183,4 +183,11 @@ export const noticeMigrations: Migration[] = [
       ]);
     },
   },
+  {
+    // "closing soon" within a domain counts off this range instead of skip-scanning the type index
+    name: '016_add_notice_domain_deadline_index',
+    async up(db) {
+      await exec(db, ['create index notices_by_domain_deadline on notices(domain_id, deadline_key)']);
+    },
+  },
 ];

@@ -139,6 +139,10 @@ export async function setState(k: K, name: string, value: string): Promise<void>
 export const getState = stateValue;
 
 const SWEPT = 'fts_swept_until';
+/** Changes whenever stored notices change: what was counted under another version may be stale. */
+export const COUNTS_VERSION = 'counts_version';
+/** Changes whenever the offers of a notice are stored again. */
+export const RESULTS_VERSION = 'results_version';
 
 const ftsInserts = new WeakMap<object, Map<string, { run(...v: unknown[]): unknown }>>();
 
@@ -182,40 +186,111 @@ export async function arabicCityNames(k: K): Promise<Map<string, string>> {
   return new Map(rows.map((r) => [r.name, r.name_ar]));
 }
 
+type Raw = NonNullable<Db['sqlite']>;
+const sweepStatements = new WeakMap<Raw, ReturnType<typeof prepareSweep>>();
+
+function prepareSweep(raw: Raw) {
+  const cols = INDEXED_COLUMNS.map((c) => c.replace('notices.', '')).join(', ');
+  return {
+    mark: raw.prepare(`select value from notice_state where name = '${SWEPT}'`).pluck(),
+    setMark: raw.prepare(`insert into notice_state (name, value) values ('${SWEPT}', ?) on conflict (name) do update set value = excluded.value`),
+    forward: raw.prepare(`select ${cols} from notices where deadline_key >= ? and deadline_key < ? order by deadline_key asc limit ?`),
+    backward: raw.prepare(`select ${cols} from notices where deadline_key >= ? and deadline_key < ? order by deadline_key desc limit ?`),
+    inRange: raw.prepare(`select ${cols} from notices where deadline_key >= ? and deadline_key <= ?`),
+    nextKey: raw.prepare(`select min(deadline_key) from notices where deadline_key > ? and deadline_key < ?`).pluck(),
+    cities: raw.prepare(`select name, name_ar from cities where name_ar <> ''`),
+    dropOpen: raw.prepare(`delete from ${FTS_OPEN} where rowid = ?`),
+    dropClosed: raw.prepare(`delete from ${FTS_CLOSED} where rowid = ?`),
+    toOpen: raw.prepare(`insert or replace into ${FTS_OPEN} (rowid, object, reference, buyer, city, tags) values (?, ?, ?, ?, ?, ?)`),
+    toClosed: raw.prepare(`insert or replace into ${FTS_CLOSED} (rowid, object, reference, buyer, city, tags) values (?, ?, ?, ?, ?, ?)`),
+  };
+}
+
+export interface SweepStep {
+  /** the instant the open table stands at after this step: searches count and page as of it */
+  instant: string;
+  /** notices whose state changed since the mark are still waiting to move */
+  more: boolean;
+}
+
 /**
- * Brings the open table in line with `now`: notices whose deadline passed since the last sweep move to
- * the closed table (and back, when the clock was set back). Writes only when something has to move, so
- * reads stay reads.
+ * Brings the open table closer to `now`: notices whose deadline passed since the mark move to the
+ * closed table (and back, when the clock was set back), at most about `limit` of them, in whole groups
+ * of one deadline so the mark stays an instant. `all`: move nothing unless everything waiting fits the
+ * limit (a request's own step). Never waits for another writer: then nothing moves this time.
+ * SQLite only: PostgreSQL tells open from closed by the deadline alone.
  */
-export async function sweep(db: Db, now: string): Promise<void> {
-  if (db.dialect !== 'sqlite') return;
-  const swept = await stateValue(db.k, SWEPT);
-  if (swept === undefined || swept === now) return;
-  const [lo, hi] = now > swept ? [swept, now] : [now, swept];
-  const pending = await db.k
-    .selectFrom('notices')
-    .select('id')
-    .where('deadline_key', '>=', lo)
-    .where('deadline_key', '<', hi)
-    .limit(1)
-    .executeTakeFirst();
-  if (!pending) return;
-  await db.k.transaction().execute(async (trx) => {
-    const current = await stateValue(trx, SWEPT);
-    if (current === undefined) return;
-    const [from, to] = now > current ? [current, now] : [now, current];
-    const rows = await trx
-      .selectFrom('notices')
-      .select(INDEXED_COLUMNS)
-      .where('deadline_key', '>=', from)
-      .where('deadline_key', '<', to)
-      .execute();
-    const ar = await arabicCityNames(trx);
-    const fts = rows.map((r) => ftsRow({ ...r, city_ar: ar.get(r.city) ?? '' }));
-    await deleteFts(trx, fts.map((r) => r.rowid));
-    await insertFts(trx, now > current ? FTS_CLOSED : FTS_OPEN, fts, true);
-    await setState(trx, SWEPT, now);
-  });
+export function sweepStep(db: Db, now: string, limit: number, all: boolean): SweepStep {
+  const raw = db.sqlite;
+  if (!raw) return { instant: now, more: false };
+  let st = sweepStatements.get(raw);
+  if (!st) sweepStatements.set(raw, (st = prepareSweep(raw)));
+  const s = st;
+  const before = s.mark.get() as string | undefined;
+  if (before === undefined || before === now) return { instant: now, more: false };
+  const pendingNow = (mark: string) => {
+    const [lo, hi] = now > mark ? [mark, now] : [now, mark];
+    return (now > mark ? s.forward : s.backward).all(lo, hi, limit + 1) as Omit<IndexedFields, 'city_ar'>[];
+  };
+  const waiting = pendingNow(before).length;
+  // nothing crossed its deadline since the mark: reads only, and what stands as of the mark stands now,
+  // so replies between two sweeps share one instant (and the counts kept for it)
+  if (!waiting) return { instant: before, more: false };
+  if (all && waiting > limit) return { instant: before, more: true };
+  // an open transaction on this handle is another request's: its writer is busy, come back later
+  if (raw.inTransaction) return { instant: before, more: true };
+  const timeout = raw.pragma('busy_timeout', { simple: true }) as number;
+  raw.pragma('busy_timeout = 0');
+  try {
+    raw.exec('begin immediate');
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
+    return { instant: before, more: true };
+  } finally {
+    raw.pragma(`busy_timeout = ${timeout}`);
+  }
+  try {
+    const mark = s.mark.get() as string | undefined;
+    if (mark === undefined || mark === now) {
+      raw.exec('commit');
+      return { instant: now, more: false };
+    }
+    const forward = now > mark;
+    const [lo, hi] = forward ? [mark, now] : [now, mark];
+    const first = pendingNow(mark);
+    let rows: Omit<IndexedFields, 'city_ar'>[];
+    let next: string;
+    if (first.length <= limit) {
+      rows = first;
+      next = now;
+    } else if (all) {
+      raw.exec('commit');
+      return { instant: mark, more: true };
+    } else if (forward) {
+      // every notice of the last deadline taken moves with it; the mark stops at the next deadline
+      const last = first[limit - 1].deadline_key;
+      rows = s.inRange.all(lo, last) as typeof rows;
+      next = (s.nextKey.get(last, hi) as string | null) ?? now;
+    } else {
+      const last = first[limit - 1].deadline_key;
+      rows = (s.inRange.all(last, hi) as typeof rows).filter((r) => r.deadline_key < hi);
+      next = last;
+    }
+    const ar = new Map((s.cities.all() as { name: string; name_ar: string }[]).map((c) => [c.name, c.name_ar]));
+    const into = forward ? s.toClosed : s.toOpen;
+    for (const r of rows) {
+      const f = ftsRow({ ...r, city_ar: ar.get(r.city) ?? '' });
+      s.dropOpen.run(f.rowid);
+      s.dropClosed.run(f.rowid);
+      into.run(f.rowid, f.object, f.reference, f.buyer, f.city, f.tags);
+    }
+    s.setMark.run(next);
+    raw.exec('commit');
+    return { instant: next, more: next !== now };
+  } catch (e) {
+    if (raw.inTransaction) raw.exec('rollback');
+    throw e;
+  }
 }
 
 /**

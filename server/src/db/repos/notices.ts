@@ -1,9 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { localDayNumber } from '../../services/local_time.ts';
 import { foldText } from '../../services/text_norm.ts';
 import type { Db } from '../connect.ts';
 import type { Database, NoticesTable } from '../schema.ts';
-import { arabicCityNames, indexNotices, setState, sortKey, tsvectorOf, type IndexedFields } from './notice_index.ts';
+import { COUNTS_VERSION, arabicCityNames, indexNotices, setState, sortKey, tsvectorOf, type IndexedFields } from './notice_index.ts';
 
 type K = Kysely<Database>;
 export type NoticeRow = Selectable<NoticesTable>;
@@ -182,7 +183,11 @@ export async function upsertNotices(db: Db, inputs: NoticeInput[], now: string, 
     }
 
     await indexNotices(db, trx, toIndex, previousKeys, now);
-    if (counts.added || counts.changed) await setState(trx, 'updated_at', now);
+    if (counts.added || counts.changed) {
+      await setState(trx, 'updated_at', now);
+      // with the rows it describes: a process that sees these notices sees the new version too
+      await setState(trx, COUNTS_VERSION, randomBytes(8).toString('hex'));
+    }
   });
   return counts;
 }

@@ -21,13 +21,17 @@ export interface OpenedCriteria {
   words: RawBuilder<number> | null;
 }
 
+// beyond this many matches a page is found faster in sort order than by sorting the matches
+const WALK_FROM = 3000;
+
 export type OpenedSort = 'deadline_desc' | 'deadline_asc' | 'competitors_desc' | 'estimate_desc' | 'estimate_asc';
 
 // written literally: the partial indexes over opened notices are used only then
 const opened = (k: K) => k.selectFrom('notices as n').where(sql<boolean>`n.competitors_count > 0`);
 type Q = ReturnType<typeof opened>;
 
-function narrowed(k: K, c: OpenedCriteria): Q {
+/** `walk`: many notices match the words, so walking a sort index and testing each beats sorting them all. */
+function narrowed(k: K, c: OpenedCriteria, walk = false): Q {
   let b = opened(k);
   if (c.reference) b = b.where(sql<boolean>`lower(n.reference) like ${containsPattern(c.reference)} escape '\\'`);
   if (c.cityKey) b = b.where('n.city_key', '=', c.cityKey);
@@ -39,7 +43,8 @@ function narrowed(k: K, c: OpenedCriteria): Q {
   if (c.minEst !== null) b = b.where('n.estimate', '>=', c.minEst);
   if (c.maxEst !== null) b = b.where('n.estimate', '<=', c.maxEst);
   if (c.minCompetitors !== null) b = b.where('n.competitors_count', '>=', c.minCompetitors);
-  if (c.words) b = b.where(sql<boolean>`n.id in (${c.words})`);
+  // "+" keeps the planner on the sort index instead of reading every match and sorting them
+  if (c.words) b = b.where(walk ? sql<boolean>`+n.id in (${c.words})` : sql<boolean>`n.id in (${c.words})`);
   return b;
 }
 
@@ -73,8 +78,8 @@ export const resultsRepo = {
     return Number(r.n);
   },
 
-  page: (k: K, c: OpenedCriteria, sort: OpenedSort, offset: number, limit: number) =>
-    sorted(narrowed(k, c), sort)
+  page: (k: K, c: OpenedCriteria, sort: OpenedSort, offset: number, limit: number, matches = 0) =>
+    sorted(narrowed(k, c, matches > WALK_FROM), sort)
       .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
       .select(['n.id', 'n.competitors_count', 'r.winner_company', 'r.winner_bid', 'r.average', 'r.m'])
       .limit(limit)
