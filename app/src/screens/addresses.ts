@@ -5,11 +5,18 @@ import { Api } from '../api';
 import { appLang } from '../i18n';
 import type { AddressRoute } from '../nav';
 import { TenderDetailScreen } from './tender_detail_screen';
+import { type LazyScreen, laterScreens as later } from './screen_registry';
 import { TenderListScreen } from './tender_list_screen';
 
+const ProjectDetailScreen = lazy(() => import('./project_detail_screen').then((m) => ({ default: m.ProjectDetailScreen })));
 const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
 
 const NO_PAGE = 'هذا الرابط لا يؤدي إلى أي صفحة.';
+
+/** A screen of the registry that takes no props, at a fixed path. */
+function plain(pattern: string, needsActive: boolean, s: LazyScreen<Record<string, never>> | LazyScreen<{ initial?: Readonly<Record<string, string>> }> | null): AddressRoute[] {
+  return s === null ? [] : [{ pattern, needsActive, open: async () => screen(s, {}) }];
+}
 
 const screen = <P extends object>(s: ComponentType<P>, props: P): [ComponentType<never>, object] => [s as ComponentType<never>, props];
 
@@ -56,4 +63,27 @@ export const ADDRESSES: readonly AddressRoute[] = [
       return screen(LegalScreen, { kind });
     },
   },
+  {
+    pattern: '/projects/:id',
+    needsActive: true,
+    async open({ id }) {
+      if (!/^\d{1,12}$/.test(id)) throw new Error(NO_PAGE);
+      // the detail loads the project itself, and says so if it is gone
+      return screen(ProjectDetailScreen, { projectId: Number(id) });
+    },
+  },
+  ...plain('/filter', true, later.filter),
+  ...plain('/accounting', true, later.accounting),
+  ...plain('/guarantees', true, later.guarantees),
+  ...plain('/docs', true, later.docs),
+  ...plain('/interests', true, later.interests),
+  ...plain('/search', true, later.smartSearch),
+  ...plain('/favorites', true, later.favorites),
+  ...plain('/alerts', true, later.alerts),
+  ...plain('/cities', true, later.cities),
+  ...plain('/buyers', true, later.buyers),
+  ...plain('/domains', true, later.domains),
+  ...plain('/profile', true, later.profile),
+  ...plain('/settings', false, later.settings),
+  ...plain('/about', false, later.about),
 ];

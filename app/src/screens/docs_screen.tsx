@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonModal } from '
 import { add, alarmOutline, trashOutline } from 'ionicons/icons';
 import { Text, tr } from '../i18n';
 import { date, dateNum, daysUntil, textForm } from '../models';
-import { useAlive } from '../nav';
+import { useAddress, useAlive } from '../nav';
 import type { KeyValueStore } from '../platform/kv';
 import { preferences } from '../platform/preferences';
 import { DatePicker } from '../widgets/date_field';
@@ -117,6 +117,7 @@ interface Dialog {
 }
 
 export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): ReactNode {
+  useAddress('/docs');
   const alive = useAlive();
   const [docs, setDocs] = useState<AdminDoc[] | null>(null);
   // The list as last changed, so two changes within one frame both count.

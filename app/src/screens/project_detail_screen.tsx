@@ -8,7 +8,7 @@ import { Api, ApiException, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { type Project, dateNum, money, readTyped } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
 import { SelectField } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
@@ -23,6 +23,7 @@ export function marginText(marginPct: number | null): string | null {
 }
 
 export function ProjectDetailScreen({ projectId }: { projectId: number }): ReactNode {
+  useAddress(`/projects/${projectId}`);
   const alive = useAlive();
   const [project, setProject] = useState<Project | null>(null);
   const [error, setError] = useState<string | null>(null);
