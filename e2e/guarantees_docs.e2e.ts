@@ -2,6 +2,7 @@
 // totals; a document whose expiry is ten days away raising the banner, ticked, edited and removed.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { expectAccessible } from './a11y.ts';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
 import { dayNum, phoneToday, pickDay } from './date_picker.ts';
@@ -34,6 +35,7 @@ test('a guarantee registered from a tender shows in the register with the totals
 
   const form = visible(page);
   await form.getByText('Nouvelle caution').first().waitFor();
+  await expectAccessible(page, 'the new guarantee form in French');
   const buyer = await form.getByLabel("Maître d'ouvrage").inputValue();
   const reference = await form.getByLabel('Référence du marché').inputValue();
   expect(reference).not.toBe('');
@@ -54,6 +56,7 @@ test('a guarantee registered from a tender shows in the register with the totals
   expect(text).toContain('12 501 DH');
   expect(text).toContain('Déposée');
   expect(flat(await list.locator('.nmk-guarantee-totals').innerText())).toBe('Déposée 13 k DH Restituée 0 DH Confisquée 0 DH');
+  await expectAccessible(page, 'the guarantees in French');
 
   // opened again, the amount is the one stored, to the centime
   await entry.getByRole('button').click();
@@ -62,6 +65,7 @@ test('a guarantee registered from a tender shows in the register with the totals
   expect(await edit.getByLabel('Montant (DH)').inputValue()).toBe('12500.75');
   await edit.getByRole('combobox', { name: /Statut/ }).selectOption({ label: 'Restituée' });
   await edit.getByRole('button', { name: /Date de restitution/ }).waitFor();
+  await expectAccessible(page, 'the guarantee form of a returned guarantee in French');
   await edit.getByRole('button', { name: 'Enregistrer' }).click();
   await poll(async () => flat(await list.locator('.nmk-guarantee-totals').innerText())).toBe('Déposée 0 DH Restituée 13 k DH Confisquée 0 DH');
 
@@ -70,11 +74,15 @@ test('a guarantee registered from a tender shows in the register with the totals
   const docs = visible(page);
   await docs.getByText('Prêts : 0 sur 7').waitFor();
   expect(await docs.getByRole('alert').count()).toBe(0);
+  await expectAccessible(page, 'the documents in French');
 
   await docs.getByRole('button', { name: 'Ajouter un document' }).click();
   const dialog = page.getByRole('dialog', { name: 'Ajouter un document' });
   await dialog.getByRole('textbox', { name: 'Nom du document' }).fill('Attestation RIB');
+  await expectAccessible(page, 'the document dialog in French');
   await dialog.getByRole('button', { name: "Date d'expiration" }).click();
+  await page.locator('ion-modal.nmk-date-modal ion-datetime.datetime-ready').waitFor();
+  await expectAccessible(page, 'the date picker in French');
   const today = phoneToday();
   const inTen = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 10);
   await pickDay(page, inTen, 'fr-FR', 'OK');
@@ -84,6 +92,7 @@ test('a guarantee registered from a tender shows in the register with the totals
   await docs.getByRole('alert').getByText('1 document expiré ou expirant dans 30 jours.').waitFor();
   const row = docs.getByRole('listitem').filter({ hasText: 'Attestation RIB' });
   await row.getByText('Expire dans 10 jours').waitFor();
+  await expectAccessible(page, 'the documents with an expiring one in French');
   await row.getByRole('checkbox').click();
   await docs.getByText('Prêts : 1 sur 8').waitFor();
 

@@ -5,7 +5,7 @@ import { Api } from '../api';
 import { appLang } from '../i18n';
 import type { AddressRoute } from '../nav';
 import { TenderDetailScreen } from './tender_detail_screen';
-import { type LazyScreen, laterScreens as later } from './screen_registry';
+import { type LazyScreen, laterScreens } from './screen_registry';
 import { TenderListScreen } from './tender_list_screen';
 
 const ProjectDetailScreen = lazy(() => import('./project_detail_screen').then((m) => ({ default: m.ProjectDetailScreen })));
@@ -13,8 +13,10 @@ const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: 
 
 const NO_PAGE = 'هذا الرابط لا يؤدي إلى أي صفحة.';
 
-/** A screen of the registry that takes no props, at a fixed path. */
-function plain(pattern: string, needsActive: boolean, s: LazyScreen<Record<string, never>> | LazyScreen<{ initial?: Readonly<Record<string, string>> }> | null): AddressRoute[] {
+type NoPropsNeeded = LazyScreen<Record<string, never>> | LazyScreen<{ initial?: Readonly<Record<string, string>> }>;
+
+/** A screen of the registry opened with no props, at a fixed path; none until the screen exists. */
+function plain(pattern: string, needsActive: boolean, s: NoPropsNeeded | null): AddressRoute[] {
   return s === null ? [] : [{ pattern, needsActive, open: async () => screen(s, {}) }];
 }
 
@@ -64,6 +66,21 @@ export const ADDRESSES: readonly AddressRoute[] = [
     },
   },
   {
+    pattern: '/price',
+    needsActive: true,
+    open: async () => screen(laterScreens.price!, {}),
+  },
+  {
+    pattern: '/results',
+    needsActive: true,
+    open: async () => screen(laterScreens.competitors!, {}),
+  },
+  {
+    pattern: '/companies',
+    needsActive: true,
+    open: async () => screen(laterScreens.companies!, {}),
+  },
+  {
     pattern: '/projects/:id',
     needsActive: true,
     async open({ id }) {
@@ -72,18 +89,18 @@ export const ADDRESSES: readonly AddressRoute[] = [
       return screen(ProjectDetailScreen, { projectId: Number(id) });
     },
   },
-  ...plain('/filter', true, later.filter),
-  ...plain('/accounting', true, later.accounting),
-  ...plain('/guarantees', true, later.guarantees),
-  ...plain('/docs', true, later.docs),
-  ...plain('/interests', true, later.interests),
-  ...plain('/search', true, later.smartSearch),
-  ...plain('/favorites', true, later.favorites),
-  ...plain('/alerts', true, later.alerts),
-  ...plain('/cities', true, later.cities),
-  ...plain('/buyers', true, later.buyers),
-  ...plain('/domains', true, later.domains),
-  ...plain('/profile', true, later.profile),
-  ...plain('/settings', false, later.settings),
-  ...plain('/about', false, later.about),
+  ...plain('/filter', true, laterScreens.filter),
+  ...plain('/accounting', true, laterScreens.accounting),
+  ...plain('/guarantees', true, laterScreens.guarantees),
+  ...plain('/docs', true, laterScreens.docs),
+  ...plain('/interests', true, laterScreens.interests),
+  ...plain('/search', true, laterScreens.smartSearch),
+  ...plain('/favorites', true, laterScreens.favorites),
+  ...plain('/alerts', true, laterScreens.alerts),
+  ...plain('/cities', true, laterScreens.cities),
+  ...plain('/buyers', true, laterScreens.buyers),
+  ...plain('/domains', true, laterScreens.domains),
+  ...plain('/profile', true, laterScreens.profile),
+  ...plain('/settings', false, laterScreens.settings),
+  ...plain('/about', false, laterScreens.about),
 ];
