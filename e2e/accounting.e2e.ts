@@ -12,6 +12,12 @@ import { activeAccount } from './journeys.ts';
 /** Text as shown, every kind of space (the narrow ones of French digit grouping) as one space. */
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
 
+/** Waits until the modal has come in whole: its colours are read as they settle. */
+async function presented(page: Page, modal: string): Promise<void> {
+  const opacity = () => page.locator(modal).evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity);
+  await poll(opacity).toBe('1');
+}
+
 async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await visible(page).getByRole('button', { name: 'القائمة', exact: true }).click();
   await page.locator('ion-menu').getByRole('button', { name: entry }).click();
@@ -22,7 +28,10 @@ async function book(page: Page, button: string, amount: string, category?: strin
   await visible(page).getByRole('button', { name: button }).click();
   const sheet = page.locator('ion-modal.nmk-entry-modal');
   await sheet.getByRole('heading', { name: button }).waitFor();
-  if (check) await expectAccessible(page, `the entry sheet "${button}"`);
+  if (check) {
+    await presented(page, 'ion-modal.nmk-entry-modal');
+    await expectAccessible(page, `the entry sheet "${button}"`);
+  }
   await sheet.getByLabel('المبلغ (درهم)').fill(amount);
   if (category) await sheet.getByRole('combobox', { name: /الصنف/ }).selectOption({ label: category });
   if (supplier) await sheet.getByLabel('المورد (اختياري)').fill(supplier);
@@ -52,6 +61,7 @@ test('a project created from the overview collects a receipt and two expenses, s
   await form.getByLabel('الضمان %').fill('1,5');
   await form.getByRole('button', { name: /^تاريخ الانطلاق/ }).click();
   await page.locator('ion-modal.nmk-date-modal ion-datetime.datetime-ready').waitFor();
+  await presented(page, 'ion-modal.nmk-date-modal');
   await expectAccessible(page, 'the date picker');
   const start = phoneToday();
   start.setDate(1);

@@ -15,6 +15,15 @@ async function toFrench(page: Page): Promise<void> {
   await visible(page).getByRole('button', { name: 'Menu', exact: true }).waitFor();
 }
 
+/** Waits until the modal has come in whole: its colours are read as they settle. */
+async function presented(page: Page, modal: string): Promise<void> {
+  const opacity = () => page.locator(modal).evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity);
+  await poll(opacity).toBe('1');
+}
+
+/** The modal whose dialog has this name (its content sits in the modal, beside the dialog box). */
+const modalNamed = (page: Page, name: string) => page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
+
 async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await visible(page).getByRole('button', { name: 'Menu', exact: true }).click();
   await page.locator('ion-menu').getByRole('button', { name: entry }).click();
@@ -77,11 +86,13 @@ test('a guarantee registered from a tender shows in the register with the totals
   await expectAccessible(page, 'the documents in French');
 
   await docs.getByRole('button', { name: 'Ajouter un document' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Ajouter un document' });
+  const dialog = modalNamed(page, 'Ajouter un document');
   await dialog.getByRole('textbox', { name: 'Nom du document' }).fill('Attestation RIB');
+  await presented(page, 'ion-modal.nmk-doc-modal');
   await expectAccessible(page, 'the document dialog in French');
   await dialog.getByRole('button', { name: "Date d'expiration" }).click();
   await page.locator('ion-modal.nmk-date-modal ion-datetime.datetime-ready').waitFor();
+  await presented(page, 'ion-modal.nmk-date-modal');
   await expectAccessible(page, 'the date picker in French');
   const today = phoneToday();
   const inTen = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 10);
@@ -97,7 +108,7 @@ test('a guarantee registered from a tender shows in the register with the totals
   await docs.getByText('Prêts : 1 sur 8').waitFor();
 
   await row.getByText('Attestation RIB').click();
-  const editDialog = page.getByRole('dialog', { name: 'Modifier le document' });
+  const editDialog = modalNamed(page, 'Modifier le document');
   await editDialog.getByRole('textbox', { name: 'Nom du document' }).fill('Attestation bancaire');
   await editDialog.getByRole('button', { name: 'Effacer la date' }).click();
   await editDialog.getByText("Sans date d'expiration").waitFor();

@@ -226,7 +226,7 @@ export function ProjectCard(p: { project: Project; onOpen: () => void; onToggleS
   const titleId = 'project-' + pr.id;
   return (
     <article className="nmk-panel nmk-project-card" aria-labelledby={titleId}>
-      <button type="button" className="nmk-project-open" onClick={p.onOpen} aria-labelledby={titleId}>
+      <button type="button" className="nmk-project-open" onClick={p.onOpen}>
         <Text id={titleId} className="nmk-project-title" dir={dirFor(pr.title)}>
           {pr.title}
         </Text>

@@ -29,6 +29,8 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
   const [error, setError] = useState<string | null>(null);
   const [tab, setTab] = useState<Tab>('payments');
   const [sheet, setSheet] = useState<Tab | null>(null);
+  const sheetTitle = useRef('مقبوض جديد');
+  if (sheet !== null) sheetTitle.current = sheet === 'payments' ? 'مقبوض جديد' : 'مصروف جديد';
   // Entries whose deletion is on its way: hidden until the reload, shown again if it fails.
   const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
   const generation = useRef(0);
@@ -202,7 +204,10 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
           </IonFabButton>
         </IonFab>
       </IonContent>
+      {/* the sheet takes its name when it is made: a new one for each title, kept while it closes */}
       <IonModal
+        key={tr(sheetTitle.current)}
+        aria-label={tr(sheetTitle.current)}
         isOpen={sheet !== null}
         onDidDismiss={() => setSheet(null)}
         initialBreakpoint={1}
