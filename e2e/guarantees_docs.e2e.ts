@@ -117,10 +117,10 @@ test('a guarantee registered from a tender shows in the register with the totals
   await renamed.waitFor();
   await poll(() => docs.getByRole('alert').count()).toBe(0);
 
-  // the list lives on the phone: it is read back after a restart
+  // the list lives on the phone: it is read back after a restart, which stays on the screen
   await page.reload();
-  await openFromDrawer(page, 'Dossier administratif');
   await renamed.waitFor();
+  expect(new URL(page.url()).pathname).toBe('/docs');
   expect(await renamed.getByRole('checkbox').isChecked()).toBe(true);
   await renamed.getByRole('button', { name: 'Supprimer Attestation bancaire' }).click();
   await docs.getByText('Prêts : 0 sur 7').waitFor();
