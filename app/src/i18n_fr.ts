@@ -884,6 +884,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'صيغة البيانات المرسلة غير صالحة.': "Le format des données envoyées n'est pas valide.",
   'البيانات المرسلة غير صالحة.': 'Les données envoyées ne sont pas valides.',
   'حجم الطلب كبير جداً.': 'La requête est trop volumineuse.',
+  'عنوان الطلب طويل جداً.': "L'adresse de la requête est trop longue.",
   'نوع المحتوى غير مدعوم.': "Ce type de contenu n'est pas pris en charge.",
   'حدث خطأ في الخادم. حاول مرة أخرى بعد قليل.': "Une erreur s'est produite sur le serveur. Réessayez dans un instant.",
   'انتهت مهلة الطلب. حاول مرة أخرى.': 'Le délai de la requête est dépassé. Réessayez.',

@@ -1,4 +1,6 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Ctx } from './context.ts';
 import { ApiError, MSG } from './errors.ts';
 import { makeGuards } from './http/guard.ts';
@@ -14,6 +16,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** sees the schema of every route as it is added (the tests list the fields messages may name) */
   onSchema?: (schema: object) => void;
+  /** sees every route as it is added (the tests check each one's guard) */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /**
@@ -33,6 +37,30 @@ export function rewriteRestRoute(url: string): string {
   return `/wp-json${safe}${rest ? `?${rest}` : ''}`;
 }
 
+/** A hop count trusts that many proxies next to us, whatever their address; a list trusts only those. */
+function trustedHops(setting: Ctx['config']['trustProxy']) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
+const errorBody = (status: number, code: string, message: string) => ({ code, message, data: { status } });
+
+/** A request Node could not even read (headers too large, bytes that are no HTTP): answered, then the connection ends. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message = status === 431 ? MSG.tooLarge : status === 408 ? MSG.timeout : MSG.badInput;
+  const body = JSON.stringify(errorBody(status, 'rest_invalid_request', message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<FastifyInstance> {
   setReplyTimeZone(ctx.config.timeZone);
   const app = Fastify({
@@ -41,14 +69,22 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     keepAliveTimeout: 10_000,
-    trustProxy: ctx.config.trustProxy,
+    trustProxy: trustedHops(ctx.config.trustProxy),
     rewriteUrl: (req) => rewriteRestRoute(req.url ?? '/'),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // errors raised before a route is found still answer in our shape, never echoing the address
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      const r = reply as unknown as { code(s: number): { send(b: unknown): void } };
+      r.code(status).send(errorBody(status, 'rest_invalid_request', status === 414 ? MSG.tooLong : MSG.badInput));
+    },
+    clientErrorHandler: clientError,
   });
 
   app.setValidatorCompiler(validatorCompiler);
   const onSchema = opts.onSchema;
   if (onSchema) app.addHook('onRoute', (route) => void (route.schema && onSchema(route.schema)));
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   // An empty JSON body is read as {}: clients post without a body to act on a path alone.
   const jsonParser = app.getDefaultJsonParser('error', 'remove');
@@ -77,6 +113,14 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
       : err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? MSG.badJson
       : MSG.badInput;
     return reply.status(status).send({ code: 'rest_invalid_request', message, data: { status } });
+  });
+
+  // No reply is sniffed or framed; what a signed-in user sees is never kept by a cache on the way.
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    if (req.headers['x-nmk-token'] !== undefined || req.user) reply.header('Cache-Control', 'no-store');
   });
 
   // The phone app runs from its own origin (Capacitor's WebView); only those origins may read replies.

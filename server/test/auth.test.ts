@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mailsSent } from '../src/services/accounts.ts';
 import { sha256 } from '../src/services/secrets.ts';
 import { API, makeTestApp, type TestCtx } from './helpers.ts';
 
@@ -185,6 +186,7 @@ describe('password recovery, change and account deletion', () => {
     const unknown = await t.req({ method: 'POST', url: '/auth/forgot', payload: { email: 'ghost@example.ma' } });
     expect(res.statusCode).toBe(200);
     expect(unknown.json()).toEqual(res.json());
+    await mailsSent();
     const mail = t.mail.sent.filter((m) => m.to === 'forgot@example.ma');
     expect(mail).toHaveLength(1);
     expect(t.mail.sent.some((m) => m.to === 'ghost@example.ma')).toBe(false);
@@ -204,6 +206,7 @@ describe('password recovery, change and account deletion', () => {
   it('stops accepting the right code after five wrong tries and after 15 minutes', async () => {
     const u = await t.newUser({ email: 'tries@example.ma' });
     await t.req({ method: 'POST', url: '/auth/forgot', payload: { email: u.user.email } });
+    await mailsSent();
     const code = codeOf(t.mail.sent.filter((m) => m.to === u.user.email).at(-1)!.text);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
@@ -215,6 +218,7 @@ describe('password recovery, change and account deletion', () => {
 
     const v = await t.newUser({ email: 'late@example.ma' });
     await t.req({ method: 'POST', url: '/auth/forgot', payload: { email: v.user.email } });
+    await mailsSent();
     const late = codeOf(t.mail.sent.filter((m) => m.to === v.user.email).at(-1)!.text);
     t.clock.now = new Date(t.clock.now.getTime() + 16 * 60_000);
     const expired = await t.req({ method: 'POST', url: '/auth/reset', payload: { email: v.user.email, code: late, password: 'brand new pass' } });
