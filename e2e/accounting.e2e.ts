@@ -3,6 +3,7 @@
 // the project deleted from its form.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { expectAccessible } from './a11y.ts';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
 import { dayNum, phoneToday, pickDay } from './date_picker.ts';
@@ -11,16 +12,26 @@ import { activeAccount } from './journeys.ts';
 /** Text as shown, every kind of space (the narrow ones of French digit grouping) as one space. */
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
 
+/** Waits until the modal has come in whole: its colours are read as they settle. */
+async function presented(page: Page, modal: string): Promise<void> {
+  const opacity = () => page.locator(modal).evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity);
+  await poll(opacity).toBe('1');
+}
+
 async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await visible(page).getByRole('button', { name: 'القائمة', exact: true }).click();
   await page.locator('ion-menu').getByRole('button', { name: entry }).click();
 }
 
 /** Books one entry through the sheet the floating button opens. */
-async function book(page: Page, button: string, amount: string, category?: string, supplier?: string): Promise<void> {
+async function book(page: Page, button: string, amount: string, category?: string, supplier?: string, check = false): Promise<void> {
   await visible(page).getByRole('button', { name: button }).click();
   const sheet = page.locator('ion-modal.nmk-entry-modal');
   await sheet.getByRole('heading', { name: button }).waitFor();
+  if (check) {
+    await presented(page, 'ion-modal.nmk-entry-modal');
+    await expectAccessible(page, `the entry sheet "${button}"`);
+  }
   await sheet.getByLabel('المبلغ (درهم)').fill(amount);
   if (category) await sheet.getByRole('combobox', { name: /الصنف/ }).selectOption({ label: category });
   if (supplier) await sheet.getByLabel('المورد (اختياري)').fill(supplier);
@@ -35,10 +46,12 @@ test('a project created from the overview collects a receipt and two expenses, s
   await openFromDrawer(page, 'محاسب');
   const overview = visible(page);
   await overview.getByText('أضف أول صفقة فزت بها لتتبع مقبوضاتها ومصاريفها وربحها.').waitFor();
+  await expectAccessible(page, 'the empty accounting overview');
 
   await overview.getByRole('button', { name: 'صفقة جديدة' }).click();
   const form = visible(page);
   await form.getByText('صفقة جديدة').first().waitFor();
+  await expectAccessible(page, 'the new project form');
   await form.getByLabel('عنوان الصفقة').fill('تهيئة');
   await form.getByLabel('مبلغ الصفقة بدون الضريبة (درهم)').fill('ab');
   await form.getByRole('button', { name: 'حفظ' }).click();
@@ -47,6 +60,9 @@ test('a project created from the overview collects a receipt and two expenses, s
   await form.getByLabel('مبلغ الصفقة بدون الضريبة (درهم)').fill('100 000,00');
   await form.getByLabel('الضمان %').fill('1,5');
   await form.getByRole('button', { name: /^تاريخ الانطلاق/ }).click();
+  await page.locator('ion-modal.nmk-date-modal ion-datetime.datetime-ready').waitFor();
+  await presented(page, 'ion-modal.nmk-date-modal');
+  await expectAccessible(page, 'the date picker');
   const start = phoneToday();
   start.setDate(1);
   await pickDay(page, start, 'ar-MA', 'تم');
@@ -71,11 +87,12 @@ test('a project created from the overview collects a receipt and two expenses, s
   await detail.getByText('لا توجد مقبوضات مسجلة').waitFor();
   // 1.5 % of 120 000
   await detail.getByText('1 800 درهم').waitFor();
-  await book(page, 'مقبوض جديد', '30 000');
+  await expectAccessible(page, 'the project detail');
+  await book(page, 'مقبوض جديد', '30 000', undefined, undefined, true);
   await detail.getByText('30 000 درهم').first().waitFor();
 
   await detail.getByRole('tab', { name: 'المصاريف' }).click();
-  await book(page, 'مصروف جديد', '4 000,50', 'النقل', 'Afriquia');
+  await book(page, 'مصروف جديد', '4 000,50', 'النقل', 'Afriquia', true);
   await book(page, 'مصروف جديد', '6000');
   const expenses = detail.getByRole('tabpanel', { name: 'المصاريف' }).getByRole('listitem');
   await poll(() => expenses.count()).toBe(2);
@@ -99,6 +116,7 @@ test('a project created from the overview collects a receipt and two expenses, s
   ]);
   expect(flat(await overview.getByText(/^باقي التحصيل: /).innerText())).toBe('باقي التحصيل: 90 000 درهم');
   expect(flat(await overview.getByRole('listitem').filter({ hasText: 'النقل' }).innerText())).toContain('4 ألف درهم');
+  await expectAccessible(page, 'the accounting overview with a project');
 
   await card.getByRole('button', { name: 'جارية' }).click();
   await card.getByRole('button', { name: 'منتهية' }).waitFor();
@@ -115,6 +133,7 @@ test('a project created from the overview collects a receipt and two expenses, s
   // the amount and the rate open exactly as they were saved
   expect(await edit.getByLabel('مبلغ الصفقة بدون الضريبة (درهم)').inputValue()).toBe('100000');
   expect(await edit.getByLabel('الضمان %').inputValue()).toBe('1.50');
+  await expectAccessible(page, 'the project form of a saved project');
   await edit.getByRole('button', { name: 'حذف' }).click();
   const alert = page.locator('ion-alert');
   await alert.getByText('سيتم حذف كل المقبوضات والمصاريف المرتبطة بها أيضاً.').waitFor();

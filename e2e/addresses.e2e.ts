@@ -102,6 +102,58 @@ test("the browser's back closes the drawer and the gate sheet, and leaves the ap
   expect(page.url()).toBe('about:blank');
 });
 
+async function openFromDrawer(page: Page, entry: string): Promise<void> {
+  await visible(page).getByRole('button', { name: 'القائمة', exact: true }).tap();
+  await drawer(page).getByRole('button', { name: entry }).tap();
+}
+
+test("a reload on the accounting overview and on a project's detail stays there; back returns to the overview", async ({ page }) => {
+  await signInAsDemo(page);
+  await openFromDrawer(page, 'محاسب');
+  const card = visible(page).getByRole('article').first();
+  await card.waitFor();
+  expect(path(page)).toBe('/accounting');
+  await page.reload();
+  await card.waitFor();
+  expect(path(page)).toBe('/accounting');
+
+  const title = await card.evaluate((el) => document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent ?? '');
+  await card.getByRole('button', { name: title }).tap();
+  const detail = visible(page);
+  await detail.getByRole('tab', { name: 'المقبوضات' }).waitFor();
+  expect(path(page)).toMatch(/^\/projects\/\d+$/);
+  const detailPath = path(page);
+  await page.reload();
+  await detail.getByRole('tab', { name: 'المقبوضات' }).waitFor();
+  await detail.getByText(title, { exact: true }).first().waitFor();
+  expect(path(page)).toBe(detailPath);
+
+  await detail.getByRole('button', { name: 'رجوع' }).tap();
+  await card.waitFor();
+  expect(path(page)).toBe('/accounting');
+});
+
+test('a link to the favourites opens them for a subscriber, and the gate for a guest', async ({ page, phones }) => {
+  await signInAsDemo(page);
+  await sourceCards(page).first().waitFor();
+  const link = new URL('/favorites', baseURL()).href;
+  await page.goto(link);
+  await visible(page).locator('ion-title').getByText('اختياراتي').waitFor();
+  expect(path(page)).toBe('/favorites');
+  await visible(page).getByRole('button', { name: 'رجوع' }).tap();
+  await waitForHome(page);
+  expect(path(page)).toBe('/');
+
+  const guest = await phones.another();
+  await guest.goto(baseURL());
+  await visible(guest).getByRole('button', { name: 'المتابعة كزائر' }).tap();
+  await waitForHome(guest);
+  await guest.goto(link);
+  await gateSheet(guest).getByRole('heading', { name: 'هذه الخدمة خاصة بالمشتركين' }).waitFor();
+  expect(await guest.locator('ion-title').getByText('اختياراتي').count()).toBe(0);
+  expect(path(guest)).toBe('/');
+});
+
 test('the demo account signs in on a second browser, and the first one stays signed in', async ({ page, phones }) => {
   await signInAsDemo(page);
   const other = await phones.another();

@@ -108,10 +108,10 @@ describe('filters, searches and alerts', () => {
     await visible(page).getByRole('button', { name: 'خيارات طرق' }).click();
     await visible(page).getByRole('menuitem', { name: 'حذف' }).click();
     await visible(page).getByText('لا توجد اهتمامات محفوظة').waitFor();
+    // a reload stays on the interests, read again from the server
     await page.reload();
-    await waitForHome(page);
-    await drawer(page, 'اهتماماتي');
     await visible(page).getByText('لا توجد اهتمامات محفوظة').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/interests');
   });
 
   test('places narrowed on the phone and buyers searched on the server lead to their notices', async ({ page }) => {
@@ -265,10 +265,10 @@ describe('favourites, domains and profile', () => {
     expect(await profile.getByRole('button', { name: /Tanger$/ }).count()).toBe(1);
     await profile.getByRole('button', { name: 'Enregistrer', exact: true }).click();
     await snack(page, 'Profil enregistré');
+    // a reload stays on the profile, read again from the server
     await page.reload();
-    await visible(page).getByRole('button', { name: 'Menu', exact: true }).waitFor();
-    await drawer(page, 'Mon profil', 'Menu');
     await visible(page).getByRole('button', { name: /Tanger$/ }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/profile');
   });
 });
 
@@ -284,7 +284,10 @@ describe('settings', () => {
     await s.getByRole('radio', { name: 'الأقرب أجلاً' }).waitFor();
     await expectAccessible(page, 'the settings');
     await s.getByRole('radio', { name: 'الأقرب أجلاً' }).check();
+    // a reload stays on the settings; a list opened from home afterwards
     await page.reload();
+    await visible(page).getByRole('radio', { name: 'الأقرب أجلاً' }).waitFor();
+    await back(page);
     await waitForHome(page);
     await sourceCards(page).first().click();
     await tenderCards(page).first().waitFor();

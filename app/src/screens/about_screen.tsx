@@ -5,7 +5,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { Text } from '../i18n';
 import type { LegalSource } from '../models';
-import { useAlive } from '../nav';
+import { useAddress, useAlive } from '../nav';
 import { openExternal } from '../widgets/links';
 import { AppBar } from '../widgets/states';
 import { opened, useLegal } from './legal_screen';
@@ -58,6 +58,7 @@ function SourceTile({ source, alive }: { source: LegalSource; alive: { readonly 
 }
 
 export function AboutScreen(): ReactNode {
+  useAddress('/about');
   const legal = useLegal();
   const alive = useAlive();
   const sources = legal && legal.sources.length > 0 ? legal.sources : BUILT_IN_SOURCES;

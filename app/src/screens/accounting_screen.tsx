@@ -8,7 +8,7 @@ import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { type AccountingSummary, type NamedCount, type Project, money, moneyShort, newProject } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { dirFor } from '../widgets/deadline_stamp';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { ProjectDetailScreen } from './project_detail_screen';
@@ -37,6 +37,7 @@ export function countsText(s: AccountingSummary): string {
 }
 
 export function AccountingScreen(): ReactNode {
+  useAddress('/accounting');
   const alive = useAlive();
   const [summary, setSummary] = useState<AccountingSummary | null>(null);
   const [projects, setProjects] = useState<Project[] | null>(null);
@@ -225,7 +226,7 @@ export function ProjectCard(p: { project: Project; onOpen: () => void; onToggleS
   const titleId = 'project-' + pr.id;
   return (
     <article className="nmk-panel nmk-project-card" aria-labelledby={titleId}>
-      <button type="button" className="nmk-project-open" onClick={p.onOpen} aria-labelledby={titleId}>
+      <button type="button" className="nmk-project-open" onClick={p.onOpen}>
         <Text id={titleId} className="nmk-project-title" dir={dirFor(pr.title)}>
           {pr.title}
         </Text>

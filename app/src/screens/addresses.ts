@@ -4,16 +4,24 @@ import { lazy, type ComponentType } from 'react';
 import { Api } from '../api';
 import { appLang } from '../i18n';
 import type { AddressRoute } from '../nav';
-import { laterScreens } from './screen_registry';
 import { TenderDetailScreen } from './tender_detail_screen';
+import { type LazyScreen, laterScreens } from './screen_registry';
 import { TenderListScreen } from './tender_list_screen';
 
+const ProjectDetailScreen = lazy(() => import('./project_detail_screen').then((m) => ({ default: m.ProjectDetailScreen })));
 const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
 const MarketScreen = lazy(() => import('./market_screen').then((m) => ({ default: m.MarketScreen })));
 const PostsScreen = lazy(() => import('./posts_screen').then((m) => ({ default: m.PostsScreen })));
 const BlockedUsersScreen = lazy(() => import('./moderation').then((m) => ({ default: m.BlockedUsersScreen })));
 
 const NO_PAGE = 'هذا الرابط لا يؤدي إلى أي صفحة.';
+
+type NoPropsNeeded = LazyScreen<Record<string, never>> | LazyScreen<{ initial?: Readonly<Record<string, string>> }>;
+
+/** A screen of the registry opened with no props, at a fixed path; none until the screen exists. */
+function plain(pattern: string, needsActive: boolean, s: NoPropsNeeded | null): AddressRoute[] {
+  return s === null ? [] : [{ pattern, needsActive, open: async () => screen(s, {}) }];
+}
 
 const screen = <P extends object>(s: ComponentType<P>, props: P): [ComponentType<never>, object] => [s as ComponentType<never>, props];
 
@@ -93,4 +101,27 @@ export const ADDRESSES: readonly AddressRoute[] = [
     needsActive: true,
     open: async () => screen(laterScreens.companies!, {}),
   },
+  {
+    pattern: '/projects/:id',
+    needsActive: true,
+    async open({ id }) {
+      if (!/^\d{1,12}$/.test(id)) throw new Error(NO_PAGE);
+      // the detail loads the project itself, and says so if it is gone
+      return screen(ProjectDetailScreen, { projectId: Number(id) });
+    },
+  },
+  ...plain('/filter', true, laterScreens.filter),
+  ...plain('/accounting', true, laterScreens.accounting),
+  ...plain('/guarantees', true, laterScreens.guarantees),
+  ...plain('/docs', true, laterScreens.docs),
+  ...plain('/interests', true, laterScreens.interests),
+  ...plain('/search', true, laterScreens.smartSearch),
+  ...plain('/favorites', true, laterScreens.favorites),
+  ...plain('/alerts', true, laterScreens.alerts),
+  ...plain('/cities', true, laterScreens.cities),
+  ...plain('/buyers', true, laterScreens.buyers),
+  ...plain('/domains', true, laterScreens.domains),
+  ...plain('/profile', true, laterScreens.profile),
+  ...plain('/settings', false, laterScreens.settings),
+  ...plain('/about', false, laterScreens.about),
 ];

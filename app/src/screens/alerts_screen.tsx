@@ -9,7 +9,7 @@ import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { Tender } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { InputChip, SwitchRow } from '../widgets/controls';
 import { AppBar, BusyLabel, Field, Panel, ProgressView, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';
@@ -32,6 +32,7 @@ export function withKeyword(keywords: readonly string[], raw: string): string[] 
 }
 
 export function AlertsScreen(): ReactNode {
+  useAddress('/alerts');
   const alive = useAlive();
   const [input, setInput] = useState('');
   const [keywords, setKeywords] = useState<string[]>(() => [...(appState.user?.keywords ?? [])]);

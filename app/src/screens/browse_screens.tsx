@@ -8,7 +8,7 @@ import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { NamedCount } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderListScreen } from './tender_list_screen';
 import './browse_screens.css';
@@ -66,6 +66,7 @@ export function matchingCities(cities: readonly NamedCount[], text: string): Nam
 }
 
 export function CitiesScreen(): ReactNode {
+  useAddress('/cities');
   const alive = useAlive();
   const [cities, setCities] = useState<NamedCount[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -110,6 +111,7 @@ export function CitiesScreen(): ReactNode {
 }
 
 export function BuyersScreen(): ReactNode {
+  useAddress('/buyers');
   const alive = useAlive();
   const [buyers, setBuyers] = useState<NamedCount[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -177,6 +179,7 @@ export function toggled(mine: readonly string[], id: string): string[] {
 }
 
 export function DomainsScreen(): ReactNode {
+  useAddress('/domains');
   const alive = useAlive();
   const [domains, setDomains] = useState<NamedCount[] | null>(null);
   const [error, setError] = useState<string | null>(null);

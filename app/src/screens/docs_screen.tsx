@@ -5,11 +5,12 @@ import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonModal } from '
 import { add, alarmOutline, trashOutline } from 'ionicons/icons';
 import { Text, tr } from '../i18n';
 import { date, dateNum, daysUntil, textForm } from '../models';
-import { useAlive } from '../nav';
+import { useAddress, useAlive } from '../nav';
 import type { KeyValueStore } from '../platform/kv';
 import { preferences } from '../platform/preferences';
 import { DatePicker } from '../widgets/date_field';
 import { ProgressView, AppBar, showSnack } from '../widgets/states';
+import '../widgets/controls.css';
 import './docs_screen.css';
 
 export const DOCS_KEY = 'admin_docs_v1';
@@ -117,11 +118,14 @@ interface Dialog {
 }
 
 export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): ReactNode {
+  useAddress('/docs');
   const alive = useAlive();
   const [docs, setDocs] = useState<AdminDoc[] | null>(null);
   // The list as last changed, so two changes within one frame both count.
   const current = useRef<AdminDoc[] | null>(null);
   const [dialog, setDialog] = useState<Dialog | null>(null);
+  const dialogTitle = useRef('إضافة وثيقة');
+  if (dialog) dialogTitle.current = dialog.doc ? 'تعديل الوثيقة' : 'إضافة وثيقة';
   const write = useRef<((d: readonly AdminDoc[]) => Promise<void>) | null>(null);
   write.current ??= writeQueue(store, () => {
     if (alive.current) showSnack('تعذّر الحفظ على الهاتف.');
@@ -205,7 +209,7 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
                 <li key={at + ':' + d.id} className="nmk-panel nmk-doc">
                   <input
                     type="checkbox"
-                    className="nmk-doc-check"
+                    className="nmk-check"
                     checked={d.done}
                     aria-label={tr(d.name)}
                     onChange={(e) => {
@@ -240,7 +244,14 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
           </IonFabButton>
         </IonFab>
       </IonContent>
-      <IonModal isOpen={dialog !== null} onDidDismiss={() => dialog && closeDialog(false, '', null)} className="nmk-doc-modal">
+      {/* the modal takes its name when it is made: a new one for each title, kept while it closes */}
+      <IonModal
+        key={tr(dialogTitle.current)}
+        aria-label={tr(dialogTitle.current)}
+        isOpen={dialog !== null}
+        onDidDismiss={() => dialog && closeDialog(false, '', null)}
+        className="nmk-doc-modal"
+      >
         {dialog && <DocDialog doc={dialog.doc} onClose={closeDialog} />}
       </IonModal>
     </>
@@ -261,7 +272,7 @@ function DocDialog(p: { doc: AdminDoc | null; onClose: (answer: boolean, name: s
   }, [p.doc]);
 
   return (
-    <div className="nmk-doc-dialog" role="dialog" aria-label={tr(p.doc ? 'تعديل الوثيقة' : 'إضافة وثيقة')}>
+    <div className="nmk-doc-dialog">
       <Text as="h2" className="nmk-doc-dialog-title">
         {p.doc ? 'تعديل الوثيقة' : 'إضافة وثيقة'}
       </Text>
@@ -299,6 +310,7 @@ function DocDialog(p: { doc: AdminDoc | null; onClose: (answer: boolean, name: s
         max={new Date(year + 15, 0, 1)}
         onPick={setExpiry}
         onClose={() => setPicking(false)}
+        label="تاريخ الانتهاء"
       />
     </div>
   );

@@ -8,7 +8,7 @@ import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { tr } from '../i18n';
 import { type Tender, soonCount } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';
 import { TenderDetailScreen } from './tender_detail_screen';
@@ -19,6 +19,7 @@ export function soonText(n: number): string {
 }
 
 export function FavoritesScreen(): ReactNode {
+  useAddress('/favorites');
   const alive = useAlive();
   const [items, setItems] = useState<Tender[] | null>(null);
   const itemsRef = useRef<Tender[] | null>(null);

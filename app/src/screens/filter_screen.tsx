@@ -6,7 +6,7 @@ import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text } from '../i18n';
 import { FILTER_KEYS, type Meta } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { Dialog } from '../widgets/dialog';
 import { Drop, SwitchRow, type DropOption } from '../widgets/controls';
 import { AppBar, Field, MessageView, ProgressView, showSnack } from '../widgets/states';
@@ -73,6 +73,7 @@ const CATEGORIES: DropOption[] = [
 const NO_INITIAL: Readonly<Record<string, string>> = {};
 
 export function FilterScreen({ initial = NO_INITIAL }: FilterScreenProps): ReactNode {
+  useAddress('/filter');
   const alive = useAlive();
   const [form, setForm] = useState<FilterForm>(() => formFrom(initial));
   const [meta, setMeta] = useState<Meta | null>(null);

@@ -8,7 +8,7 @@ import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { type Guarantee, dateNum, money, moneyShort, newGuarantee, plain, readTyped } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
 import { dirFor } from '../widgets/deadline_stamp';
 import { SelectField, TextArea } from '../widgets/form_fields';
@@ -38,6 +38,7 @@ export function guaranteeSubtitle(g: Guarantee): string {
 }
 
 export function GuaranteesScreen(): ReactNode {
+  useAddress('/guarantees');
   const alive = useAlive();
   const [items, setItems] = useState<Guarantee[] | null>(null);
   const [totals, setTotals] = useState<Record<string, number>>({});

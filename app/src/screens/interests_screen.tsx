@@ -7,7 +7,7 @@ import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { SavedFilter } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { Fab } from '../widgets/controls';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { FilterScreen } from './filter_screen';
@@ -15,6 +15,7 @@ import { TenderListScreen } from './tender_list_screen';
 import './interests_screen.css';
 
 export function InterestsScreen(): ReactNode {
+  useAddress('/interests');
   const alive = useAlive();
   const [items, setItems] = useState<SavedFilter[] | null>(null);
   const [error, setError] = useState<string | null>(null);

@@ -7,7 +7,7 @@ import { Api, errorText } from '../api';
 import { appState, handleApiError, useAppState } from '../app_state';
 import { Text, tr } from '../i18n';
 import { dateNum, daysText } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { InputChip } from '../widgets/controls';
 import { openWhatsApp } from '../widgets/links';
 import { AppBar, BusyLabel, Field, FormView, Panel, showSnack } from '../widgets/states';
@@ -25,6 +25,7 @@ export function domainsLine(n: number): string {
 }
 
 export function ProfileScreen(): ReactNode {
+  useAddress('/profile');
   const alive = useAlive();
   const state = useAppState();
   const user = state.user;

@@ -8,7 +8,7 @@ import { Api, ApiException, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { type Project, dateNum, money, readTyped } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
 import { SelectField } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
@@ -23,11 +23,14 @@ export function marginText(marginPct: number | null): string | null {
 }
 
 export function ProjectDetailScreen({ projectId }: { projectId: number }): ReactNode {
+  useAddress(`/projects/${projectId}`);
   const alive = useAlive();
   const [project, setProject] = useState<Project | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [tab, setTab] = useState<Tab>('payments');
   const [sheet, setSheet] = useState<Tab | null>(null);
+  const sheetTitle = useRef('مقبوض جديد');
+  if (sheet !== null) sheetTitle.current = sheet === 'payments' ? 'مقبوض جديد' : 'مصروف جديد';
   // Entries whose deletion is on its way: hidden until the reload, shown again if it fails.
   const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
   const generation = useRef(0);
@@ -201,7 +204,10 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
           </IonFabButton>
         </IonFab>
       </IonContent>
+      {/* the sheet takes its name when it is made: a new one for each title, kept while it closes */}
       <IonModal
+        key={tr(sheetTitle.current)}
+        aria-label={tr(sheetTitle.current)}
         isOpen={sheet !== null}
         onDidDismiss={() => setSheet(null)}
         initialBreakpoint={1}

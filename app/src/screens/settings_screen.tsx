@@ -6,7 +6,7 @@ import { banOutline, documentTextOutline, lockClosedOutline, shieldOutline, tras
 import { Api, ApiException, errorText } from '../api';
 import { appState, useAppState } from '../app_state';
 import { Text, tr } from '../i18n';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { Dialog } from '../widgets/dialog';
 import { AppBar, BusyLabel, EyeButton, Field, showSnack } from '../widgets/states';
 import { laterScreens } from './screen_registry';
@@ -49,6 +49,7 @@ function Row(p: { icon?: string; title: string; subtitle?: string; danger?: bool
 }
 
 export function SettingsScreen(): ReactNode {
+  useAddress('/settings');
   const alive = useAlive();
   const state = useAppState();
   const [dialog, setDialog] = useState<'password' | 'delete' | null>(null);

@@ -7,7 +7,7 @@ import { Api } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { Meta, NamedCount } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import type { KeyValueStore } from '../platform/kv';
 import { preferences } from '../platform/preferences';
 import { ActionChip, SwitchRow } from '../widgets/controls';
@@ -46,6 +46,7 @@ function storeRecent(store: KeyValueStore, list: readonly string[]): void {
 }
 
 export function SmartSearchScreen({ store = preferences }: { store?: KeyValueStore }): ReactNode {
+  useAddress('/search');
   const alive = useAlive();
   const [text, setText] = useState('');
   const [includeClosed, setIncludeClosed] = useState(false);

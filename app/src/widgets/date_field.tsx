@@ -29,6 +29,32 @@ export interface DatePickerProps {
   /** A day chosen and confirmed. */
   onPick: (day: Date) => void;
   onClose: () => void;
+  /** What the dialog is named to a screen reader: the field's label. */
+  label?: string;
+}
+
+/**
+ * The calendar marks its chosen day with aria-selected, which a button may not carry: screen
+ * readers drop it. Mirror it as aria-pressed for as long as the calendar is shown. Its month
+ * button is named in English whatever the language: let the month it shows name it.
+ */
+function markChosenDay(el: HTMLIonDatetimeElement | null): (() => void) | undefined {
+  const root = el?.shadowRoot;
+  if (!root) return undefined;
+  const mend = () => {
+    root.querySelector('.calendar-month-year-toggle[aria-label]')?.removeAttribute('aria-label');
+    for (const day of root.querySelectorAll('button.calendar-day[aria-selected], button.calendar-day[aria-pressed]')) {
+      const chosen = day.getAttribute('aria-selected') === 'true' || (day.hasAttribute('aria-pressed') && day.classList.contains('calendar-day-active'));
+      day.removeAttribute('aria-selected');
+      if (chosen) day.setAttribute('aria-pressed', 'true');
+      else day.removeAttribute('aria-pressed');
+    }
+  };
+  mend();
+  // the calendar draws its days later, and again as months move
+  const observer = new MutationObserver(mend);
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-selected', 'aria-label', 'class'] });
+  return () => observer.disconnect();
 }
 
 /** The calendar in a modal; only "تم" hands the chosen day over, "إلغاء" changes nothing. */
@@ -49,10 +75,11 @@ export function DatePicker(p: DatePickerProps): ReactNode {
   };
 
   return (
-    <IonModal isOpen={p.open} onDidDismiss={p.onClose} className="nmk-date-modal">
+    <IonModal isOpen={p.open} onDidDismiss={p.onClose} className="nmk-date-modal" aria-label={tr(p.label ?? 'اختر التاريخ')}>
       {p.open && (
         <div className="nmk-date-picker">
           <IonDatetime
+            ref={markChosenDay}
             presentation="date"
             locale={lang === 'fr' ? 'fr-FR' : 'ar-MA'}
             firstDayOfWeek={1}
@@ -88,19 +115,22 @@ export interface DateFieldProps {
   onChange: (day: Date) => void;
 }
 
-/** A form row: the label at the start, the chosen day at the end; a tap opens the calendar. */
+/**
+ * A form row: the label at the start, the chosen day at the end; a tap opens the calendar. The
+ * space between the two makes the visible text read as the name does (a flex row does not draw it).
+ */
 export function DateField(p: DateFieldProps): ReactNode {
   const [open, setOpen] = useState(false);
   const shown = p.value ? dateNum(p.value) : tr(p.empty ?? '—');
   return (
     <>
       <button type="button" className="nmk-date-field" onClick={() => setOpen(true)} aria-label={tr(p.label) + ' ' + shown}>
-        <span className="nmk-date-field-label">{tr(p.label)}</span>
+        <span className="nmk-date-field-label">{tr(p.label)}</span>{' '}
         <span className="nmk-date-field-value" dir="ltr">
           {shown}
         </span>
       </button>
-      <DatePicker open={open} value={p.value} min={p.min} max={p.max} onPick={p.onChange} onClose={() => setOpen(false)} />
+      <DatePicker open={open} value={p.value} min={p.min} max={p.max} onPick={p.onChange} onClose={() => setOpen(false)} label={p.label} />
     </>
   );
 }
