@@ -180,6 +180,10 @@ describe('paging', () => {
     await requests(calls, 2);
     await answer(calls[1], json(500, { code: 'x', message: 'عطل في الخادم' }));
     expect(subjects()).toEqual(['صفقة رقم 1', 'صفقة رقم 2']);
+    // more scrolling leaves the button where the thumb is going
+    scrollToEnd(container);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toHaveLength(2);
     fireEvent.click(ionButton('تحميل المزيد'));
     await requests(calls, 3);
     expect(params(calls[2]).page).toBe('2');
