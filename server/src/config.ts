@@ -32,6 +32,11 @@ export interface Config {
   publicUrl: string;
   /** milliseconds a client has to send its request's headers / its whole request; a connection may idle; between keep-alive requests */
   timeouts: { headersMs: number; requestMs: number; idleMs: number; keepAliveMs: number };
+  /**
+   * A fault for the crash harness only: bookmarks are acknowledged this many milliseconds before they
+   * are written. 0 (the default) is the sound behaviour; nothing a client sends can change it.
+   */
+  faultAckBeforeWriteMs: number;
 }
 
 const DEFAULT_SOURCES: LegalSourceSetting[] = [
@@ -122,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     publicUrl: publicUrl(env, host, port),
     timeouts: timeouts(env),
+    faultAckBeforeWriteMs: num(env, 'NMK_FAULT_ACK_BEFORE_WRITE_MS', 0),
   };
 }
 
