@@ -1,5 +1,8 @@
 // App figures: the gzipped weight of what the home screen loads, the cost of `tr` in French,
 // and, in Chromium on a phone profile with 4× CPU slowdown, the time to the first tender card of a source list.
+//   npm run bench -- app [--no-browser] [--before DIR]
+// --before DIR: another build of the app (e.g. of an older commit) measured in the same run, turn
+// about with this one, for a before/after comparison on the same machine at the same time.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -12,7 +15,7 @@ import { median } from './stats.ts';
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'app', 'dist');
 
-function homeAssets(): { file: string; gz: number }[] {
+function homeAssets(dist: string): { file: string; gz: number }[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const refs = new Set<string>();
   for (const m of html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*\bhref)="([^"]+\.(?:js|css))"/g)) refs.add(m[1]);
@@ -70,37 +73,66 @@ function trFigures(): string[] {
   ];
 }
 
-async function firstCardFigures(): Promise<string[]> {
+/** Medians of the time to the first card, one per build, runs taken in turn. */
+async function firstCardTimes(appDirs: string[]): Promise<number[]> {
   const { startServer, DEMO } = await import('../e2e/server.ts');
   const { launch, PHONE } = await import('../e2e/browser.ts');
   const { firstCardAfterSignIn } = await import('../e2e/journeys.ts');
-  const server = await startServer(5000);
+  const servers = [];
   const browser = await launch();
   try {
-    const times: number[] = [];
+    for (const dir of appDirs) servers.push(await startServer(5000, dir));
+    const times: number[][] = appDirs.map(() => []);
     for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext(PHONE);
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      // sign in without slowdown, then measure a fresh navigation to a source list
-      const openList = await firstCardAfterSignIn(page, server.baseURL, DEMO);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      times.push(await openList());
-      await context.close();
+      for (const [k, server] of servers.entries()) {
+        const context = await browser.newContext(PHONE);
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        // sign in without slowdown, then measure a fresh navigation to a source list
+        const openList = await firstCardAfterSignIn(page, server.baseURL, DEMO);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        times[k].push(await openList());
+        await context.close();
+      }
     }
-    return [`first tender card of a source list (4× CPU)    median ${median(times).toFixed(0)} ms of 5  (target ≤ 1500 ms)`];
+    return times.map(median);
   } finally {
     await browser.close();
-    await server.stop();
+    for (const server of servers) await server.stop();
   }
+}
+
+function weightLine(label: string, dir: string): { line: string; total: number } {
+  const assets = homeAssets(dir);
+  const js = assets.filter((a) => a.file.endsWith('.js')).reduce((s, a) => s + a.gz, 0);
+  const css = assets.filter((a) => a.file.endsWith('.css')).reduce((s, a) => s + a.gz, 0);
+  const total = js + css;
+  return {
+    line: `home screen${label} JS ${(js / 1024).toFixed(1)} KB + CSS ${(css / 1024).toFixed(1)} KB gzipped = ${(total / 1024).toFixed(1)} KB  (target ≤ 280 KB; ${assets.length} files)`,
+    total,
+  };
 }
 
 export async function run(args: string[]) {
   execSync('node scripts/build_app.mjs', { cwd: root, stdio: 'inherit' });
-  const assets = homeAssets();
-  const js = assets.filter((a) => a.file.endsWith('.js')).reduce((s, a) => s + a.gz, 0);
-  const css = assets.filter((a) => a.file.endsWith('.css')).reduce((s, a) => s + a.gz, 0);
-  console.log(`home screen JS ${(js / 1024).toFixed(1)} KB + CSS ${(css / 1024).toFixed(1)} KB gzipped = ${((js + css) / 1024).toFixed(1)} KB  (target ≤ 280 KB; ${assets.length} files)`);
+  const at = args.indexOf('--before');
+  const before = at >= 0 ? args[at + 1] : undefined;
+  if (at >= 0 && !before) throw new Error('--before needs the folder of another build of the app');
+  const now = weightLine('', dist);
+  if (before !== undefined) {
+    const then = weightLine(' before', before);
+    console.log(then.line);
+    console.log(`${now.line}  ratio ${(now.total / then.total).toFixed(3)}`);
+  } else console.log(now.line);
   for (const l of trFigures()) console.log(l);
-  if (!args.includes('--no-browser')) for (const l of await firstCardFigures()) console.log(l);
+  if (args.includes('--no-browser')) return;
+  const label = 'first tender card of a source list (4× CPU)';
+  if (before !== undefined) {
+    const [then, current] = await firstCardTimes([before, dist]);
+    console.log(`${label} before  median ${then.toFixed(0)} ms of 5`);
+    console.log(`${label}         median ${current.toFixed(0)} ms of 5  (target ≤ 1500 ms)  ratio ${(current / then).toFixed(2)}`);
+  } else {
+    const [current] = await firstCardTimes([dist]);
+    console.log(`${label}    median ${current.toFixed(0)} ms of 5  (target ≤ 1500 ms)`);
+  }
 }

@@ -2,6 +2,7 @@
 // activation, password recovery through the mail outbox.
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
+import { expectAccessible } from './a11y.ts';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
 import { activate, newestMailTo, registerAccount, resetCodeIn, sourceCards, tenderCards, waitForHome } from './journeys.ts';
@@ -10,7 +11,11 @@ const gateSheet = (page: Page) => page.locator('ion-modal');
 
 async function logout(page: Page): Promise<void> {
   await visible(page).getByRole('button', { name: 'القائمة', exact: true }).click();
+  await visible(page).getByRole('button', { name: 'تسجيل الخروج' }).waitFor();
+  await expectAccessible(page, 'the drawer');
   await visible(page).getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'خروج', exact: true }).waitFor();
+  await expectAccessible(page, 'the sign-out question');
   await page.locator('ion-alert').getByRole('button', { name: 'خروج', exact: true }).click();
   await visible(page).getByRole('button', { name: 'المتابعة كزائر' }).waitFor();
 }
@@ -31,6 +36,7 @@ describe('start and sign-in', () => {
     expect(await login.getByRole('button', { name: 'المتابعة كزائر' }).isVisible()).toBe(true);
     expect(await login.getByRole('button', { name: 'رجوع' }).count()).toBe(0);
     expect(await login.getByRole('button', { name: 'القائمة' }).count()).toBe(0);
+    await expectAccessible(page, 'the root login');
 
     await login.getByLabel('البريد الإلكتروني').fill('nobody.namirak.ma');
     await login.getByRole('button', { name: 'دخول', exact: true }).click();
@@ -46,15 +52,20 @@ describe('start and sign-in', () => {
     expect(await login.getByRole('heading', { name: 'تسجيل الدخول', level: 1 }).isVisible()).toBe(true);
   });
 
-  test('a guest reaches home but a source card opens the gate sheet, whose sign-in button opens the pushed login', async ({ page }) => {
+  test('a guest reaches home but a source card opens the gate sheet, whose sign-in button opens the pushed login; the drawer opens the about screen', async ({ page }) => {
     await page.goto(baseURL());
     await visible(page).getByRole('button', { name: 'المتابعة كزائر' }).click();
     await waitForHome(page);
+    await sourceCards(page).first().waitFor();
+    await expectAccessible(page, 'the guest home');
 
     await sourceCards(page).first().click();
     const sheet = gateSheet(page);
     await sheet.getByRole('heading', { name: 'هذه الخدمة خاصة بالمشتركين' }).waitFor();
     await sheet.getByText('أنشئ حساباً أو سجّل الدخول للوصول إلى جميع الصفقات والخدمات.').waitFor();
+    // the sheet is a dialog named by its title
+    await page.getByRole('dialog', { name: 'هذه الخدمة خاصة بالمشتركين' }).waitFor();
+    await expectAccessible(page, 'the gate sheet of a guest');
     // the list did not open behind the sheet
     expect(await page.locator('.ion-page-hidden').count()).toBe(0);
 
@@ -63,10 +74,17 @@ describe('start and sign-in', () => {
     await pushed.getByRole('button', { name: 'رجوع' }).waitFor();
     await pushed.getByRole('heading', { name: 'تسجيل الدخول', level: 1 }).waitFor();
     expect(await pushed.getByRole('button', { name: 'المتابعة كزائر' }).count()).toBe(0);
+    await expectAccessible(page, 'the pushed login');
 
     // the guest choice survives a restart
     await page.goto(baseURL());
     await waitForHome(page);
+
+    // what the app is, from the drawer
+    await visible(page).getByRole('button', { name: 'القائمة', exact: true }).click();
+    await visible(page).getByRole('button', { name: 'الخصوصية والمسؤولية' }).click();
+    await visible(page).getByRole('heading', { name: 'عدم الانتماء' }).waitFor();
+    await expectAccessible(page, 'the about screen');
   });
 });
 
@@ -83,6 +101,13 @@ describe('registration', () => {
     await form.getByLabel('كلمة المرور (8 أحرف على الأقل)').fill('omar-pass-2026');
     await form.getByRole('button', { name: 'إنشاء الحساب' }).click();
     await form.getByText('يجب الموافقة على الشروط للمتابعة.').waitFor();
+    await expectAccessible(page, 'the registration form');
+    // the terms open from their link in the sentence, and back keeps what was typed
+    await form.getByRole('button', { name: 'شروط الاستخدام' }).click();
+    await visible(page).getByRole('heading', { level: 2 }).first().waitFor();
+    await expectAccessible(page, 'the terms of use');
+    await visible(page).getByRole('button', { name: 'رجوع' }).click();
+    expect(await form.getByLabel('البريد الإلكتروني').inputValue()).toBe(email);
 
     await form.getByRole('checkbox', { name: 'أوافق على' }).check();
     await form.getByText('يجب الموافقة على الشروط للمتابعة.').waitFor({ state: 'detached' });
@@ -92,9 +117,12 @@ describe('registration', () => {
     const home = visible(page);
     const pendingWord = 'حسابك قيد المراجعة. سيتم تفعيله من طرف الإدارة.';
     await home.getByText(pendingWord).waitFor();
+    await expectAccessible(page, 'the home of a pending account');
     await home.getByRole('button', { name: 'التفاصيل' }).click();
     const sheet = gateSheet(page);
     await sheet.getByRole('heading', { name: 'حسابك غير مفعّل حالياً' }).waitFor();
+    await page.getByRole('dialog', { name: 'حسابك غير مفعّل حالياً' }).waitFor();
+    await expectAccessible(page, 'the gate sheet of a pending account');
     await sheet.getByText(pendingWord).waitFor();
     const check = sheet.getByRole('button', { name: 'التحقق من تفعيل الحساب' });
     await check.waitFor();
@@ -118,6 +146,7 @@ describe('password recovery', () => {
     const recover = visible(page);
     await recover.getByText('أدخل بريدك الإلكتروني وسنرسل إليك رمز التحقق.').waitFor();
     expect(await recover.getByLabel('البريد الإلكتروني').inputValue()).toBe(account.email);
+    await expectAccessible(page, 'the password recovery');
     await recover.getByRole('button', { name: 'إرسال الرمز' }).click();
     await recover
       .getByText('إذا كان هناك حساب بهذا البريد، فقد أرسلنا إليه رمزاً من 6 أرقام (صالح 15 دقيقة). تحقق أيضاً من مجلد الرسائل غير المرغوب فيها.')

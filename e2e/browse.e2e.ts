@@ -1,9 +1,10 @@
 // Browsing a source's notices as an active subscriber: paging, sorting, searching, bookmarks.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { expectAccessible } from './a11y.ts';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { activeAccount, sourceCards, tenderCards } from './journeys.ts';
+import { activeAccount, chooseLanguage, sourceCards, tenderCards } from './journeys.ts';
 
 // a word of the demo notices' subjects, in French as the portals write them
 const WORD = 'voirie';
@@ -34,10 +35,24 @@ test('a source list pages on scrolling, re-sorts and searches from page 1, and k
   page,
 }) => {
   await activeAccount(page, baseURL(), dataDir(), 'browse');
+  await expectAccessible(page, 'the home of a subscriber');
+  // a French subtitle under an Arabic title starts where the title starts, on the right (the
+  // right edges of the words themselves, not of their boxes)
+  const edges = await sourceCards(page)
+    .first()
+    .evaluate((card) =>
+      ['.nmk-source-title', '.nmk-source-subtitle'].map((s) => {
+        const words = document.createRange();
+        words.selectNodeContents(card.querySelector(s)!);
+        return words.getBoundingClientRect().right;
+      }),
+    );
+  expect(Math.abs(edges[0] - edges[1])).toBeLessThan(1.5);
   await sourceCards(page).first().click();
   const list = visible(page);
   const cards = tenderCards(page);
   await cards.first().waitFor();
+  await expectAccessible(page, 'a source list');
   expect(await cards.count()).toBe(20);
   const total = await totalShown(page);
   expect(total).toBeGreaterThan(20);
@@ -66,17 +81,18 @@ test('a source list pages on scrolling, re-sorts and searches from page 1, and k
   await page.getByRole('status').filter({ hasText: 'أضيفت إلى اختياراتي' }).waitFor();
   expect(await marked(one).getAttribute('aria-pressed')).toBe('true');
   const oneSubject = await subjectOf(one);
-  await one.getByRole('button', { name: oneSubject, exact: true }).click();
+  await one.getByRole('button', { name: oneSubject }).click();
   const detail = visible(page);
   await detail.getByText(oneSubject, { exact: true }).waitFor();
   await detail.getByRole('button', { name: 'إزالة من اختياراتي' }).waitFor();
+  await expectAccessible(page, 'a tender detail');
   await detail.getByRole('button', { name: 'رجوع' }).click();
   await marked(one).waitFor();
 
   // bookmarked in the detail: the card shows the mark on return, without a reload
   const two = cards.nth(1);
   const twoSubject = await subjectOf(two);
-  await two.getByRole('button', { name: twoSubject, exact: true }).click();
+  await two.getByRole('button', { name: twoSubject }).click();
   await visible(page).getByText(twoSubject, { exact: true }).waitFor();
   await visible(page).getByRole('button', { name: 'إضافة إلى اختياراتي' }).click();
   await visible(page).getByRole('button', { name: 'إزالة من اختياراتي' }).waitFor();
@@ -97,4 +113,25 @@ test('a source list pages on scrolling, re-sorts and searches from page 1, and k
   expect(await subjectOf(cards.nth(1))).toBe(twoSubject);
   await marked(cards.nth(0)).waitFor();
   await marked(cards.nth(1)).waitFor();
+});
+
+test('in French, chosen by a thumb on the home screen, the home, a list and a detail read left to right and pass the accessibility check', async ({
+  page,
+}) => {
+  await activeAccount(page, baseURL(), dataDir(), 'browsefr');
+  await chooseLanguage(page, 'اللغة', 'Français');
+  await visible(page).getByRole('button', { name: 'Menu', exact: true }).waitFor();
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+  await sourceCards(page).first().waitFor();
+  await expectAccessible(page, 'the home in French');
+  await sourceCards(page).first().click();
+  const cards = tenderCards(page);
+  await cards.first().waitFor();
+  await visible(page).getByText(/^\d+ annonces$/).waitFor();
+  await expectAccessible(page, 'a source list in French');
+  const subject = await subjectOf(cards.first());
+  await cards.first().getByRole('button', { name: subject }).click();
+  await visible(page).getByRole('heading', { name: subject }).waitFor();
+  await visible(page).getByRole('button', { name: 'Statistiques de cet organisme' }).waitFor();
+  await expectAccessible(page, 'a tender detail in French');
 });

@@ -29,6 +29,25 @@ export function sourceCards(page: Page): Locator {
   return visible(page).getByRole('button', { name: /\d+ (إعلان|annonces)$/ });
 }
 
+/**
+ * A thumb's touch at the middle of where `target` is laid out on the screen now, without scrolling
+ * first. The touch lands on whatever is drawn there, as on a phone: a control clipped or covered at
+ * its place is missed. (Playwright's own tap and click scroll the element into view first, which
+ * scrolls a clipping container too and so reaches what a thumb could not.)
+ */
+export async function thumb(page: Page, target: Locator): Promise<void> {
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to touch: the element has no box');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Chooses a language from the menu of the visible page's language button, by touch. */
+export async function chooseLanguage(page: Page, button: 'اللغة' | 'Langue', language: 'Français' | 'العربية'): Promise<void> {
+  await thumb(page, visible(page).getByRole('button', { name: new RegExp(`^${button} `) }));
+  await thumb(page, page.getByRole('menu', { name: button }).getByRole('menuitemradio', { name: language }));
+}
+
 /** The tender cards of the list shown now. */
 export function tenderCards(page: Page): Locator {
   return visible(page).getByRole('article');

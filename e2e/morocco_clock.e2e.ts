@@ -48,7 +48,7 @@ test.for([
     await card.waitFor();
     expect(await card.getByRole('img').first().getAttribute('aria-label')).toContain('15/06/2030');
 
-    await card.getByRole('button', { name: SUBJECT, exact: true }).click();
+    await card.getByRole('button', { name: SUBJECT }).click();
     const detail = visible(page);
     await detail.getByText('إيداع الأظرفة قبل 15/06/2030 10:00').waitFor();
     await detail.getByText('15/06/2030 10:00', { exact: true }).waitFor();

@@ -40,9 +40,9 @@ export function dataDirOf(baseURL: string): string | undefined {
   return started.get(baseURL.replace(/\/+$/, ''))?.dataDir;
 }
 
-export async function startServer(notices = 1500): Promise<RunningServer> {
-  const appDir = join(root, 'app', 'dist');
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `node scripts/build_app.mjs` first');
+/** `appDir`: another build of the app to serve (the bench compares an older build with this one). */
+export async function startServer(notices = 1500, appDir = join(root, 'app', 'dist')): Promise<RunningServer> {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir}/index.html is missing: run \`node scripts/build_app.mjs\` first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'nmk-e2e-'));
   const port = await freePort();
   const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts'), 'serve'], {

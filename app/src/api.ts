@@ -4,8 +4,14 @@ import type { KeyValueStore } from './platform/kv';
 import { secureStorage } from './platform/secure_storage';
 import { preferences } from './platform/preferences';
 import {
+  type AccountingMeta,
+  type AccountingSummary,
   type AppUser,
   type Badges,
+  type Guarantee,
+  type GuaranteesReply,
+  type MetaEntries,
+  type Project,
   type BidRules,
   type BuyerStats,
   type Legal,
@@ -18,7 +24,16 @@ import {
   anyText,
   asObject,
   isObject,
+  list,
+  requiredInt,
+  readAccountingMetaEntries,
+  readAccountingSummary,
   readAppUser,
+  readGuaranteesReply,
+  readProject,
+  guaranteeToJson,
+  projectToJson,
+  dayText,
   readBadges,
   readBidRules,
   readBuyerStats,
@@ -132,6 +147,8 @@ export class Api {
   token: string | null = null;
   deviceId = '';
   metaCache: Meta | null = null;
+  /** Payment types and expense categories; kept while the app runs, whoever is signed in. */
+  accountingMetaCache: { expenseCategories: MetaEntries; paymentTypes: MetaEntries } | null = null;
 
   readonly baseUrl: string;
   private readonly release: boolean;
@@ -428,6 +445,66 @@ export class Api {
 
   async similarStats(tenderId: number): Promise<SimilarStats> {
     return readSimilarStats(await this.get('/similar-stats', { tender_id: idPath(tenderId) }));
+  }
+
+  // ---- accounting and guarantees ------------------------------------------------------------
+
+  async projects(status: string): Promise<Project[]> {
+    const reply = asObject(await this.get('/projects', status !== '' ? { status } : undefined));
+    return list(reply, 'items').map(readProject);
+  }
+
+  async accountingSummary(): Promise<AccountingSummary> {
+    return readAccountingSummary(await this.get('/accounting/summary'));
+  }
+
+  /** Creates (id 0) or updates a project; the id the server gave it. */
+  async saveProject(p: Project): Promise<number> {
+    const path = p.id === 0 ? '/projects' : '/projects/' + idPath(p.id);
+    return requiredInt(asObject(await this.post(path, projectToJson(p))), 'id');
+  }
+
+  async project(id: number): Promise<Project> {
+    return readProject(await this.get('/projects/' + idPath(id)));
+  }
+
+  async deleteProject(id: number): Promise<void> {
+    await this.post('/projects/' + idPath(id) + '/delete');
+  }
+
+  async addPayment(projectId: number, day: Date, note: string, type: string, amount: number): Promise<void> {
+    await this.post('/projects/' + idPath(projectId) + '/payments', { type, amount, date: dayText(day), note });
+  }
+
+  async addExpense(projectId: number, category: string, day: Date, note: string, supplier: string, amount: number): Promise<void> {
+    await this.post('/projects/' + idPath(projectId) + '/expenses', { category, amount, supplier, date: dayText(day), note });
+  }
+
+  async deletePayment(projectId: number, paymentId: number): Promise<void> {
+    await this.post('/projects/' + idPath(projectId) + '/payments/' + idPath(paymentId) + '/delete');
+  }
+
+  async deleteExpense(projectId: number, expenseId: number): Promise<void> {
+    await this.post('/projects/' + idPath(projectId) + '/expenses/' + idPath(expenseId) + '/delete');
+  }
+
+  async accountingMeta(): Promise<AccountingMeta> {
+    this.accountingMetaCache ??= readAccountingMetaEntries(await this.get('/accounting/meta'));
+    const m = this.accountingMetaCache;
+    return { expenseCategories: new Map(m.expenseCategories), paymentTypes: new Map(m.paymentTypes) };
+  }
+
+  async guarantees(): Promise<GuaranteesReply> {
+    return readGuaranteesReply(await this.get('/guarantees'));
+  }
+
+  async saveGuarantee(g: Guarantee): Promise<void> {
+    const path = g.id === null || g.id === undefined ? '/guarantees' : '/guarantees/' + idPath(g.id);
+    await this.post(path, guaranteeToJson(g));
+  }
+
+  async deleteGuarantee(id: number): Promise<void> {
+    await this.post('/guarantees/' + idPath(id) + '/delete');
   }
 }
 

@@ -3,10 +3,11 @@ import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { chatbubbles, lockClosed } from 'ionicons/icons';
 import { appState, type AppUser } from './app_state';
-import { Text } from './i18n';
+import { Text, tr } from './i18n';
 import { nav } from './nav';
 import { LoginScreen } from './screens/login_screen';
 import { openWhatsApp } from './widgets/links';
+import './gate.css';
 
 interface GateView {
   // The user as they were when the sheet opened; a refresh meanwhile does not change it.
@@ -41,13 +42,17 @@ export function closeGate(): void {
   setShown(null);
 }
 
+function gateTitle(user: AppUser | null): string {
+  return user === null ? 'هذه الخدمة خاصة بالمشتركين' : 'حسابك غير مفعّل حالياً';
+}
+
 function GateBody({ user }: GateView): ReactNode {
   const body = user === null ? 'أنشئ حساباً أو سجّل الدخول للوصول إلى جميع الصفقات والخدمات.' : user.message || 'تواصل معنا لتفعيل حسابك.';
   return (
     <div className="nmk-sheet-body nmk-gate">
-      <IonIcon icon={lockClosed} className="nmk-gate-lock" aria-hidden />
+      <IonIcon icon={lockClosed} className="nmk-gate-lock" aria-hidden="true" />
       <Text as="h2" className="nmk-gate-title">
-        {user === null ? 'هذه الخدمة خاصة بالمشتركين' : 'حسابك غير مفعّل حالياً'}
+        {gateTitle(user)}
       </Text>
       <Text as="p" className="nmk-gate-text">
         {body}
@@ -67,7 +72,7 @@ function GateBody({ user }: GateView): ReactNode {
         <>
           {user.contactPhone !== '' && (
             <IonButton expand="block" className="nmk-btn" onClick={() => void openWhatsApp(user.contactPhone)}>
-              <IonIcon slot="start" icon={chatbubbles} aria-hidden />
+              <IonIcon slot="start" icon={chatbubbles} aria-hidden="true" />
               <Text>تواصل عبر واتساب</Text>
             </IonButton>
           )}
@@ -94,8 +99,12 @@ export function GateSheetHost(): ReactNode {
   // Keeps drawing the last content while the sheet slides away.
   const last = useRef<GateView | null>(null);
   if (view) last.current = view;
+  const title = gateTitle(last.current?.user ?? null);
   return (
+    // The sheet takes its name once, when it is created: another title makes another sheet.
     <IonModal
+      key={title}
+      aria-label={tr(title)}
       isOpen={view !== null}
       onDidDismiss={closeGate}
       initialBreakpoint={1}

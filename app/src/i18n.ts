@@ -4,9 +4,11 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, language } from 'ionicons/icons';
 import { Translator, hasArabic } from './translator';
@@ -14,6 +16,7 @@ import { Translator, hasArabic } from './translator';
 export { Translator, hasArabic };
 import { preferences } from './platform/preferences';
 import type { KeyValueStore } from './platform/kv';
+import './lang_button.css';
 
 export type Lang = 'ar' | 'fr';
 
@@ -141,11 +144,10 @@ export function Text(p: TextProps): ReactNode {
   const shown = p.translatable === false ? p.children : tr(p.children);
   // A right-to-left data text that became fully French takes the page's direction.
   const dir = p.dir === 'rtl' && lang === 'fr' && !hasArabic(shown) ? undefined : p.dir;
-  const clamp: CSSProperties | undefined =
-    p.maxLines && p.maxLines > 0
-      ? { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: p.maxLines, overflow: 'hidden' }
-      : undefined;
-  return h(p.as ?? 'span', { id: p.id, dir, className: p.className, style: clamp ? { ...clamp, ...p.style } : p.style }, shown);
+  const clamped = p.maxLines !== undefined && p.maxLines > 0;
+  const className = clamped ? (p.className ? `nmk-clamp ${p.className}` : 'nmk-clamp') : p.className;
+  const style = clamped ? ({ '--nmk-lines': p.maxLines, ...p.style } as CSSProperties) : p.style;
+  return h(p.as ?? 'span', { id: p.id, dir, className, style }, shown);
 }
 
 const LANG_ENTRIES: ReadonlyArray<{ value: Lang; label: string; dir: Dir }> = [
@@ -159,6 +161,7 @@ export function LangButton(): ReactNode {
   const [open, setOpen] = useState(false);
   // Chosen words in each language, not through the dictionary.
   const tooltip = lang === 'fr' ? 'Langue' : 'اللغة';
+  const short = lang === 'fr' ? 'FR' : 'ع';
   const choose = (value: Lang) => {
     setOpen(false);
     // the switch rebuilds the whole tree, this button included
@@ -171,20 +174,29 @@ export function LangButton(): ReactNode {
       fill: 'clear',
       className: 'nmk-lang-button',
       title: tooltip,
-      'aria-label': tooltip,
+      // the name holds the short mark the button shows
+      'aria-label': `${tooltip} ${short}`,
       'aria-haspopup': 'menu',
       'aria-expanded': open,
       onClick: () => setOpen(true),
     },
-    h(IonIcon, { icon: language, slot: 'start', 'aria-hidden': true }),
-    h('span', { className: 'nmk-lang-label' }, lang === 'fr' ? 'FR' : 'ع'),
+    h(IonIcon, { icon: language, slot: 'start', 'aria-hidden': 'true' }),
+    h('span', { className: 'nmk-lang-label' }, short),
   );
   // A menu drawn by React itself: an Ionic overlay would be moved and removed by Ionic, and the
-  // rebuild that follows the switch would then try to remove it a second time.
+  // rebuild that follows the switch would then try to remove it a second time. It is drawn at the
+  // end of the body, above everything: inside an app bar the toolbar would clip it.
   const menu = open
     ? h(
         'div',
-        { className: 'nmk-lang-backdrop', onClick: () => setOpen(false), role: 'presentation' },
+        {
+          className: 'nmk-lang-backdrop',
+          onClick: () => setOpen(false),
+          onKeyDown: (e: KeyboardEvent) => {
+            if (e.key === 'Escape') setOpen(false);
+          },
+          role: 'presentation',
+        },
         h(
           'div',
           { className: 'nmk-lang-menu', role: 'menu', 'aria-label': tooltip, onClick: (e: MouseEvent) => e.stopPropagation() },
@@ -197,14 +209,15 @@ export function LangButton(): ReactNode {
                 role: 'menuitemradio',
                 'aria-checked': e.value === lang,
                 className: 'nmk-lang-entry',
+                autoFocus: e.value === lang,
                 onClick: () => choose(e.value),
               },
-              h(IonIcon, { icon: e.value === lang ? checkmarkCircle : ellipseOutline, className: 'nmk-lang-check', 'aria-hidden': true }),
+              h(IonIcon, { icon: e.value === lang ? checkmarkCircle : ellipseOutline, className: 'nmk-lang-check', 'aria-hidden': 'true' }),
               h('span', { dir: e.dir }, e.label),
             ),
           ),
         ),
       )
     : null;
-  return h('span', { className: 'nmk-lang' }, button, menu);
+  return h('span', { className: 'nmk-lang' }, button, menu && createPortal(menu, document.body));
 }

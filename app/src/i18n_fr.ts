@@ -197,6 +197,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'حفظ': 'Enregistrer',
   'حذف': 'Supprimer',
   'تعديل': 'Modifier',
+  'تم': 'OK',
   'إضافة': 'Ajouter',
   'بحث': 'Rechercher',
   'مسح': 'Effacer',
@@ -289,6 +290,8 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   // Tender card, info panel and deadline stamp
   'أجل غير محدد': 'Date limite non précisée',
   'آخر أجل': 'Date limite',
+  // under "آخر أجل" on a stamp without deadline
+  'لم يحدد': 'non fixée',
   'آخر أجل: ': 'Date limite : ',
   'إزالة من اختياراتي': 'Retirer de mes favoris',
   'إضافة إلى اختياراتي': 'Ajouter à mes favoris',
@@ -958,6 +961,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'المديرية الإقليمية للتجهيز والماء': "Direction provinciale de l'Équipement et de l'Eau",
   'المديرية الجهوية للصحة': 'Direction régionale de la santé',
   'الأكاديمية الجهوية للتربية والتكوين': "Académie régionale de l'éducation et de la formation",
+  'لجهة': 'de la région',
   'جامعة ابن زهر': 'Université Ibn Zohr',
   'جامعة القاضي عياض': 'Université Cadi Ayyad',
   'جامعة محمد الخامس': 'Université Mohammed V',

@@ -17,7 +17,6 @@ import { appState, useAppState } from './app_state';
 import { GateSheetHost } from './gate';
 import { Text, loadLang, useLang } from './i18n';
 import { NavHost, nav } from './nav';
-import { applyTheme } from './theme';
 import { LoginScreen } from './screens/login_screen';
 import { HomeShell } from './screens/home_shell';
 import { ProgressView, SnackHost } from './widgets/states';
@@ -29,7 +28,7 @@ export function StartupError({ message }: { message: string }): ReactNode {
   return (
     <IonContent>
       <div className="nmk-startup-error">
-        <IonIcon icon={cloudOfflineOutline} className="nmk-startup-error-icon" aria-hidden />
+        <IonIcon icon={cloudOfflineOutline} className="nmk-startup-error-icon" aria-hidden="true" />
         <Text as="h2" className="nmk-startup-error-text">
           {message}
         </Text>
@@ -101,7 +100,6 @@ function showFatal(el: HTMLElement, message: string): void {
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
-  applyTheme();
   await loadLang();
   try {
     await Api.instance.load();

@@ -1,4 +1,5 @@
-// The colours that carry meaning across the program and the theme built from them.
+// The colours that carry meaning across the program, for values computed at run time (a source's
+// own colour, the urgency of a deadline). The stylesheets read the same colours from tokens.css.
 
 export const colors = {
   navy: '#1D2B53',
@@ -47,7 +48,7 @@ function ionColor(name: string, hex: string, contrast: string = colors.white): R
   };
 }
 
-/** The application theme as CSS custom properties; theme.css draws the controls with them. */
+/** Ionic's variables and our colour tokens as tokens.css declares them (a test keeps the two equal). */
 export function buildTheme(): Record<string, string> {
   return {
     ...ionColor('primary', colors.navy),
@@ -76,6 +77,31 @@ export function buildTheme(): Record<string, string> {
   };
 }
 
-export function applyTheme(el: HTMLElement = document.documentElement): void {
-  for (const [k, v] of Object.entries(buildTheme())) el.style.setProperty(k, v);
+function luminance(hex: string): number {
+  const [r, g, b] = rgb(hex).map((c) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+export function contrast(a: string, b: string): number {
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+function over(hex: string, alpha255: number, ground: string): string {
+  const a = alpha255 / 255;
+  const [f, g] = [rgb(hex), rgb(ground)];
+  return '#' + f.map((c, i) => Math.round(c * a + g[i] * (1 - a)).toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * `color` for small text on its own tint (`tintAlpha` out of 255, 0 for none), darkened just
+ * enough to be read (4.5:1) on the page background, the darkest ground such text sits on.
+ */
+export function textColorOn(color: string, tintAlpha: number, ground: string = colors.pageBackground): string {
+  let text = color;
+  for (let step = 1; step <= 40 && contrast(text, over(text, tintAlpha, ground)) < 4.5; step++) text = mix(color, 0, step / 100);
+  return text;
 }

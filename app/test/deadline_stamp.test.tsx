@@ -24,7 +24,7 @@ describe('stamp lines', () => {
   const deadline = new Date(2025, 4, 12, 10, 0);
 
   it.each([
-    [null, 'ar', '—', null],
+    [null, 'ar', 'لم يحدد', 'آخر أجل'],
     [-2, 'ar', 'مغلق', null],
     [0, 'ar', 'اليوم', 'آخر أجل'],
     [0, 'fr', 'اليوم', 'limite'],
@@ -41,13 +41,19 @@ describe('stamp lines', () => {
     render(<DeadlineStamp deadline={deadline} daysLeft={5} />);
     expect(screen.getByRole('img').getAttribute('aria-label')).toBe('باقي 5 أيام، آخر أجل 12/05/2025');
     render(<DeadlineStamp deadline={null} daysLeft={null} large />);
-    expect(screen.getByRole('img', { name: 'أجل غير محدد' })).toHaveTextContent('—');
+    const none = screen.getByRole('img', { name: 'أجل غير محدد' });
+    expect(none).toHaveTextContent(/آخر أجل\s*لم يحدد/);
+    // no empty dash over a dash for the missing date
+    expect(none).not.toHaveTextContent('—');
   });
 
-  it('shows the closed word in French', () => {
+  it.each([
+    ['the closed word', -1, 'Clôturé', /^Clôturé/],
+    ['"deadline not set" without a deadline, and no date', null, 'Date limite non précisée', /^Date limite\s*non fixée$/],
+  ] as const)('shows %s in French', (_what, days, name, text) => {
     appLang.set('fr');
-    render(<DeadlineStamp deadline={deadline} daysLeft={-1} />);
-    expect(screen.getByRole('img', { name: 'Clôturé' })).toHaveTextContent('Clôturé');
+    render(<DeadlineStamp deadline={days === null ? null : deadline} daysLeft={days} />);
+    expect(screen.getByRole('img', { name })).toHaveTextContent(text);
   });
 });
 

@@ -32,6 +32,9 @@ function signIn(extra: Record<string, unknown> = {}) {
 }
 
 /** What the stack holds now: the screens pushed and their parameters. */
+/** A source card by its title: cheaper than asking every button of the page for its name. */
+const card = async (title: string) => (await screen.findByText(title, { exact: true })).closest('button')!;
+
 const pushed = () => nav.snapshot().map((e) => ({ screen: e.screen, props: e.props }));
 
 beforeEach(() => {
@@ -50,14 +53,19 @@ describe('source cards', () => {
   it('shows one card per source in server order, then purchase orders and private tenders', async () => {
     signIn();
     serve(json(200, SOURCES));
-    render(<HomeShell />);
-    const cards = await screen.findAllByRole('button', { name: /إعلان$/ });
-    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
-      'بوابة الصفقات العمومية 120 إعلان',
+    const { container } = render(<HomeShell />);
+    await screen.findByText('آخر تحديث: 2025-05-12 08:00');
+    // read in place: asking every button of the page for its name is slow on a loaded machine
+    const cards = [...container.querySelectorAll<HTMLElement>('button.nmk-source-card')];
+    const names = [
+      // the name holds what the card shows, the French subtitle included
+      'بوابة الصفقات العمومية Portail des marchés publics 120 إعلان',
       'صندوق الإيداع والتدبير 7 إعلان',
-      'سندات الطلب 33 إعلان',
-      'صفقات خاصة وإعلانات 4 إعلان',
-    ]);
+      'سندات الطلب Bons de commande 33 إعلان',
+      'صفقات خاصة وإعلانات Marchés privés / Autres annonces 4 إعلان',
+    ];
+    expect(cards).toHaveLength(names.length);
+    names.forEach((name, i) => expect(cards[i]).toHaveAccessibleName(name));
     expect(within(cards[0]).getByText('Portail des marchés publics')).toHaveAttribute('dir', 'ltr');
     expect(within(cards[1]).getByText('CDG')).toBeInTheDocument();
     expect(screen.getByText('آخر تحديث: 2025-05-12 08:00')).toBeInTheDocument();
@@ -67,18 +75,16 @@ describe('source cards', () => {
     signIn();
     serve(json(200, SOURCES));
     render(<HomeShell />);
-    const cdg = await screen.findByRole('button', { name: 'صندوق الإيداع والتدبير 7 إعلان' });
+    const cdg = await card('صندوق الإيداع والتدبير');
     const circle = cdg.firstElementChild as HTMLElement;
-    const blue = document.createElement('span');
-    blue.style.color = colors.brandBlue;
-    expect(circle.style.color).toBe(blue.style.color);
+    expect(circle.style.getPropertyValue('--nmk-source-color')).toBe(colors.brandBlue);
   });
 
   it('opens a source list for an active account with the source and type "ao"', async () => {
     signIn();
     serve(json(200, SOURCES));
     render(<HomeShell />);
-    fireEvent.click(await screen.findByRole('button', { name: 'بوابة الصفقات العمومية 120 إعلان' }));
+    fireEvent.click(await card('بوابة الصفقات العمومية'));
     expect(pushed()).toEqual([
       {
         screen: TenderListScreen,
@@ -90,7 +96,7 @@ describe('source cards', () => {
   it('a guest opening a source gets the gate, not the list', async () => {
     serve(json(200, SOURCES));
     render(<HomeShell />);
-    fireEvent.click(await screen.findByRole('button', { name: 'سندات الطلب 33 إعلان' }));
+    fireEvent.click(await card('سندات الطلب'));
     expect(pushed()).toEqual([]);
   });
 
@@ -98,7 +104,7 @@ describe('source cards', () => {
     appLang.set('fr');
     serve(json(200, SOURCES));
     render(<HomeShell />);
-    expect(await screen.findByRole('button', { name: 'Caisse de Dépôt et de Gestion 7 annonces' })).toBeInTheDocument();
+    expect(await card('Caisse de Dépôt et de Gestion')).toHaveAccessibleName('Caisse de Dépôt et de Gestion 7 annonces');
     expect(screen.getAllByText('Bons de commande')).toHaveLength(1);
   });
 
@@ -107,7 +113,7 @@ describe('source cards', () => {
     render(<HomeShell />);
     expect(await screen.findByRole('heading', { name: 'عطل في الخادم' })).toBeInTheDocument();
     fireEvent.click(screen.getByText('إعادة المحاولة').closest('ion-button')!);
-    expect(await screen.findByRole('button', { name: 'سندات الطلب 33 إعلان' })).toBeInTheDocument();
+    expect(await card('سندات الطلب')).toHaveAccessibleName('سندات الطلب Bons de commande 33 إعلان');
     expect(fetch.sent.map((s) => new URL(s.url).pathname)).toEqual(['/wp-json/nmk/v1/sources', '/wp-json/nmk/v1/sources']);
   });
 
@@ -130,6 +136,9 @@ describe('drawer', () => {
     await screen.findAllByRole('button', { name: /إعلان$/ });
     expect(entries().map((b) => [b.textContent, b.dataset.locked ?? ''])).toEqual([
       ['الرئيسية', ''],
+      ['ملف الوثائق', 'true'],
+      ['محاسب', 'true'],
+      ['ضماناتي', 'true'],
       ['صفقات قد تهمك', 'true'],
       ['أرشيف الصفقات', 'true'],
       ['الخصوصية والمسؤولية', ''],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
-import { Text, Translator, appLang, loadLang, setLang, tr, trCacheSize } from '../src/i18n';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { LangButton, Text, Translator, appLang, loadLang, setLang, tr, trCacheSize } from '../src/i18n';
 import { MemoryStore } from './fakes';
 
 afterEach(async () => {
@@ -113,5 +113,24 @@ describe('Text', () => {
     expect(screen.getByText('Nouveau')).not.toHaveAttribute('dir');
     expect(screen.getByText('Nouveau بلا ترجمة')).toHaveAttribute('dir', 'rtl');
     expect(screen.getByText('جديد')).toHaveAttribute('dir', 'rtl');
+  });
+});
+
+describe('LangButton', () => {
+  it('draws its menu at the end of the page, outside the bar that holds the button (a bar clips what it holds)', () => {
+    const { container } = render(
+      <div className="bar">
+        <LangButton />
+      </div>,
+    );
+    const button = container.querySelector('ion-button.nmk-lang-button')!;
+    expect(button).toHaveAttribute('aria-label', 'اللغة ع');
+    fireEvent.click(button);
+    const menu = screen.getByRole('menu', { name: 'اللغة' });
+    expect(container.contains(menu)).toBe(false);
+    expect(document.body.lastElementChild?.contains(menu)).toBe(true);
+    expect(screen.getByRole('menuitemradio', { name: 'العربية' })).toHaveAttribute('aria-checked', 'true');
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 });

@@ -22,8 +22,8 @@ if (typeof window.matchMedia !== 'function') {
 
 afterEach(() => cleanup());
 
-// findBy/waitFor wait for the screen's state; their default budget of one second is less than
-// one Ionic render takes in jsdom on a loaded machine, so a slow render read as a missing element.
+// On a machine busy with other test runs one Ionic render in jsdom can take several seconds; waits
+// for a state give it that long before they fail (they still end as soon as the state is there).
 configure({ asyncUtilTimeout: 20_000 });
 
 // French is loaded on demand in the app; tests switch languages synchronously, so it is loaded up front

@@ -40,7 +40,8 @@ describe('TenderCard', () => {
     const onFavorite = vi.fn();
     render(<TenderCard tender={tender({ is_favorite: true })} onTap={onTap} onFavorite={onFavorite} />);
     const card = screen.getByRole('article', { name: 'أشغال التهيئة' });
-    fireEvent.click(within(card).getByRole('button', { name: 'أشغال التهيئة' }));
+    // the tender's button is named by all it shows: the stamp's words, the subject, the buyer
+    fireEvent.click(within(card).getByRole('button', { name: /^أجل غير محدد .*أشغال التهيئة جماعة فاس/ }));
     expect([onTap.mock.calls.length, onFavorite.mock.calls.length]).toEqual([1, 0]);
     fireEvent.click(within(card).getByRole('button', { name: 'إزالة من اختياراتي', pressed: true }));
     expect([onTap.mock.calls.length, onFavorite.mock.calls.length]).toEqual([1, 1]);

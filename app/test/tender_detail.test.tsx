@@ -22,9 +22,7 @@ describe('tender detail', () => {
     const t = readTender({ id: 4, object: 'أشغال', buyer: 'جماعة فاس' });
     render(<TenderDetailScreen tender={t} />);
     const sentence = screen.getByText('آخر أجل غير محدد');
-    const grey = document.createElement('span');
-    grey.style.color = colors.greyText;
-    expect(sentence.style.color).toBe(grey.style.color);
+    expect(sentence.style.getPropertyValue('--nmk-urgency')).toBe(colors.greyText);
     expect(tenderShareText(t)).toBe('أشغال\nجماعة فاس\nآخر أجل: —\n');
   });
 
@@ -87,8 +85,8 @@ describe('statistics cards', () => {
     render(<BuyerStatsCard buyerName="ب" />);
     fireEvent.click(ionButton('إحصاءات هذه الجهة'));
     await screen.findByText('أدنى — أعلى نسبة');
-    expect(screen.getByText('أدنى — أعلى نسبة').nextSibling).toHaveTextContent('80.0% — —');
-    expect(screen.getByText('العرض الأنسب نسبة إلى التقدير (المتوسط)').nextSibling).toHaveTextContent('88.3%');
+    expect(screen.getByText('أدنى — أعلى نسبة').nextSibling).toHaveTextContent('80,0% — —');
+    expect(screen.getByText('العرض الأنسب نسبة إلى التقدير (المتوسط)').nextSibling).toHaveTextContent('88,3%');
     expect(screen.getByText(/^محسوب على آخر 4 صفقة لها نتائج/)).toBeInTheDocument();
   });
 

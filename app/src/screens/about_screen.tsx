@@ -6,10 +6,10 @@ import { openOutline } from 'ionicons/icons';
 import { Text } from '../i18n';
 import type { LegalSource } from '../models';
 import { useAlive } from '../nav';
-import { colors } from '../theme';
 import { openExternal } from '../widgets/links';
 import { AppBar } from '../widgets/states';
-import { headingStyle, opened, paragraphStyle, tileStyle, useLegal } from './legal_screen';
+import { opened, useLegal } from './legal_screen';
+import './legal_screen.css';
 
 const PRODUCT = 'Namirak';
 
@@ -25,7 +25,7 @@ export const BUILT_IN_SOURCES: readonly LegalSource[] = [
 
 function Heading({ children }: { children: string }): ReactNode {
   return (
-    <Text as="h2" style={headingStyle}>
+    <Text as="h2" className="nmk-legal-heading">
       {children}
     </Text>
   );
@@ -33,7 +33,7 @@ function Heading({ children }: { children: string }): ReactNode {
 
 function Paragraph({ children }: { children: string }): ReactNode {
   return (
-    <Text as="p" style={paragraphStyle}>
+    <Text as="p" className="nmk-legal-paragraph">
       {children}
     </Text>
   );
@@ -45,15 +45,14 @@ function SourceTile({ source, alive }: { source: LegalSource; alive: { readonly 
       type="button"
       className="nmk-source-tile"
       onClick={() => void openExternal(source.url).then((ok) => opened(ok, alive))}
-      style={{ ...tileStyle, marginBlockStart: 8 }}
     >
-      <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minInlineSize: 0 }}>
-        <Text style={{ fontWeight: 600 }}>{source.name}</Text>
-        <span dir="ltr" style={{ color: colors.brandBlue, fontSize: 13, textAlign: 'start', overflowWrap: 'anywhere' }}>
+      <span className="nmk-tile-lines nmk-source-tile-lines">
+        <Text className="nmk-tile-title">{source.name}</Text>
+        <span dir="ltr" className="nmk-tile-address nmk-source-tile-url">
           {source.url}
         </span>
       </span>
-      <IonIcon icon={openOutline} aria-hidden style={{ fontSize: 20, color: colors.brandBlue, flexShrink: 0 }} />
+      <IonIcon icon={openOutline} aria-hidden="true" className="nmk-source-tile-icon" />
     </button>
   );
 }
@@ -68,7 +67,7 @@ export function AboutScreen(): ReactNode {
     <>
       <AppBar title="الخصوصية والمسؤولية" />
       <IonContent>
-        <div style={{ padding: 16, paddingBlockEnd: 32 }}>
+        <div className="nmk-legal">
           <Heading>عدم الانتماء</Heading>
           <Paragraph>
             {'تطبيق ' +
@@ -79,8 +78,8 @@ export function AboutScreen(): ReactNode {
           <Heading>مصادر المعلومات</Heading>
           <Paragraph>هذه هي جميع المصادر المعتمدة في التطبيق.</Paragraph>
           {automatic.length > 0 && (
-            <section style={{ marginBlockStart: 12 }}>
-              <Text as="h3" style={{ margin: 0, fontSize: 15, fontWeight: 600 }}>
+            <section className="nmk-about-group">
+              <Text as="h3" className="nmk-about-group-title">
                 مصادر تُجمع منها الإعلانات آلياً:
               </Text>
               {automatic.map((s) => (
@@ -89,8 +88,8 @@ export function AboutScreen(): ReactNode {
             </section>
           )}
           {manual.length > 0 && (
-            <section style={{ marginBlockStart: 12 }}>
-              <Text as="h3" style={{ margin: 0, fontSize: 15, fontWeight: 600 }}>
+            <section className="nmk-about-group">
+              <Text as="h3" className="nmk-about-group-title">
                 مصادر تُدخل إعلاناتها يدوياً:
               </Text>
               {manual.map((s) => (
@@ -98,7 +97,7 @@ export function AboutScreen(): ReactNode {
               ))}
             </section>
           )}
-          <p style={{ ...paragraphStyle, marginBlockStart: 12 }}>
+          <p className="nmk-legal-paragraph nmk-about-only">
             <Text>لا يستعمل التطبيق أي مصدر آخر غير المذكور أعلاه.</Text>
           </p>
 
@@ -114,7 +113,7 @@ export function AboutScreen(): ReactNode {
             نستعمل اسمك وهاتفك وبريدك فقط لتسيير حسابك واشتراكك. الإعلانات التي تنشرها في «تأسيس تجمع» و«تعاقد من الباطن» تظهر للمشتركين مع رقم التواصل الذي تختاره. لا نبيع بياناتك لأي طرف. يمكنك حذف حسابك وكل بياناتك في أي وقت من: الإعدادات ← حذف الحساب (القانون 09-08).
           </Paragraph>
 
-          <Text as="p" style={{ margin: 0, marginBlockStart: 24, fontSize: 12.5, color: colors.greyText }}>
+          <Text as="p" className="nmk-about-version">
             الإصدار 1.0.0 (16)
           </Text>
         </div>

@@ -1,6 +1,6 @@
 // The navigation drawer of the home screen: who is signed in, every section (locked for those
 // who may not open it), the badges, and sign-in or sign-out.
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonMenu, useIonAlert } from '@ionic/react';
 import {
   appsOutline,
@@ -37,11 +37,11 @@ import { Text, tr } from '../i18n';
 import { STORE_URL } from '../store_url';
 import { daysText } from '../models';
 import { nav } from '../nav';
-import { colors, withAlpha } from '../theme';
 import { LoginScreen } from './login_screen';
 import { type LazyScreen, laterScreens } from './screen_registry';
 import { shareOrCopy } from './tender_detail_screen';
 import { TenderListScreen } from './tender_list_screen';
+import './app_drawer.css';
 
 export const DRAWER_MENU_ID = 'nmk-drawer';
 export const HOME_CONTENT_ID = 'nmk-home';
@@ -117,24 +117,6 @@ export function statusLine(user: AppUser | null): string {
   return 'في انتظار التفعيل';
 }
 
-const entryStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 16,
-  inlineSize: '100%',
-  minBlockSize: 48,
-  paddingInline: 20,
-  paddingBlock: 10,
-  background: 'none',
-  border: 'none',
-  font: 'inherit',
-  fontSize: 15,
-  fontWeight: 500,
-  color: colors.navy,
-  textAlign: 'start',
-  cursor: 'pointer',
-};
-
 function Entry(p: {
   icon: string;
   label: string;
@@ -144,19 +126,17 @@ function Entry(p: {
   end?: ReactNode;
   onClick: () => void;
 }): ReactNode {
-  const color = p.danger ? colors.red : colors.navy;
   return (
     <li>
       <button
         type="button"
-        className="nmk-drawer-entry"
+        className={p.danger ? 'nmk-drawer-entry nmk-drawer-danger' : 'nmk-drawer-entry'}
         aria-current={p.selected ? 'page' : undefined}
         data-locked={p.locked ? 'true' : undefined}
         onClick={p.onClick}
-        style={{ ...entryStyle, color, background: p.selected ? withAlpha(colors.paleBlue, 90) : 'none' }}
       >
-        <IonIcon icon={p.icon} aria-hidden style={{ fontSize: 22, color, flexShrink: 0 }} />
-        <Text style={{ flex: 1 }}>{p.label}</Text>
+        <IonIcon icon={p.icon} aria-hidden="true" className="nmk-drawer-icon" />
+        <Text className="nmk-drawer-label">{p.label}</Text>
         {p.end}
       </button>
     </li>
@@ -165,60 +145,22 @@ function Entry(p: {
 
 function Badge({ text }: { text: string }): ReactNode {
   return (
-    <span
-      className="nmk-badge"
-      style={{
-        background: colors.red,
-        color: colors.white,
-        fontSize: 12,
-        fontWeight: 700,
-        borderRadius: 10,
-        minInlineSize: 20,
-        paddingInline: 6,
-        lineHeight: '20px',
-        textAlign: 'center',
-      }}
-    >
-      {text}
-    </span>
+<span className="nmk-badge">{text}</span>
   );
 }
 
 function DrawerHeader({ user }: { user: AppUser | null }): ReactNode {
   return (
-    <div
-      className="nmk-drawer-header"
-      style={{
-        background: colors.navy,
-        color: colors.white,
-        padding: 20,
-        paddingBlockStart: 'calc(20px + env(safe-area-inset-top, 0px))',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        gap: 10,
-      }}
-    >
-      <span
-        style={{
-          border: `2px solid ${colors.white}`,
-          borderRadius: 6,
-          paddingInline: 10,
-          paddingBlock: 2,
-          fontSize: 22,
-          fontWeight: 700,
-        }}
-      >
-        Namirak
-      </span>
+    <div className="nmk-drawer-header">
+      <span className="nmk-drawer-brand">Namirak</span>
       {user === null ? (
-        <Text style={{ fontSize: 17, fontWeight: 600 }}>مستخدم زائر</Text>
+        <Text className="nmk-drawer-name">مستخدم زائر</Text>
       ) : (
-        <Text translatable={false} style={{ fontSize: 17, fontWeight: 600 }}>
+        <Text translatable={false} className="nmk-drawer-name">
           {user.fullName}
         </Text>
       )}
-      <Text className="nmk-drawer-status" style={{ fontSize: 13.5, color: user?.isActive ? colors.paleBlue : '#FFC857' }}>
+      <Text className={user?.isActive ? 'nmk-drawer-status' : 'nmk-drawer-status nmk-drawer-status-warn'}>
         {statusLine(user)}
       </Text>
     </div>
@@ -254,23 +196,23 @@ export function AppDrawer(): ReactNode {
 
   return (
     <IonMenu ref={menu} menuId={DRAWER_MENU_ID} contentId={HOME_CONTENT_ID} side="start" className="nmk-drawer">
-      <IonContent style={{ '--background': colors.white } as CSSProperties}>
+      <IonContent className="nmk-drawer-content">
         <DrawerHeader user={state.user} />
         <nav>
-          <ul style={{ listStyle: 'none', margin: 0, padding: 0, paddingBlockStart: 6 }}>
+          <ul className="nmk-drawer-list">
             {items.map((item, i) => {
               const badge = badgeFor(item.label, state.alertsNew, state.favoritesSoon);
               const locked = item.needsActive && !active;
               const end = locked ? (
-                <IonIcon icon={lockClosed} className="nmk-lock" aria-hidden style={{ fontSize: 16, color: colors.amber }} />
+                <IonIcon icon={lockClosed} className="nmk-lock" aria-hidden="true" />
               ) : badge !== null ? (
                 <Badge text={badge} />
               ) : null;
               return <Entry key={item.label} icon={item.icon} label={item.label} selected={i === 0} locked={locked} end={end} onClick={() => open(item)} />;
             })}
           </ul>
-          <hr style={{ border: 'none', borderBlockStart: `1px solid ${colors.borderGrey}`, margin: 0, marginBlock: 6 }} />
-          <ul style={{ listStyle: 'none', margin: 0, padding: 0, paddingBlockEnd: 16 }}>
+          <hr className="nmk-drawer-rule" />
+          <ul className="nmk-drawer-list nmk-drawer-list-end">
             {state.user !== null ? (
               <Entry icon={logOutOutline} label="تسجيل الخروج" danger onClick={logout} />
             ) : (

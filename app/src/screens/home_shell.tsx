@@ -1,6 +1,6 @@
 // The home screen: one card per publishing source with its open notices, the two fixed cards
 // of purchase orders and private tenders, and the drawer to every section.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonMenuButton, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { cloudOfflineOutline, hourglassOutline, searchOutline } from 'ionicons/icons';
@@ -10,11 +10,12 @@ import { requireActive } from '../gate';
 import { LangButton, Text, tr, useLang } from '../i18n';
 import type { Source, SourcesReply } from '../models';
 import { nav, useAlive } from '../nav';
-import { colors, safeColor, withAlpha } from '../theme';
+import { colors, safeColor, textColorOn, withAlpha } from '../theme';
 import { AppBar, MessageView, Panel, ProgressView } from '../widgets/states';
 import { AppDrawer, DRAWER_MENU_ID, HOME_CONTENT_ID } from './app_drawer';
 import { laterScreens } from './screen_registry';
 import { TenderListScreen } from './tender_list_screen';
+import './home_shell.css';
 
 /** In French the French name when there is one; otherwise the Arabic name. */
 export function srcName(s: Source, lang: 'ar' | 'fr'): string {
@@ -30,6 +31,9 @@ export interface SourceCardProps {
   onTap: () => void;
 }
 
+/** The badge's tint, out of 255. */
+const BADGE_ALPHA = 18;
+
 function badgeFont(text: string): number {
   // 52 points inside the circle's border; a bold Latin capital is about 0.7 em wide.
   return Math.max(9, Math.min(16, Math.floor(48 / (Math.max(text.length, 1) * 0.7))));
@@ -39,62 +43,31 @@ export function SourceCard(p: SourceCardProps): ReactNode {
   const lang = useLang();
   const word = lang === 'fr' ? 'annonces' : 'إعلان';
   const showSubtitle = p.subtitle !== '' && tr(p.subtitle) !== tr(p.title);
+  const badge = {
+    '--nmk-source-color': p.color,
+    '--nmk-source-text': textColorOn(p.color, BADGE_ALPHA),
+    '--nmk-source-tint': withAlpha(p.color, BADGE_ALPHA),
+    '--nmk-badge-font': `${badgeFont(p.badge)}px`,
+  } as CSSProperties;
   return (
-    <button
-      type="button"
-      className="nmk-source-card"
-      onClick={p.onTap}
-      aria-label={`${tr(p.title)} ${p.count} ${word}`}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        inlineSize: '100%',
-        padding: 14,
-        background: colors.white,
-        border: `1px solid ${colors.borderGrey}`,
-        borderRadius: 8,
-        font: 'inherit',
-        color: colors.navy,
-        textAlign: 'start',
-        cursor: 'pointer',
-      }}
-    >
-      <span
-        aria-hidden="true"
-        style={{
-          boxSizing: 'border-box',
-          inlineSize: 58,
-          blockSize: 58,
-          flexShrink: 0,
-          borderRadius: '50%',
-          border: `2.5px solid ${p.color}`,
-          background: withAlpha(p.color, 18),
-          color: p.color,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: badgeFont(p.badge),
-          fontWeight: 700,
-          overflow: 'hidden',
-          whiteSpace: 'nowrap',
-        }}
-      >
+    // Named by what it shows (title, subtitle, count): the spaces between the pieces are for that
+    // name only, a flex row draws none.
+    <button type="button" className="nmk-source-card" onClick={p.onTap}>
+      <span aria-hidden="true" className="nmk-source-badge" style={badge}>
         <Text>{p.badge}</Text>
-      </span>
-      <span style={{ flex: 1, minInlineSize: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Text style={{ fontSize: 17, fontWeight: 600 }}>
-          {p.title}
-        </Text>
+      </span>{' '}
+      <span className="nmk-source-names">
+        <Text className="nmk-source-title">{p.title}</Text>{' '}
         {showSubtitle && (
-          <Text dir="ltr" style={{ fontSize: 13, color: colors.greyText, textAlign: 'start' }}>
-            {p.subtitle}
-          </Text>
+          // aligned with the title, while the French words inside still read left to right
+          <span className="nmk-source-subtitle">
+            <Text dir="ltr">{p.subtitle}</Text>
+          </span>
         )}
-      </span>
-      <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 }}>
-        <span style={{ color: colors.navy, fontSize: 24, fontWeight: 700, lineHeight: 1.2 }}>{p.count}</span>
-        <span style={{ fontSize: 12, color: colors.greyText }}>{word}</span>
+      </span>{' '}
+      <span className="nmk-source-count">
+        <span className="nmk-source-number">{p.count}</span>{' '}
+        <span className="nmk-source-word">{word}</span>
       </span>
     </button>
   );
@@ -108,10 +81,10 @@ function openList(title: string, query: Record<string, string>): void {
 /** The administration's word about an account that is not active, and the way to the gate. */
 function PendingPanel({ message }: { message: string }): ReactNode {
   return (
-    <Panel borderColor={colors.amber} className="nmk-pending">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <IonIcon icon={hourglassOutline} aria-hidden style={{ fontSize: 26, color: colors.amber, flexShrink: 0 }} />
-        <Text as="p" style={{ margin: 0, flex: 1 }}>
+    <Panel className="nmk-pending">
+      <div className="nmk-pending-row">
+        <IonIcon icon={hourglassOutline} aria-hidden="true" className="nmk-pending-icon" />
+        <Text as="p" className="nmk-pending-text">
           {message}
         </Text>
         <IonButton fill="clear" onClick={() => requireActive()}>
@@ -149,7 +122,7 @@ function HomeBody({ reply }: { reply: SourcesReply }): ReactNode {
   const lang = useLang();
   const user = state.user;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 12, paddingBlockEnd: 24 }}>
+    <div className="nmk-home-body">
       {user !== null && user.status !== 'active' && <PendingPanel message={user.message} />}
       {reply.sources.map((s) => {
         const name = srcName(s, lang);
@@ -182,7 +155,7 @@ function HomeBody({ reply }: { reply: SourcesReply }): ReactNode {
         onTap={() => openList('صفقات خاصة وإعلانات', { type: 'prv' })}
       />
       {reply.updatedAt !== '' && (
-        <Text as="p" style={{ margin: 0, marginBlockStart: 4, fontSize: 12.5, color: colors.greyText, textAlign: 'center' }}>
+        <Text as="p" className="nmk-home-updated">
           {'آخر تحديث: ' + reply.updatedAt}
         </Text>
       )}
@@ -226,7 +199,7 @@ export function HomeShell(): ReactNode {
                   if (requireActive()) void nav.push(smartSearch, {});
                 }}
               >
-                <IonIcon slot="icon-only" icon={searchOutline} aria-hidden />
+                <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
               </IonButton>
             )}
           </>

@@ -1,6 +1,6 @@
 // The terms of use or the privacy policy, with the contact address and the full text on the web
 // when the server gives them.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { mailOutline, openOutline } from 'ionicons/icons';
 import { Api } from '../api';
@@ -8,30 +8,11 @@ import { Text } from '../i18n';
 import { LEGAL_PRIVACY, LEGAL_TERMS } from '../legal_texts';
 import type { Legal, LegalKind } from '../models';
 import { useAlive } from '../nav';
-import { colors } from '../theme';
 import { openExternal, sendEmail } from '../widgets/links';
 import { AppBar, showSnack } from '../widgets/states';
+import './legal_screen.css';
 
 const EMPTY_LEGAL: Legal = { termsUrl: '', privacyUrl: '', contactEmail: '', sources: [] };
-
-export const headingStyle: CSSProperties = { margin: 0, marginBlock: '18px 6px', fontSize: 17, fontWeight: 600 };
-export const paragraphStyle: CSSProperties = { margin: 0, fontSize: 15.5, lineHeight: 1.8 };
-
-export const tileStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 14,
-  inlineSize: '100%',
-  marginBlockStart: 16,
-  padding: 12,
-  background: colors.white,
-  border: `1px solid ${colors.borderGrey}`,
-  borderRadius: 8,
-  font: 'inherit',
-  color: 'inherit',
-  textAlign: 'start',
-  cursor: 'pointer',
-};
 
 /** Loads /legal once; the screens show their fixed content whatever happens to it. */
 export function useLegal(): Legal | null {
@@ -64,13 +45,13 @@ export function LegalScreen({ kind }: { kind: LegalKind }): ReactNode {
     <>
       <AppBar title={kind === 'terms' ? 'شروط الاستخدام' : 'سياسة الخصوصية'} />
       <IonContent>
-        <div style={{ padding: 16, paddingBlockEnd: 32 }}>
+        <div className="nmk-legal">
           {sections.map((s) => (
             <section key={s.h}>
-              <Text as="h2" style={headingStyle}>
+              <Text as="h2" className="nmk-legal-heading">
                 {s.h}
               </Text>
-              <Text as="p" style={paragraphStyle}>
+              <Text as="p" className="nmk-legal-paragraph">
                 {s.p}
               </Text>
             </section>
@@ -80,12 +61,11 @@ export function LegalScreen({ kind }: { kind: LegalKind }): ReactNode {
               type="button"
               className="nmk-tile"
               onClick={() => void sendEmail(legal.contactEmail).then((ok) => opened(ok, alive))}
-              style={tileStyle}
             >
-              <IonIcon icon={mailOutline} aria-hidden style={{ fontSize: 24, color: colors.navy, flexShrink: 0 }} />
-              <span style={{ display: 'flex', flexDirection: 'column', minInlineSize: 0 }}>
-                <Text style={{ fontWeight: 600 }}>للاتصال بنا</Text>
-                <span dir="ltr" style={{ color: colors.brandBlue, textAlign: 'start', overflowWrap: 'anywhere' }}>
+              <IonIcon icon={mailOutline} aria-hidden="true" className="nmk-tile-icon" />
+              <span className="nmk-tile-lines">
+                <Text className="nmk-tile-title">للاتصال بنا</Text>
+                <span dir="ltr" className="nmk-tile-address">
                   {legal.contactEmail}
                 </span>
               </span>
@@ -95,11 +75,10 @@ export function LegalScreen({ kind }: { kind: LegalKind }): ReactNode {
             <IonButton
               expand="block"
               fill="outline"
-              className="nmk-btn nmk-outline"
-              style={{ marginBlockStart: 16 }}
+              className="nmk-btn nmk-outline nmk-legal-full"
               onClick={() => void openExternal(fullText).then((ok) => opened(ok, alive))}
             >
-              <IonIcon slot="start" icon={openOutline} aria-hidden />
+              <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
               <Text>النسخة الكاملة على الموقع</Text>
             </IonButton>
           )}

@@ -4,7 +4,7 @@ import { Api, ApiException, type RegisterForm } from '../api';
 import { appState } from '../app_state';
 import { Text, tr } from '../i18n';
 import { nav, useAlive } from '../nav';
-import { AppBar, BusyLabel, EyeButton, Field, FormError, FormView, bottomSafePadding } from '../widgets/states';
+import { AppBar, BusyLabel, EyeButton, Field, FormError, FormView } from '../widgets/states';
 import { emailRe } from './forgot_password_screen';
 
 const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
@@ -81,7 +81,7 @@ export function RegisterScreen(): ReactNode {
     <>
       <AppBar title="إنشاء حساب" />
       <IonContent>
-        <FormView style={{ paddingBottom: bottomSafePadding() }} onSubmit={() => void submit()}>
+        <FormView className="nmk-form-scrolling" onSubmit={() => void submit()}>
           <Text as="p" className="nmk-note">
             بعد التسجيل، سيتم تفعيل حسابك من طرف فريقنا.
           </Text>

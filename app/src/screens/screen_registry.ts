@@ -40,9 +40,9 @@ export interface LaterScreens {
 export const laterScreens: LaterScreens = {
   competitors: null,
   companies: null,
-  docs: null,
-  accounting: null,
-  guarantees: null,
+  docs: lazy(() => import('./docs_screen').then((m) => ({ default: m.DocsScreen }))),
+  accounting: lazy(() => import('./accounting_screen').then((m) => ({ default: m.AccountingScreen }))),
+  guarantees: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteesScreen }))),
   market: null,
   price: null,
   filter: null,
@@ -58,6 +58,6 @@ export const laterScreens: LaterScreens = {
   settings: null,
   about: lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen }))),
   bidAnalysis: null,
-  guaranteeForm: null,
+  guaranteeForm: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteeFormScreen }))),
   postForm: null,
 };

@@ -10,13 +10,13 @@ import { type GuaranteeDraft, type Tender, dateTimeNum, typeLabel } from '../mod
 import { nav, useAlive } from '../nav';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
-import { colors } from '../theme';
 import { BuyerStatsCard } from '../widgets/buyer_stats_card';
 import { SimilarStatsCard } from '../widgets/similar_stats_card';
 import { AppBar, showSnack } from '../widgets/states';
 import { favoriteTooltip } from '../widgets/tender_card';
 import { DeadlineRow, FactsPanel, OfficialNoticeButton, TenderSubject, factRows } from '../widgets/tender_info';
 import { laterScreens } from './screen_registry';
+import './tender_detail_screen.css';
 
 export function guaranteeDraft(t: Tender, now: Date = new Date()): GuaranteeDraft {
   return {
@@ -79,16 +79,16 @@ export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode
         actions={
           <>
             <IonButton onClick={() => void shareOrCopy(tenderShareText(t))} aria-label={shareTip} title={shareTip}>
-              <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden />
+              <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
             </IonButton>
             <IonButton onClick={toggleFavorite} aria-label={favTip} title={favTip} aria-pressed={t.isFavorite}>
-              <IonIcon slot="icon-only" icon={t.isFavorite ? bookmark : bookmarkOutline} aria-hidden />
+              <IonIcon slot="icon-only" icon={t.isFavorite ? bookmark : bookmarkOutline} aria-hidden="true" />
             </IonButton>
           </>
         }
       />
       <IonContent>
-        <div className="nmk-tender-detail" style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16, paddingBlockEnd: 32 }}>
+        <div className="nmk-tender-detail">
           <DeadlineRow tender={t} />
           <TenderSubject object={t.object} />
           <FactsPanel rows={factRows(t, true)} />
@@ -102,22 +102,21 @@ export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode
               color="success"
               onClick={() => void nav.push(bidAnalysis, { tender: t })}
             >
-              <IonIcon slot="start" icon={trophyOutline} aria-hidden />
+              <IonIcon slot="start" icon={trophyOutline} aria-hidden="true" />
               <Text>{'نتائج فتح الأظرفة (' + t.competitorsCount + ')'}</Text>
             </IonButton>
           )}
           {(t.reference !== '' || guaranteeForm) && (
-            <div style={{ display: 'flex', gap: 10 }}>
+            <div className="nmk-detail-pair">
               {t.reference !== '' && (
-                <IonButton fill="outline" className="nmk-btn nmk-outline" style={{ flex: 1 }} onClick={copyReference}>
+                <IonButton fill="outline" className="nmk-btn nmk-outline nmk-detail-half" onClick={copyReference}>
                   <Text>نسخ المرجع</Text>
                 </IonButton>
               )}
               {guaranteeForm && (
                 <IonButton
                   fill="outline"
-                  className="nmk-btn nmk-outline"
-                  style={{ flex: 1 }}
+                  className="nmk-btn nmk-outline nmk-detail-half"
                   onClick={() => void nav.push(guaranteeForm, { guarantee: guaranteeDraft(t) })}
                 >
                   <Text>تسجيل ضمانة</Text>
@@ -127,11 +126,11 @@ export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode
           )}
           {postForm && (
             <IonButton fill="clear" onClick={() => void nav.push(postForm, { kind: 'groupement', tender: t })}>
-              <IonIcon slot="start" icon={peopleOutline} aria-hidden />
+              <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
               <Text>البحث عن شريك لهذه الصفقة</Text>
             </IonButton>
           )}
-          <Text as="p" style={{ margin: 0, fontSize: 12.5, lineHeight: 1.6, color: colors.greyText }}>
+          <Text as="p" className="nmk-detail-disclaimer">
             المعلومات مأخوذة من إعلانات رسمية منشورة للعموم. تحقّق دائماً من الإعلان وملف الاستشارة الرسميين قبل تقديم عرضك. هذا التطبيق غير تابع لأي إدارة.
           </Text>
         </div>

@@ -9,11 +9,11 @@ import { appState, handleApiError } from '../app_state';
 import { Text, tr, useLang } from '../i18n';
 import type { Tender, TenderPage } from '../models';
 import { nav, useAlive } from '../nav';
-import { colors } from '../theme';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';
 import { laterScreens } from './screen_registry';
 import { TenderDetailScreen } from './tender_detail_screen';
+import './tender_list_screen.css';
 
 export interface TenderListScreenProps {
   title: string;
@@ -273,14 +273,14 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
       break;
     case 'list':
       content = (
-        <div className="nmk-tender-list" style={{ padding: 12, paddingBlockEnd: 24 }}>
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minBlockSize: 40 }}>
-            <span className="nmk-count" style={{ color: colors.greyText, fontSize: 14 }}>
+        <div className="nmk-tender-list">
+          <div className="nmk-list-head">
+            <span className="nmk-count">
               {countText(s.total, archive, lang)}
             </span>
             {!recommended && <SortMenu sort={sort} onChange={onSort} />}
           </div>
-          <ul aria-label={tr(title)} style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <ul aria-label={tr(title)} className="nmk-tender-items">
             {s.items.map((t) => (
               <li key={t.id}>
                 <TenderCard tender={t} onTap={() => openTender(t)} onFavorite={() => toggleFavorite(t)} />
@@ -322,10 +322,9 @@ function SearchBox(p: { value: string; onChange: (v: string) => void; onSubmit: 
         e.preventDefault();
         p.onSubmit();
       }}
-      style={{ background: colors.navy, paddingInline: 12, paddingBlock: '0 10px' }}
     >
-      <label style={{ display: 'flex', alignItems: 'center', gap: 8, background: colors.white, borderRadius: 6, paddingInline: 12 }}>
-        <IonIcon icon={searchOutline} aria-hidden style={{ color: colors.greyText, fontSize: 20, flexShrink: 0 }} />
+      <label className="nmk-list-search-box">
+        <IonIcon icon={searchOutline} aria-hidden="true" className="nmk-list-search-icon" />
         <input
           type="search"
           value={p.value}
@@ -334,17 +333,7 @@ function SearchBox(p: { value: string; onChange: (v: string) => void; onSubmit: 
           aria-label={hint}
           enterKeyHint="search"
           autoComplete="off"
-          style={{
-            flex: 1,
-            minInlineSize: 0,
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            font: 'inherit',
-            fontSize: 15,
-            paddingBlock: 11,
-            color: colors.navy,
-          }}
+          className="nmk-list-search-input"
         />
       </label>
     </form>
@@ -353,25 +342,8 @@ function SearchBox(p: { value: string; onChange: (v: string) => void; onSubmit: 
 
 function SortMenu(p: { sort: string; onChange: (key: string) => void }): ReactNode {
   return (
-    <label style={{ position: 'relative', display: 'inline-flex', alignItems: 'center', color: colors.brandBlue }}>
-      <select
-        aria-label={tr('الترتيب')}
-        value={p.sort}
-        onChange={(e) => p.onChange(e.target.value)}
-        style={{
-          appearance: 'none',
-          border: 'none',
-          background: 'transparent',
-          font: 'inherit',
-          fontSize: 14,
-          fontWeight: 600,
-          color: colors.brandBlue,
-          paddingBlock: 8,
-          paddingInlineStart: 4,
-          paddingInlineEnd: 22,
-          cursor: 'pointer',
-        }}
-      >
+    <label className="nmk-sort">
+      <select aria-label={tr('الترتيب')} value={p.sort} onChange={(e) => p.onChange(e.target.value)}>
         {/* A sort outside the three shows an empty label. */}
         {!SORTS.some((o) => o.key === p.sort) && <option value={p.sort} label="" />}
         {SORTS.map((o) => (
@@ -380,11 +352,7 @@ function SortMenu(p: { sort: string; onChange: (key: string) => void }): ReactNo
           </option>
         ))}
       </select>
-      <IonIcon
-        icon={caretDown}
-        aria-hidden
-        style={{ position: 'absolute', insetInlineEnd: 2, fontSize: 14, pointerEvents: 'none' }}
-      />
+      <IonIcon icon={caretDown} aria-hidden="true" className="nmk-sort-caret" />
     </label>
   );
 }
@@ -392,19 +360,19 @@ function SortMenu(p: { sort: string; onChange: (key: string) => void }): ReactNo
 function ListFooter(p: { loading: boolean; failed: boolean; onMore: () => void }): ReactNode {
   if (p.loading) {
     return (
-      <div style={{ display: 'flex', justifyContent: 'center', paddingBlock: 16 }}>
+      <div className="nmk-list-footer nmk-list-footer-busy">
         <IonSpinner name="circular" />
       </div>
     );
   }
   if (p.failed) {
     return (
-      <div style={{ display: 'flex', justifyContent: 'center', paddingBlock: 8 }}>
+      <div className="nmk-list-footer">
         <IonButton fill="clear" onClick={p.onMore}>
           <Text>تحميل المزيد</Text>
         </IonButton>
       </div>
     );
   }
-  return <div style={{ blockSize: 16 }} />;
+  return <div className="nmk-list-end" />;
 }

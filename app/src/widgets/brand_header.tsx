@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { LangButton, Text } from '../i18n';
+import './brand_header.css';
 
-/** The navy header of the login screen when it is the root view. */
+/** The navy header of the login screen when it is the root view (a plain block: it stands inside the page's main content, where a banner does not belong). */
 export function BrandHeader(): ReactNode {
   return (
-    <header className="nmk-brand">
+    <div className="nmk-brand">
       <div className="nmk-brand-lang">
         <LangButton />
       </div>
@@ -13,6 +14,6 @@ export function BrandHeader(): ReactNode {
       <Text as="p" className="nmk-brand-tagline">
         صفقات عمومية وسندات طلب من كل المصادر، يومياً.
       </Text>
-    </header>
+    </div>
   );
 }

@@ -7,16 +7,16 @@ import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { BuyerStats } from '../models';
-import { colors } from '../theme';
+import './stats_cards.css';
 import { Panel } from './states';
 
-/** A percentage with one decimal, "—" when absent. */
+/** A percentage with one decimal, written with a comma as everywhere else in the app; "—" when absent. */
 export function pct(v: number | null): string {
-  return v === null ? '—' : v.toFixed(1) + '%';
+  return v === null ? '—' : oneDecimal(v) + '%';
 }
 
 export function oneDecimal(v: number | null): string {
-  return v === null ? '—' : v.toFixed(1);
+  return v === null ? '—' : v.toFixed(1).replace('.', ',');
 }
 
 export interface StatsLoad<T> {
@@ -62,20 +62,20 @@ export function useStatsLoad<T>(request: () => Promise<T>): StatsLoad<T> {
 export function StatsButton(p: { state: StatsLoad<unknown>; icon: string; label: string }): ReactNode {
   const { loading, errorText: err, load } = p.state;
   return (
-    <div className="nmk-stats-button" style={{ display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'stretch' }}>
+    <div className="nmk-stats-button">
       {loading && (
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div className="nmk-stats-progress">
           <IonSpinner name="circular" aria-label={tr(p.label)} />
         </div>
       )}
       {err !== null && (
-        <Text as="p" className="nmk-error-text" style={{ margin: 0, color: colors.red, textAlign: 'center' }}>
+        <Text as="p" className="nmk-error-text">
           {err}
         </Text>
       )}
       {!loading && (
         <IonButton expand="block" fill="outline" className="nmk-btn nmk-outline" onClick={load}>
-          <IonIcon slot="start" icon={p.icon} aria-hidden />
+          <IonIcon slot="start" icon={p.icon} aria-hidden="true" />
           <Text>{p.label}</Text>
         </IonButton>
       )}
@@ -85,18 +85,16 @@ export function StatsButton(p: { state: StatsLoad<unknown>; icon: string; label:
 
 export function StatRow({ label, value }: { label: string; value: string }): ReactNode {
   return (
-    <div className="nmk-stat-row" style={{ display: 'flex', justifyContent: 'space-between', gap: 12, paddingBlock: 4 }}>
-      <Text style={{ color: colors.greyText, fontSize: 14 }}>{label}</Text>
-      <Text style={{ fontWeight: 600, fontSize: 14, whiteSpace: 'nowrap' }}>
-        {value}
-      </Text>
+    <div className="nmk-stat-row">
+      <Text className="nmk-stat-label">{label}</Text>
+      <Text className="nmk-stat-value">{value}</Text>
     </div>
   );
 }
 
 export function StatsTitle({ children }: { children: string }): ReactNode {
   return (
-    <Text as="h3" style={{ margin: 0, marginBlockEnd: 8, fontSize: 16, fontWeight: 600 }}>
+    <Text as="h3" className="nmk-stats-title">
       {children}
     </Text>
   );
@@ -104,7 +102,7 @@ export function StatsTitle({ children }: { children: string }): ReactNode {
 
 export function StatsNote({ children }: { children: string }): ReactNode {
   return (
-    <Text as="p" style={{ margin: 0, marginBlockStart: 8, fontSize: 12.5, lineHeight: 1.6, color: colors.greyText }}>
+    <Text as="p" className="nmk-stats-note">
       {children}
     </Text>
   );
@@ -112,7 +110,7 @@ export function StatsNote({ children }: { children: string }): ReactNode {
 
 export function GreyLine({ children }: { children: string }): ReactNode {
   return (
-    <Text as="p" style={{ margin: 0, marginBlockStart: 6, color: colors.greyText, fontSize: 14 }}>
+    <Text as="p" className="nmk-grey-line">
       {children}
     </Text>
   );

@@ -3,7 +3,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Text, hasArabic, tr, useLang } from '../i18n';
 import { dateNum, dateShort, dayWord } from '../models';
-import { colors, withAlpha } from '../theme';
+import { colors, textColorOn, withAlpha } from '../theme';
+import './deadline_stamp.css';
 
 export type Dir = 'rtl' | 'ltr';
 
@@ -28,7 +29,8 @@ export interface StampLines {
 }
 
 export function stampLines(deadline: Date | null, daysLeft: number | null, lang: 'ar' | 'fr'): StampLines {
-  if (daysLeft === null) return { big: '—', small: null, spoken: 'أجل غير محدد' };
+  // no deadline: say so in words rather than leave an empty stamp
+  if (daysLeft === null) return { big: 'لم يحدد', small: 'آخر أجل', spoken: 'أجل غير محدد' };
   if (daysLeft < 0) return { big: 'مغلق', small: null, spoken: 'مغلق' };
   let big: string;
   let small: string;
@@ -54,54 +56,48 @@ export interface DeadlineStampProps {
   large?: boolean;
 }
 
+/** The tint of the stamp and the rule between its lines, out of 255. */
+const TINT = 16;
+const RULE = 90;
+
 export function DeadlineStamp({ deadline, daysLeft, large = false }: DeadlineStampProps): ReactNode {
   const lang = useLang();
   const color = urgencyColor(daysLeft);
   const lines = stampLines(deadline, daysLeft, lang);
   const width = large ? 104 : 66;
   const bigShown = tr(lines.big);
-  const box: CSSProperties = {
-    boxSizing: 'border-box',
-    inlineSize: width,
-    minInlineSize: width,
-    flexShrink: 0,
-    border: `2px solid ${color}`,
-    borderRadius: 8,
-    background: withAlpha(color, 16),
-    color,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingBlock: large ? 10 : 6,
-    paddingInline: 4,
-    textAlign: 'center',
-    lineHeight: 1.15,
-  };
+  const vars = {
+    '--nmk-stamp-color': color,
+    '--nmk-stamp-text': textColorOn(color, TINT),
+    '--nmk-stamp-tint': withAlpha(color, TINT),
+    '--nmk-stamp-rule': withAlpha(color, RULE),
+    '--nmk-stamp-big': `${fitFont(bigShown, large ? 36 : 24, width - 12)}px`,
+  } as CSSProperties;
+  const cls = large ? 'nmk-deadline-stamp nmk-deadline-stamp-large' : 'nmk-deadline-stamp';
+  if (daysLeft === null) {
+    return (
+      <div role="img" aria-label={tr(lines.spoken)} className={`${cls} nmk-deadline-stamp-none`} data-urgency={color} style={vars}>
+        <Text as="span" className="nmk-stamp-small">
+          {lines.small ?? ''}
+        </Text>
+        <span aria-hidden="true" className="nmk-stamp-none">
+          {bigShown}
+        </span>
+      </div>
+    );
+  }
   return (
-    <div role="img" aria-label={tr(lines.spoken)} className="nmk-deadline-stamp" data-urgency={color} style={box}>
-      <span
-        aria-hidden="true"
-        style={{ fontSize: fitFont(bigShown, large ? 36 : 24, width - 12), fontWeight: 700, whiteSpace: 'nowrap' }}
-      >
+    <div role="img" aria-label={tr(lines.spoken)} className={cls} data-urgency={color} style={vars}>
+      <span aria-hidden="true" className="nmk-stamp-big">
         {bigShown}
       </span>
       {lines.small !== null && (
-        <Text as="span" style={{ fontSize: large ? 13 : 11, marginBlockStart: 2 }}>
+        <Text as="span" className="nmk-stamp-small">
           {lines.small}
         </Text>
       )}
-      <span
-        aria-hidden="true"
-        style={{
-          display: 'block',
-          inlineSize: large ? 60 : 38,
-          blockSize: 1,
-          background: withAlpha(color, 90),
-          marginBlock: large ? 6 : 4,
-        }}
-      />
-      <span aria-hidden="true" style={{ fontSize: large ? 13 : 11 }}>
+      <span aria-hidden="true" className="nmk-stamp-rule" />
+      <span aria-hidden="true" className="nmk-stamp-date">
         {dateShort(deadline)}
       </span>
     </div>

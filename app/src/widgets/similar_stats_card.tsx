@@ -5,7 +5,6 @@ import { peopleOutline } from 'ionicons/icons';
 import { Api } from '../api';
 import { Text, tr } from '../i18n';
 import type { SimilarStats } from '../models';
-import { colors } from '../theme';
 import { dirFor } from './deadline_stamp';
 import { Panel } from './states';
 import { GreyLine, StatRow, StatsButton, StatsNote, StatsTitle, oneDecimal, pct, useStatsLoad } from './buyer_stats_card';
@@ -31,20 +30,20 @@ function SimilarStatsPanel({ s }: { s: SimilarStats }): ReactNode {
             <StatRow label="أدنى — أعلى نسبة" value={pct(s.minRatio) + ' — ' + pct(s.maxRatio)} />
             {s.topWinners.length > 0 && (
               <>
-                <Text as="p" style={{ margin: 0, marginBlockStart: 10, color: colors.greyText, fontSize: 13 }}>
+                <Text as="p" className="nmk-top-winners-title">
                   الأكثر حضوراً بين الأنسب
                 </Text>
-                <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+                <ul className="nmk-top-winners">
                   {s.topWinners.map((w, i) => (
-                    <li key={i} style={{ display: 'flex', justifyContent: 'space-between', gap: 12, paddingBlock: 3 }}>
+                    <li key={i}>
                       <Text
                         translatable={false}
                         dir={dirFor(w.name)}
-                        style={{ flex: 1, minInlineSize: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 14 }}
+                        className="nmk-top-winner-name"
                       >
                         {w.name}
                       </Text>
-                      <span style={{ fontWeight: 700, fontSize: 14 }}>{w.wins}</span>
+                      <span className="nmk-top-winner-wins">{w.wins}</span>
                     </li>
                   ))}
                 </ul>

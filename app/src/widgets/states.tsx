@@ -4,7 +4,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToo
 import { arrowBack, eye, eyeOff } from 'ionicons/icons';
 import { Text, tr } from '../i18n';
 import { nav } from '../nav';
-import { colors } from '../theme';
+import './states.css';
 
 /** The app bar of a screen: back arrow when pushed, translated title, end-side actions. */
 export function AppBar(p: { title: string; back?: boolean; start?: ReactNode; actions?: ReactNode }): ReactNode {
@@ -14,7 +14,7 @@ export function AppBar(p: { title: string; back?: boolean; start?: ReactNode; ac
         <IonButtons slot="start">
           {p.back !== false && !p.start && (
             <IonButton onClick={() => nav.pop()} aria-label={tr('رجوع')} title={tr('رجوع')}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden />
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           )}
           {p.start}
@@ -40,7 +40,7 @@ export interface MessageViewProps {
 export function MessageView(p: MessageViewProps): ReactNode {
   return (
     <div className="nmk-message">
-      <IonIcon icon={p.icon} className="nmk-message-icon" aria-hidden />
+      <IonIcon icon={p.icon} className="nmk-message-icon" aria-hidden="true" />
       <Text as="h2" className="nmk-message-title">
         {p.title}
       </Text>
@@ -58,14 +58,19 @@ export function MessageView(p: MessageViewProps): ReactNode {
   );
 }
 
-/** A white block with a one-point border. */
+/**
+ * A white block with a one-point border. `padding` and `borderColor` are for values known only
+ * at run time; a constant look belongs in the caller's stylesheet (a class on `className`).
+ */
 export function Panel(p: { children: ReactNode; padding?: number; borderColor?: string; className?: string }): ReactNode {
-  const style: CSSProperties = {
-    padding: p.padding ?? 14,
-    borderColor: p.borderColor ?? colors.borderGrey,
-  };
+  const style: Record<string, string> = {};
+  if (p.padding !== undefined) style['--nmk-panel-padding'] = `${p.padding}px`;
+  if (p.borderColor !== undefined) style['--nmk-panel-border'] = p.borderColor;
   return (
-    <div className={p.className ? `nmk-panel ${p.className}` : 'nmk-panel'} style={style}>
+    <div
+      className={p.className ? `nmk-panel ${p.className}` : 'nmk-panel'}
+      style={Object.keys(style).length > 0 ? (style as CSSProperties) : undefined}
+    >
       {p.children}
     </div>
   );
@@ -149,16 +154,19 @@ export function EyeButton(p: { hidden: boolean; onToggle: () => void }): ReactNo
   const tip = tr(p.hidden ? 'إظهار' : 'إخفاء');
   return (
     <button type="button" className="nmk-eye" onClick={p.onToggle} aria-label={tip} title={tip}>
-      <IonIcon icon={p.hidden ? eye : eyeOff} aria-hidden />
+      <IonIcon icon={p.hidden ? eye : eyeOff} aria-hidden="true" />
     </button>
   );
 }
 
-/** A form the browser's password manager can fill; Enter and the submit button both call `onSubmit`. */
-export function FormView(p: { onSubmit: () => void; style?: CSSProperties; children: ReactNode }): ReactNode {
+/**
+ * A form the browser's password manager can fill; Enter and the submit button both call `onSubmit`.
+ * `className` adds the screen's own look; `style` is kept for values computed at run time.
+ */
+export function FormView(p: { onSubmit: () => void; className?: string; style?: CSSProperties; children: ReactNode }): ReactNode {
   return (
     <form
-      className="nmk-form"
+      className={p.className ? `nmk-form ${p.className}` : 'nmk-form'}
       autoComplete="on"
       noValidate
       style={p.style}

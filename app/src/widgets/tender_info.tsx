@@ -1,14 +1,15 @@
 // The block of key facts that heads a tender: deadline row, subject, facts panel and the
 // official notice button. The tender detail draws the same pieces.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { Text } from '../i18n';
 import { type Tender, dateNum, dateTimeNum, daysLeft, money, typeLabel } from '../models';
-import { colors } from '../theme';
+import { textColorOn } from '../theme';
 import { openExternal } from './links';
 import { Panel, showSnack } from './states';
 import { DeadlineStamp, dirFor, urgencyColor } from './deadline_stamp';
+import './tender_info.css';
 
 /** The sentence beside the large stamp. */
 export function deadlineSentence(deadline: Date | null, days: number | null): string {
@@ -20,12 +21,12 @@ export function deadlineSentence(deadline: Date | null, days: number | null): st
 export function DeadlineRow({ tender: t }: { tender: Tender }): ReactNode {
   const days = daysLeft(t);
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+    <div className="nmk-deadline-row">
       <DeadlineStamp deadline={t.deadline} daysLeft={days} large />
       <Text
         as="p"
         className="nmk-deadline-sentence"
-        style={{ margin: 0, fontWeight: 600, lineHeight: 1.5, fontSize: 16, color: urgencyColor(days) }}
+        style={{ '--nmk-urgency': textColorOn(urgencyColor(days), 0) } as CSSProperties}
       >
         {deadlineSentence(t.deadline, days)}
       </Text>
@@ -41,7 +42,6 @@ export function TenderSubject({ object }: { object: string }): ReactNode {
       translatable={false}
       dir={dirFor(object)}
       className="nmk-tender-subject"
-      style={{ margin: 0, fontSize: 20, fontWeight: 600, lineHeight: 1.4, userSelect: 'text', color: colors.navy }}
     >
       {object}
     </Text>
@@ -78,26 +78,15 @@ export function factRows(t: Tender, sourceAlways = false): FactRow[] {
 
 export function FactsPanel({ rows }: { rows: FactRow[] }): ReactNode {
   return (
-    <Panel padding={0}>
-      <dl className="nmk-facts" style={{ margin: 0 }}>
-        {rows.map((r, i) => (
-          <div
-            key={r.label}
-            className="nmk-fact"
-            style={{
-              display: 'flex',
-              alignItems: 'baseline',
-              gap: 10,
-              paddingBlock: 10,
-              paddingInline: 14,
-              borderBlockStart: i === 0 ? 'none' : `1px solid ${colors.borderGrey}`,
-            }}
-          >
-            <dt style={{ flex: '0 0 120px', inlineSize: 120, color: colors.greyText, fontSize: 14 }}>
+    <Panel className="nmk-facts-panel">
+      <dl className="nmk-facts">
+        {rows.map((r) => (
+          <div key={r.label} className="nmk-fact">
+            <dt>
               <Text>{r.label}</Text>
             </dt>
-            <dd style={{ margin: 0, flex: 1, minInlineSize: 0, fontWeight: 500, fontSize: 14, overflowWrap: 'anywhere' }}>
-              <Text dir={dirFor(r.value)} style={{ display: 'block', textAlign: 'start' }}>
+            <dd>
+              <Text dir={dirFor(r.value)} className="nmk-fact-value">
                 {r.value}
               </Text>
             </dd>
@@ -120,7 +109,7 @@ export function OfficialNoticeButton({ url, alive }: { url: string; alive?: { re
         });
       }}
     >
-      <IonIcon slot="start" icon={openOutline} aria-hidden />
+      <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
       <Text>فتح الإعلان الرسمي</Text>
     </IonButton>
   );
@@ -128,7 +117,7 @@ export function OfficialNoticeButton({ url, alive }: { url: string; alive?: { re
 
 export function TenderInfoPanel({ tender: t }: { tender: Tender }): ReactNode {
   return (
-    <div className="nmk-tender-info" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+    <div className="nmk-tender-info">
       <DeadlineRow tender={t} />
       <TenderSubject object={t.object} />
       <FactsPanel rows={factRows(t)} />
