@@ -5,13 +5,12 @@ import { expect } from 'vitest';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
 import { dayNum, phoneToday, pickDay } from './date_picker.ts';
-import { activeAccount, sourceCards, tenderCards } from './journeys.ts';
+import { activeAccount, chooseLanguage, sourceCards, tenderCards } from './journeys.ts';
 
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
 
 async function toFrench(page: Page): Promise<void> {
-  await visible(page).getByRole('button', { name: 'اللغة', exact: true }).click();
-  await visible(page).getByRole('menu', { name: 'اللغة' }).getByRole('menuitemradio', { name: 'Français' }).click();
+  await chooseLanguage(page, 'اللغة', 'Français');
   await visible(page).getByRole('button', { name: 'Menu', exact: true }).waitFor();
 }
 
