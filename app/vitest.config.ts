@@ -8,7 +8,8 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['test/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup.ts'],
-    // a screen test renders Ionic in jsdom several times: seconds on a loaded machine, not five
+    // a screen test renders Ionic in jsdom several times: seconds each on a busy machine; tests wait
+    // for states, not time, so the budget only bounds a test that truly hangs
     testTimeout: 60_000,
     // Ionic and ionicons ship ES modules with CSS and custom-element side effects that
     // Node cannot load as externals.

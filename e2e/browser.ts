@@ -1,4 +1,5 @@
 // A phone-sized Chromium page (the system's Chromium, never a downloaded one).
+import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const PHONE = {
@@ -21,8 +22,18 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/**
+ * Each phone reaches the server from an address of its own, as phones on the road do: the
+ * limits the server keeps per address (registrations, failed sign-ins) then count one phone, not
+ * every journey of the run. The journeys' server trusts the forwarded address (NMK_TRUST_PROXY).
+ */
+export function phoneAddress(): string {
+  const [a, b, c] = randomBytes(3);
+  return `10.${a}.${b}.${(c % 254) + 1}`;
+}
+
 export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext({ ...PHONE, extraHTTPHeaders: { 'X-Forwarded-For': phoneAddress() } });
   const page = await context.newPage();
   return { context, page };
 }

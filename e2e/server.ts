@@ -56,6 +56,8 @@ export async function startServer(notices = 1500, appDir = join(root, 'app', 'di
       NMK_DATABASE_URL: '',
       NMK_SMTP_URL: '',
       NMK_DEMO_NOTICES: String(notices),
+      // every phone of the journeys sends its own address (browser.ts)
+      NMK_TRUST_PROXY: '1',
       NMK_DEMO_ACTIVE_EMAIL: DEMO.activeEmail,
       NMK_DEMO_ACTIVE_PASSWORD: DEMO.activePassword,
       NMK_DEMO_PENDING_EMAIL: DEMO.pendingEmail,

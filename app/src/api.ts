@@ -43,6 +43,12 @@ import {
   readSourcesReply,
   readTender,
   readTenderPage,
+  type AlertsData,
+  type NamedCount,
+  type SavedFilter,
+  readAlertsData,
+  readNamedCount,
+  readSavedFilters,
 } from './models';
 
 export { num, date, strList } from './models';
@@ -108,6 +114,15 @@ export interface ApiOptions {
   prefs: KeyValueStore;
   fetch?: typeof fetch;
   timeoutMs?: number;
+}
+
+export interface ProfileChanges {
+  full_name?: string;
+  company?: string;
+  phone?: string;
+  city?: string;
+  cities?: string[];
+  domains?: string[];
 }
 
 export interface RegisterForm {
@@ -445,6 +460,49 @@ export class Api {
 
   async similarStats(tenderId: number): Promise<SimilarStats> {
     return readSimilarStats(await this.get('/similar-stats', { tender_id: idPath(tenderId) }));
+  }
+
+  // ---- finding notices: saved filters, favourites, alerts, buyers, profile -----------------
+
+  async savedFilters(): Promise<SavedFilter[]> {
+    return readSavedFilters(await this.get('/saved-filters'));
+  }
+
+  async saveFilter(name: string, params: Readonly<Record<string, string>>): Promise<void> {
+    await this.post('/saved-filters', { name, params });
+  }
+
+  async deleteFilter(id: number): Promise<void> {
+    await this.post('/saved-filters/' + idPath(id) + '/delete');
+  }
+
+  async favorites(): Promise<Tender[]> {
+    return list(asObject(await this.get('/favorites')), 'items').map(readTender);
+  }
+
+  async alertsData(): Promise<AlertsData> {
+    return readAlertsData(await this.get('/alerts'));
+  }
+
+  async alertsSeen(): Promise<void> {
+    await this.post('/alerts/seen');
+  }
+
+  async setAlertFilters(min: number | null, max: number | null, onlyCities: boolean): Promise<void> {
+    await this.post('/alerts/filters', { min_est: min, max_est: max, only_cities: onlyCities });
+  }
+
+  async setKeywords(keywords: readonly string[]): Promise<AppUser> {
+    return readAppUser(await this.post('/me/keywords', { keywords }));
+  }
+
+  async buyers(q: string): Promise<NamedCount[]> {
+    return list(asObject(await this.get('/buyers', { q })), 'buyers').map(readNamedCount);
+  }
+
+  /** POST /me with the changes given (profile fields, work cities, domains); the updated user back. */
+  async updateProfile(changes: ProfileChanges): Promise<AppUser> {
+    return readAppUser(await this.post('/me', changes));
   }
 
   // ---- accounting and guarantees ------------------------------------------------------------

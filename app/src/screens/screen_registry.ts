@@ -19,7 +19,7 @@ export interface LaterScreens {
   guarantees: LazyScreen<NoProps> | null;
   market: LazyScreen<NoProps> | null;
   price: LazyScreen<NoProps> | null;
-  filter: LazyScreen<NoProps> | null;
+  filter: LazyScreen<{ initial?: Readonly<Record<string, string>> }> | null;
   interests: LazyScreen<NoProps> | null;
   smartSearch: LazyScreen<NoProps> | null;
   favorites: LazyScreen<NoProps> | null;
@@ -31,6 +31,7 @@ export interface LaterScreens {
   posts: LazyScreen<{ kind: PostKind }> | null;
   settings: LazyScreen<NoProps> | null;
   about: LazyScreen<NoProps> | null;
+  blockedUsers: LazyScreen<NoProps> | null;
   // Opened from a tender.
   bidAnalysis: LazyScreen<{ tender: Tender }> | null;
   guaranteeForm: LazyScreen<{ guarantee: GuaranteeDraft }> | null;
@@ -45,18 +46,20 @@ export const laterScreens: LaterScreens = {
   guarantees: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteesScreen }))),
   market: null,
   price: null,
-  filter: null,
-  interests: null,
-  smartSearch: null,
-  favorites: null,
-  cities: null,
-  buyers: null,
-  alerts: null,
-  domains: null,
-  profile: null,
+  filter: lazy(() => import('./filter_screen').then((m) => ({ default: m.FilterScreen }))),
+  interests: lazy(() => import('./interests_screen').then((m) => ({ default: m.InterestsScreen }))),
+  smartSearch: lazy(() => import('./smart_search_screen').then((m) => ({ default: m.SmartSearchScreen }))),
+  favorites: lazy(() => import('./favorites_screen').then((m) => ({ default: m.FavoritesScreen }))),
+  cities: lazy(() => import('./browse_screens').then((m) => ({ default: m.CitiesScreen }))),
+  buyers: lazy(() => import('./browse_screens').then((m) => ({ default: m.BuyersScreen }))),
+  alerts: lazy(() => import('./alerts_screen').then((m) => ({ default: m.AlertsScreen }))),
+  domains: lazy(() => import('./browse_screens').then((m) => ({ default: m.DomainsScreen }))),
+  profile: lazy(() => import('./profile_screen').then((m) => ({ default: m.ProfileScreen }))),
   posts: null,
-  settings: null,
+  settings: lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen }))),
   about: lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen }))),
+  // comes with the moderation screens; the settings row appears once it exists
+  blockedUsers: null,
   bidAnalysis: null,
   guaranteeForm: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteeFormScreen }))),
   postForm: null,

@@ -97,6 +97,7 @@ export interface FieldProps {
   autoComplete?: string;
   maxLength?: number;
   readOnly?: boolean;
+  autoFocus?: boolean;
   enterKeyHint?: 'done' | 'next' | 'go' | 'send';
   /** The keyboard's action key. */
   onEnter?: () => void;
@@ -131,6 +132,7 @@ export function Field(p: FieldProps): ReactNode {
           autoComplete={p.autoComplete ?? 'off'}
           maxLength={p.maxLength}
           readOnly={p.readOnly}
+          autoFocus={p.autoFocus}
           enterKeyHint={p.enterKeyHint}
           aria-invalid={p.error ? true : undefined}
           aria-describedby={p.error ? id + '-msg' : undefined}

@@ -1,0 +1,260 @@
+// Directories that lead into the notices by one criterion: places of execution, buyers (searched
+// on the server) and activity domains, where the user also ticks the domains of the business.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { cloudOfflineOutline, searchOutline } from 'ionicons/icons';
+import { Api, errorText } from '../api';
+import { appState, handleApiError } from '../app_state';
+import { Text, tr } from '../i18n';
+import type { NamedCount } from '../models';
+import { nav, useAlive } from '../nav';
+import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
+import { TenderListScreen } from './tender_list_screen';
+import './browse_screens.css';
+
+const BUYER_PAUSE_MS = 400;
+
+function searchBox(value: string, hint: string, onChanged: (v: string) => void): ReactNode {
+  const label = tr(hint);
+  return (
+    <div className="nmk-browse-search" role="search">
+      <IonIcon icon={searchOutline} aria-hidden="true" />
+      <input type="search" value={value} onChange={(e) => onChanged(e.target.value)} placeholder={label} aria-label={label} autoComplete="off" />
+    </div>
+  );
+}
+
+function CountList(p: { entries: readonly NamedCount[]; label: string; onTap: (e: NamedCount) => void }): ReactNode {
+  if (p.entries.length === 0) return <MessageView icon={searchOutline} title="لا توجد نتائج" />;
+  return (
+    <ul className="nmk-count-list" aria-label={tr(p.label)}>
+      {p.entries.map((e) => (
+        <li key={e.id}>
+          <button type="button" className="nmk-count-row" onClick={() => p.onTap(e)}>
+            <Text className="nmk-count-name">{e.name}</Text>
+            <span className="nmk-count-value">{tr(String(e.count))}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function Refresher(p: { onRefresh: () => Promise<void> }): ReactNode {
+  return (
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
+        void p.onRefresh().finally(() => e.detail.complete());
+      }}
+    >
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+}
+
+function LoadFailed(p: { error: string | null; onRetry: () => void }): ReactNode {
+  if (p.error === null) return <ProgressView />;
+  return <MessageView icon={cloudOfflineOutline} title={p.error} actionLabel="إعادة المحاولة" onAction={p.onRetry} />;
+}
+
+/** Cities whose name holds the typed text, whatever the letter case, in server order. */
+export function matchingCities(cities: readonly NamedCount[], text: string): NamedCount[] {
+  const t = text.trim().toLocaleLowerCase();
+  return t === '' ? [...cities] : cities.filter((c) => c.name.toLocaleLowerCase().includes(t));
+}
+
+export function CitiesScreen(): ReactNode {
+  const alive = useAlive();
+  const [cities, setCities] = useState<NamedCount[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [text, setText] = useState('');
+
+  const load = useCallback(async () => {
+    try {
+      const m = await Api.instance.meta(true);
+      if (!alive.current) return;
+      setCities(m.cities);
+      setError(null);
+    } catch (e) {
+      handleApiError(e);
+      if (alive.current) setError(errorText(e));
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  return (
+    <>
+      <AppBar title="مكان التنفيذ" />
+      {cities !== null && searchBox(text, 'ابحث عن مدينة', setText)}
+      <IonContent>
+        {cities === null ? (
+          <LoadFailed error={error} onRetry={() => void load()} />
+        ) : (
+          <>
+            <Refresher onRefresh={load} />
+            <CountList
+              entries={matchingCities(cities, text)}
+              label="مكان التنفيذ"
+              onTap={(c) => void nav.push(TenderListScreen, { title: c.name, query: { city: c.name }, showSearch: true })}
+            />
+          </>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+export function BuyersScreen(): ReactNode {
+  const alive = useAlive();
+  const [buyers, setBuyers] = useState<NamedCount[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [text, setText] = useState('');
+  const textRef = useRef('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Searches overlap when a reply is slower than the pause: only the latest one is shown.
+  const generation = useRef(0);
+
+  const load = useCallback(async () => {
+    const gen = ++generation.current;
+    try {
+      const list = await Api.instance.buyers(textRef.current.trim());
+      if (!alive.current || gen !== generation.current) return;
+      setBuyers(list);
+      setError(null);
+    } catch (e) {
+      handleApiError(e);
+      if (alive.current && gen === generation.current) setError(errorText(e));
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    void load();
+    return () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, [load]);
+
+  const onChanged = (v: string) => {
+    setText(v);
+    textRef.current = v;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void load();
+    }, BUYER_PAUSE_MS);
+  };
+
+  return (
+    <>
+      <AppBar title="صاحب المشروع" />
+      {searchBox(text, 'ابحث عن جماعة، وزارة، مؤسسة…', onChanged)}
+      <IonContent>
+        {buyers === null ? (
+          <LoadFailed error={error} onRetry={() => void load()} />
+        ) : (
+          <>
+            <Refresher onRefresh={load} />
+            <CountList
+              entries={buyers}
+              label="صاحب المشروع"
+              onTap={(b) => void nav.push(TenderListScreen, { title: b.name, query: { buyer: b.name }, showSearch: false })}
+            />
+          </>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+/** `mine` with `id` taken out when present, or added at the end. */
+export function toggled(mine: readonly string[], id: string): string[] {
+  return mine.includes(id) ? mine.filter((x) => x !== id) : [...mine, id];
+}
+
+export function DomainsScreen(): ReactNode {
+  const alive = useAlive();
+  const [domains, setDomains] = useState<NamedCount[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [mine, setMine] = useState<string[]>(() => [...(appState.user?.domains ?? [])]);
+  const mineRef = useRef(mine);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  const load = useCallback(async () => {
+    try {
+      const m = await Api.instance.meta(true);
+      if (!alive.current) return;
+      setDomains(m.domains);
+      setError(null);
+    } catch (e) {
+      handleApiError(e);
+      if (alive.current) setError(errorText(e));
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const toggle = async (id: string) => {
+    if (savingRef.current) return;
+    const next = toggled(mineRef.current, id);
+    mineRef.current = next;
+    setMine(next);
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      appState.setUser(await Api.instance.updateProfile({ domains: next }));
+    } catch (e) {
+      handleApiError(e);
+      if (alive.current) showSnack(errorText(e));
+    } finally {
+      savingRef.current = false;
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <AppBar title="نطاق النشاط" />
+      <IonContent>
+        {domains === null ? (
+          <LoadFailed error={error} onRetry={() => void load()} />
+        ) : (
+          <div className="nmk-domains">
+            <Text as="p" className="nmk-domains-intro">
+              علّم مجالات نشاطك لتظهر لك في «صفقات قد تهمك». اضغط على المجال لعرض صفقاته.
+            </Text>
+            <ul className="nmk-count-list" aria-label={tr('نطاق النشاط')}>
+              {domains.map((d) => (
+                <li key={d.id} className="nmk-domain-row">
+                  <input
+                    type="checkbox"
+                    className="nmk-check nmk-domain-box"
+                    aria-label={tr(d.name)}
+                    checked={mine.includes(d.id)}
+                    disabled={saving}
+                    onChange={() => void toggle(d.id)}
+                  />
+                  <button
+                    type="button"
+                    className="nmk-count-row"
+                    onClick={() => void nav.push(TenderListScreen, { title: d.name, query: { domain: d.id }, showSearch: true })}
+                  >
+                    <Text className="nmk-count-name">{d.name}</Text>
+                    <span className="nmk-count-value">{tr(String(d.count))}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,136 @@
+// The bookmarked notices by deadline, a warning for those closing within three days, and the
+// drawer's "soon" badge kept in step with what is shown.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { alarmOutline, bookmarkOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { Api, errorText } from '../api';
+import { appState, handleApiError } from '../app_state';
+import { tr } from '../i18n';
+import { type Tender, soonCount } from '../models';
+import { nav, useAlive } from '../nav';
+import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
+import { TenderCard } from '../widgets/tender_card';
+import { TenderDetailScreen } from './tender_detail_screen';
+import './favorites_screen.css';
+
+export function soonText(n: number): string {
+  return n === 1 ? 'صفقة واحدة ينتهي أجلها خلال 3 أيام.' : n + ' صفقات ينتهي أجلها خلال 3 أيام.';
+}
+
+export function FavoritesScreen(): ReactNode {
+  const alive = useAlive();
+  const [items, setItems] = useState<Tender[] | null>(null);
+  const itemsRef = useRef<Tender[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const generation = useRef(0);
+
+  const show = useCallback((list: Tender[]) => {
+    itemsRef.current = list;
+    setItems(list);
+  }, []);
+
+  const load = useCallback(async () => {
+    const gen = ++generation.current;
+    try {
+      const list = await Api.instance.favorites();
+      if (gen !== generation.current) return;
+      appState.setFavoritesSoon(soonCount(list));
+      if (!alive.current) return;
+      show(list);
+      setError(null);
+    } catch (e) {
+      handleApiError(e);
+      if (alive.current && gen === generation.current) setError(errorText(e));
+    }
+  }, [alive, show]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const remove = async (t: Tender) => {
+    const list = itemsRef.current ?? [];
+    const at = list.indexOf(t);
+    const rest = list.filter((x) => x !== t);
+    // an earlier load's reply must not bring it back before the server answers
+    generation.current += 1;
+    show(rest);
+    appState.setFavoritesSoon(soonCount(rest));
+    try {
+      await Api.instance.setFavorite(t.id, false);
+      if (alive.current) showSnack('أزيلت من اختياراتي');
+    } catch (e) {
+      handleApiError(e);
+      if (!alive.current) return;
+      // the server still has it: back in its place
+      const now = itemsRef.current ?? [];
+      if (!now.includes(t)) {
+        const next = [...now];
+        next.splice(Math.min(Math.max(at, 0), next.length), 0, t);
+        show(next);
+        appState.setFavoritesSoon(soonCount(next));
+      }
+      showSnack(errorText(e));
+    }
+  };
+
+  const open = (t: Tender) =>
+    void nav.push(TenderDetailScreen, { tender: t }).then(() => {
+      if (alive.current) void load();
+    });
+
+  let body: ReactNode;
+  if (items === null) {
+    body =
+      error === null ? (
+        <ProgressView />
+      ) : (
+        <MessageView icon={cloudOfflineOutline} title={error} actionLabel="إعادة المحاولة" onAction={() => void load()} />
+      );
+  } else if (items.length === 0) {
+    body = (
+      <MessageView
+        icon={bookmarkOutline}
+        title="لا توجد اختيارات بعد"
+        message="اضغط على علامة الحفظ في أي صفقة لتجدها هنا مرتبة حسب آخر أجل."
+      />
+    );
+  } else {
+    const soon = soonCount(items);
+    body = (
+      <div className="nmk-favorites">
+        {soon > 0 && (
+          <div className="nmk-soon-banner" role="note">
+            <IonIcon icon={alarmOutline} aria-hidden="true" />
+            <span>{tr(soonText(soon))}</span>
+          </div>
+        )}
+        <ul className="nmk-favorites-list" aria-label={tr('اختياراتي')}>
+          {items.map((t) => (
+            <li key={t.id}>
+              <TenderCard tender={t} onTap={() => open(t)} onFavorite={() => void remove(t)} />
+            </li>
+          ))}
+        </ul>
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <AppBar title="اختياراتي" />
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
+            void load().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    </>
+  );
+}
