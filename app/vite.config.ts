@@ -1,5 +1,9 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** Adds a Content-Security-Policy to the built page; the API may live on another origin. */
 function contentSecurityPolicy(apiBase: string | undefined): Plugin {
@@ -32,16 +36,131 @@ function contentSecurityPolicy(apiBase: string | undefined): Plugin {
   };
 }
 
+/**
+ * The first screens are files of their own (main.tsx loads them lazily); the page names them for
+ * preloading, so they come with the entry instead of one round trip after it.
+ */
+function preloadFirstScreens(names: readonly string[]): Plugin {
+  return {
+    name: 'nmk-preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) => c.type === 'chunk' && c.moduleIds.some((id) => names.some((n) => id.endsWith(n))),
+        );
+        // Their stylesheets too: asked for with the page, not one round trip after the screen's code.
+        const css = new Set(chunks.flatMap((c) => (c.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [])));
+        return [
+          ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + c.fileName }, injectTo: 'head' as const })),
+          ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: '/' + file }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/** Brotli and gzip forms beside every text file worth it; the server picks one by Accept-Encoding. */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  return {
+    name: 'nmk-precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    closeBundle: {
+      // After the service worker is written, so it is compressed too.
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
+          const raw = readFileSync(file);
+          const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(file + '.br', br);
+          if (gz.length < raw.length) writeFileSync(file + '.gz', gz);
+        }
+      },
+    },
+  };
+}
+
+const manifest = {
+  name: 'Namirak',
+  short_name: 'Namirak',
+  description: 'الصفقات العمومية بالمغرب: طلبات العروض وسندات الطلب ونتائج فتح الأظرفة في مكان واحد.',
+  lang: 'ar',
+  dir: 'rtl' as const,
+  start_url: '/',
+  scope: '/',
+  display: 'standalone' as const,
+  orientation: 'portrait' as const,
+  theme_color: '#1D2B53',
+  background_color: '#F4F6FA',
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+/**
+ * The app shell is kept by a service worker, so the app starts without a network. A new worker
+ * waits while the app is open; the next start hands over to it (see main.tsx).
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,webmanifest}', 'icons/*.{png,svg}'],
+      navigateFallback: '/index.html',
+      // The API and uploaded photos always go to the network.
+      navigateFallbackDenylist: [/^\/wp-json\//, /^\/uploads\//, /[?&]rest_route=/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          // Fonts are many files of which a screen uses a few: kept as they are first used.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && /\.woff2?$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'nmk-fonts', expiration: { maxEntries: 40 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), contentSecurityPolicy(env.VITE_NMK_API_BASE)],
+    plugins: [
+      react(),
+      contentSecurityPolicy(env.VITE_NMK_API_BASE),
+      preloadFirstScreens(['/src/screens/login_screen.tsx', '/src/screens/home_shell.tsx']),
+      serviceWorker(),
+      precompress(),
+    ],
     build: {
       target: 'es2022',
+      // Not shipped: a phone has no use for them, and they would double what a first visit moves.
+      sourcemap: false,
       // The budget that matters is the gzipped home bundle (measured separately), not raw size.
       chunkSizeWarningLimit: 1000,
       rolldownOptions: {
         treeshake: {
+          // Ionic's React wrappers are made by these factories at module level; a wrapper the app
+          // never renders (tabs, router outlet, nav) then drops out with its component.
+          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
           // Each ion-* module registers its custom element only when its React wrapper is
           // rendered; without this rule every Ionic component would be bundled.
           moduleSideEffects: [

@@ -33,7 +33,10 @@ function homeAssets(dist: string): { file: string; gz: number }[] {
       }
     }
   }
-  return [...refs].map((file) => ({ file, gz: gzipSync(readFileSync(join(dist, file.replace(/^\//, '')))).length }));
+  const files = [...refs].map((file) => ({ file, gz: gzipSync(readFileSync(join(dist, file.replace(/^\//, '')))).length }));
+  // the entry's stylesheet is inlined in the page: counted as CSS all the same
+  const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+  return inline === '' ? files : [...files, { file: 'index.html <style>.css', gz: gzipSync(inline).length }];
 }
 
 function composedTexts(n: number): string[] {

@@ -137,7 +137,7 @@ export async function run(args: string[]): Promise<void> {
     const url = `http://127.0.0.1:${port}`;
     child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), 'serve'], {
       cwd: root,
-      env: { ...process.env, NMK_DATA_DIR: dataDir, NMK_DATABASE_URL: '', NMK_HOST: '127.0.0.1', NMK_PORT: String(port), NMK_APP_DIR: '', NMK_LOG: '' },
+      env: { ...process.env, NMK_DATA_DIR: dataDir, NMK_DATABASE_URL: '', NMK_HOST: '127.0.0.1', NMK_PORT: String(port), NMK_APP_DIR: '', NMK_LOG: '', NMK_READS_PER_MINUTE: '0' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     const pid = child.pid!;

@@ -178,7 +178,7 @@ export function resetCodeIn(text: string): string | null {
 
 /**
  * Signs a fresh account in on `page` (activated with the admin command when this process started
- * the server, otherwise the demo active account: that one binds the first device only) and stays
+ * the server, otherwise the demo active account, which any device may use) and stays
  * on home. The returned step loads the app again from scratch, opens the first source card and
  * answers the milliseconds from the navigation's start to the first tender card shown.
  */
@@ -212,4 +212,43 @@ export async function signIn(page: Page, baseURL: string, email: string, passwor
   await form.getByLabel('كلمة المرور', { exact: true }).fill(password);
   await form.getByRole('button', { name: 'دخول', exact: true }).click();
   await waitForHome(page);
+}
+
+/** Opens a section from the home screen's drawer (its button named in the language shown). */
+export async function openFromDrawer(page: Page, entry: string, menu = 'القائمة'): Promise<void> {
+  await visible(page).getByRole('button', { name: menu, exact: true }).click();
+  await visible(page).getByRole('button', { name: entry, exact: true }).click();
+}
+
+/** The administration lets the account sign in on another phone. */
+export async function releaseDevice(dataDir: string, email: string): Promise<void> {
+  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+  await run(tsx, [join(root, 'server', 'src', 'main.ts'), 'admin', 'release-device', email], {
+    cwd: root,
+    env: { ...process.env, NMK_DATA_DIR: dataDir, NMK_DATABASE_URL: '' },
+  });
+}
+
+/**
+ * One activated account for the journeys of a file: the first registers it, the next ones sign in
+ * on their own phone once the administration released the previous one (registrations from one
+ * address are limited per hour, and the journeys share one server).
+ */
+export function sharedAccount(tag: string): (page: Page, baseURL: string, dataDir: string) => Promise<NewAccount> {
+  let account: NewAccount | null = null;
+  return async (page, baseURL, dataDir) => {
+    if (account === null) {
+      account = await activeAccount(page, baseURL, dataDir, tag);
+      return account;
+    }
+    await releaseDevice(dataDir, account.email);
+    await signIn(page, baseURL, account.email, account.password);
+    await sourceCards(page).first().waitFor();
+    return account;
+  };
+}
+
+/** Resolves once the next sheet or dialog has finished opening (its colours are then final). */
+export function nextModalPresented(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })));
 }

@@ -34,10 +34,11 @@ test('without an answer from the server every failure says there is no connectio
   const cards = tenderCards(page);
   await poll(() => cards.count()).toBe(20);
 
-  // its next page: the first one stays, the footer asks for the same page again
+  // its next page: the first one stays, the footer says why and asks for the same page again
   await cutOff(page);
   await cards.last().scrollIntoViewIfNeeded();
-  const more = list.getByRole('button', { name: 'تحميل المزيد' });
+  await list.getByRole('alert').filter({ hasText: OFFLINE }).waitFor();
+  const more = list.getByRole('button', { name: 'إعادة المحاولة' });
   await more.waitFor();
   expect(await cards.count()).toBe(20);
   await page.unroute(API);

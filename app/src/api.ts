@@ -20,6 +20,11 @@ import {
   type SourcesReply,
   type Tender,
   type TenderPage,
+  type BidAnalysis,
+  type CompanyProfile,
+  type CompanyRow,
+  type PriceStats,
+  type ResultsPage,
   ReplyFormatError,
   anyText,
   asObject,
@@ -35,6 +40,11 @@ import {
   projectToJson,
   dayText,
   readBadges,
+  readBidAnalysis,
+  readCompanies,
+  readCompanyProfile,
+  readPriceStats,
+  readResultsPage,
   readBidRules,
   readBuyerStats,
   readLegal,
@@ -460,6 +470,32 @@ export class Api {
 
   async similarStats(tenderId: number): Promise<SimilarStats> {
     return readSimilarStats(await this.get('/similar-stats', { tender_id: idPath(tenderId) }));
+  }
+
+  // ---- opening results, companies register and reference prices -----------------------------
+
+  /** Empty criteria are never sent; the page is added as a decimal text. */
+  async results(params: Readonly<Record<string, string>>, page = 1): Promise<ResultsPage> {
+    const q: Record<string, string> = {};
+    for (const [k, v] of Object.entries(params)) if (v !== '') q[k] = v;
+    q.page = String(page);
+    return readResultsPage(await this.get('/results', q));
+  }
+
+  async tenderCompetitors(id: number): Promise<BidAnalysis> {
+    return readBidAnalysis(await this.get('/tenders/' + idPath(id) + '/competitors'));
+  }
+
+  async companies(q: string): Promise<CompanyRow[]> {
+    return readCompanies(await this.get('/companies', { q }));
+  }
+
+  async companyProfile(name: string): Promise<CompanyProfile> {
+    return readCompanyProfile(await this.get('/companies/profile', { name }));
+  }
+
+  async priceStats(q: string, category: string): Promise<PriceStats> {
+    return readPriceStats(await this.get('/price-stats', { q, category }));
   }
 
   // ---- finding notices: saved filters, favourites, alerts, buyers, profile -----------------

@@ -1,13 +1,15 @@
 // The one gate in front of subscriber services, and the sheet that says why one is closed.
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { chatbubbles, lockClosed } from 'ionicons/icons';
 import { appState, type AppUser } from './app_state';
 import { Text, tr } from './i18n';
-import { nav } from './nav';
-import { LoginScreen } from './screens/login_screen';
+import { nav, useBackCloses } from './nav';
 import { openWhatsApp } from './widgets/links';
 import './gate.css';
+
+// Loaded when first asked for: the gate is part of every start, the sign-in form is not.
+const LoginScreen = lazy(() => import('./screens/login_screen').then((m) => ({ default: m.LoginScreen })));
 
 interface GateView {
   // The user as they were when the sheet opened; a refresh meanwhile does not change it.
@@ -96,6 +98,7 @@ function GateBody({ user }: GateView): ReactNode {
 /** Hosts the gate sheet; placed once at the root. */
 export function GateSheetHost(): ReactNode {
   const view = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useBackCloses(view !== null, closeGate);
   // Keeps drawing the last content while the sheet slides away.
   const last = useRef<GateView | null>(null);
   if (view) last.current = view;

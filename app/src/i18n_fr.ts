@@ -189,6 +189,9 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'ع': 'AR',
 
   // Common actions and states
+  'تأكيد': 'Confirmer',
+  'جاري التحميل': 'Chargement',
+  'نتائج البحث': 'Résultats de la recherche',
   'إعادة المحاولة': 'Réessayer',
   'لا يوجد اتصال. تحقق من الإنترنت.': 'Pas de connexion. Vérifiez votre accès à Internet.',
   'الخادم لا يستجيب. حاول مرة أخرى بعد قليل.': 'Le serveur ne répond pas. Réessayez dans un instant.',
@@ -209,6 +212,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'نشر': 'Publier',
   'تعذر التحميل': 'Chargement impossible',
   'تحميل المزيد': 'Charger plus',
+  'هذا الرابط لا يؤدي إلى أي صفحة.': 'Ce lien ne mène à aucune page.',
   'لا توجد نتائج': 'Aucun résultat',
   'غير محدد': 'Non défini',
   '، ': ', ',
@@ -408,6 +412,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
     "Impossible de déterminer l'offre gagnante (aucune offre financière publiée)",
 
   // Bid analysis
+  'العروض': 'Offres',
   'تحليل العروض': 'Analyse des offres',
   'العروض (': 'Offres (',
   'هذا حساب تقديري يعتمد على المتوسط والنسب المبينة أعلاه. النتيجة الرسمية هي ما تعلنه لجنة الصفقة وفق دفتر الشروط.':
@@ -473,6 +478,8 @@ export const FR_DICT: Readonly<Record<string, string>> = {
     "Marchés de même catégorie et d'estimation proche. L'offre la plus avantageuse est le résultat d'un calcul indicatif et non une attribution officielle.",
 
   // Bid calculator
+  'نوع الصفقة': 'Type de marché',
+  'ترتيب العروض': 'Classement des offres',
   'بدون مبلغ': 'Sans montant',
   'حاسبة العروض': 'Calculateur des offres',
   'عرضي': 'Mon offre',
@@ -524,6 +531,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   '): يُعدّ مفرطاً وقد يُستبعد.': ') : elle est considérée comme excessive et peut être écartée.',
 
   // Saved calculations
+  'تعذّر حفظ الحساب.': "Le calcul n'a pas pu être enregistré.",
   'أدخل أرقاماً أولاً ثم احفظ.': "Saisissez d'abord des chiffres, puis enregistrez.",
   'حفظ الحساب': 'Enregistrer le calcul',
   'اسم الحساب': 'Nom du calcul',
@@ -532,6 +540,8 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'بدون تقدير': 'Sans estimation',
 
   // Reference price screen
+  'موضوع الصفقة': 'Objet du marché',
+  'الوسيط': 'Médiane',
   'تقديرات مشابهة': 'Estimations similaires',
   'احسب': 'Calculer',
   'اكتب 3 أحرف على الأقل.': 'Saisissez au moins 3 caractères.',
@@ -548,6 +558,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
     "L'estimation est celle annoncée par le maître d'ouvrage, et non le prix d'attribution définitif.",
 
   // Reference lookup and recommended price
+  'رقم المرجع': 'Numéro de référence',
   'اكتب رقم المرجع.': 'Saisissez la référence.',
   'الثمن الموصى به (من صفقات مشابهة)': "Prix recommandé (d'après des marchés similaires)",
   'تعذّر جلب الصفقات المشابهة.': 'Impossible de récupérer les marchés similaires.',
@@ -873,6 +884,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'صيغة البيانات المرسلة غير صالحة.': "Le format des données envoyées n'est pas valide.",
   'البيانات المرسلة غير صالحة.': 'Les données envoyées ne sont pas valides.',
   'حجم الطلب كبير جداً.': 'La requête est trop volumineuse.',
+  'عنوان الطلب طويل جداً.': "L'adresse de la requête est trop longue.",
   'نوع المحتوى غير مدعوم.': "Ce type de contenu n'est pas pris en charge.",
   'حدث خطأ في الخادم. حاول مرة أخرى بعد قليل.': "Une erreur s'est produite sur le serveur. Réessayez dans un instant.",
   'انتهت مهلة الطلب. حاول مرة أخرى.': 'Le délai de la requête est dépassé. Réessayez.',

@@ -8,7 +8,7 @@ import '@fontsource/ibm-plex-sans-arabic/600.css';
 import '@fontsource/ibm-plex-sans-arabic/700.css';
 import './theme.css';
 
-import { StrictMode, useEffect, type ReactNode } from 'react';
+import { StrictMode, Suspense, lazy, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonButton, IonContent, IonIcon, setupIonicReact } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
@@ -17,9 +17,15 @@ import { appState, useAppState } from './app_state';
 import { GateSheetHost } from './gate';
 import { Text, loadLang, useLang } from './i18n';
 import { NavHost, nav } from './nav';
-import { LoginScreen } from './screens/login_screen';
-import { HomeShell } from './screens/home_shell';
+import { keepAppShell, takeOverWaitingVersion } from './platform/service_worker';
 import { ProgressView, SnackHost } from './widgets/states';
+
+// The first screen's code comes in its own file: a visitor's first page loads the sign-in or the
+// home, never both. The start asks early for the one it will most likely show.
+const loadLogin = () => import('./screens/login_screen');
+const loadHome = () => import('./screens/home_shell');
+const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
+const HomeShell = lazy(() => loadHome().then((m) => ({ default: m.HomeShell })));
 
 setupIonicReact({ mode: 'md' });
 
@@ -62,10 +68,18 @@ function Root(): ReactNode {
       view = <StartupError message={s.startupError ?? ''} />;
       break;
     case 'login':
-      view = <LoginScreen pushed={false} />;
+      view = (
+        <Suspense fallback={<ProgressView />}>
+          <LoginScreen pushed={false} />
+        </Suspense>
+      );
       break;
     case 'home':
-      view = <HomeShell />;
+      view = (
+        <Suspense fallback={<ProgressView />}>
+          <HomeShell />
+        </Suspense>
+      );
       break;
   }
   return (
@@ -100,6 +114,7 @@ function showFatal(el: HTMLElement, message: string): void {
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
+  if (await takeOverWaitingVersion()) return;
   await loadLang();
   try {
     await Api.instance.load();
@@ -109,6 +124,9 @@ async function main(): Promise<void> {
   }
   Api.instance.prefetchSources();
   void appState.init();
+  // A stored session most likely opens the home: its code loads while the session is checked.
+  if (Api.instance.token !== null) void loadHome();
+  keepAppShell();
   createRoot(el).render(
     <StrictMode>
       <TenderApp />

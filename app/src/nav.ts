@@ -4,11 +4,22 @@
  * browser's back resolve undefined. `nav.popToRoot()` closes every pushed screen. A screen renders
  * IonHeader + IonContent only (the stack gives it its IonPage); lazy screens: push(lazy(...), props).
  * `useAlive()`: a ref that is false once the calling screen closed; drop late replies with it.
+ *
+ * Addresses (web build). A screen that has one says so while it is shown, with
+ * `useAddress('/tenders/' + id)`; screens without one keep the address of the screen below.
+ * To open the address from outside (a reload, a shared link), add a route to
+ * screens/addresses.ts: its path pattern, whether it needs an active account, and how to
+ * open the screen from the path's parts. A reload rebuilds every addressed screen of the stack.
+ *
+ * Overlays: a drawer, sheet or menu that the browser's back should close first calls
+ * `useBackCloses(isOpen, close)`; Android's back is handled by Ionic for its own overlays.
  */
 import {
   Fragment,
   Suspense,
+  createContext,
   createElement as h,
+  useContext,
   useEffect,
   useRef,
   useSyncExternalStore,
@@ -24,10 +35,19 @@ interface Entry {
   screen: ComponentType<never>;
   props: object;
   resolve: (result: unknown) => void;
+  /** The address the screen declared, if any. */
+  path: string | null;
+}
+
+interface Overlay {
+  id: number;
+  close: () => void;
 }
 
 interface HistoryMark {
   nmkNav: number;
+  /** Addresses of the addressed screens from the bottom of the stack up to this entry. */
+  chain?: string[];
 }
 
 function markOf(state: unknown): number {
@@ -36,18 +56,66 @@ function markOf(state: unknown): number {
     : 0;
 }
 
+function chainOf(state: unknown): string[] | null {
+  const chain = typeof state === 'object' && state !== null ? (state as HistoryMark).chain : undefined;
+  return Array.isArray(chain) && chain.every((p) => typeof p === 'string' && p.startsWith('/')) ? chain : null;
+}
+
+/** One route of screens/addresses.ts. */
+export interface AddressRoute {
+  /** "/tenders/:id": each ":name" stands for one path segment. */
+  pattern: string;
+  /** Only for active accounts: from a link, anyone else meets the gate instead. */
+  needsActive: boolean;
+  /** The screen and its props for the path's parts (it may load the record; a failure is shown). */
+  open(params: Record<string, string>): Promise<[ComponentType<never>, object]>;
+}
+
+export function matchPattern(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split('/').filter(Boolean);
+  const got = path.split('?')[0].split('/').filter(Boolean);
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    if (want[i].startsWith(':')) {
+      try {
+        params[want[i].slice(1)] = decodeURIComponent(got[i]);
+      } catch {
+        return null;
+      }
+    } else if (want[i] !== got[i]) return null;
+  }
+  return params;
+}
+
+export interface RestoreOptions {
+  /** Asked before a route that needs an active account; false stops there (it shows the gate). */
+  mayOpen: () => boolean;
+  onError: (e: unknown) => void;
+}
+
 class NavStack {
   private entries: readonly Entry[] = [];
+  private overlays: Overlay[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   // History steps asked for by code and not yet walked by the browser.
   private pendingBack = 0;
+  // Entries of overlays that closed themselves, walked back soon unless a new entry reuses one.
+  private spent = 0;
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private listening = false;
+  // The addresses the page was loaded at, opened once the home screen is there.
+  private startChain: string[] = [];
 
   constructor() {
+    if (!usesBrowserHistory()) return;
     // After a reload the current history entry may still carry the mark of a screen of the
-    // previous page; it is the root now.
-    if (usesBrowserHistory() && markOf(history.state) !== 0) history.replaceState(null, '');
+    // previous page: its addresses are what the user was looking at; the entry is the root now.
+    const chain = chainOf(history.state);
+    const path = location.pathname + location.search;
+    this.startChain = chain ?? (location.pathname !== '/' && location.pathname !== '/index.html' ? [path] : []);
+    if (markOf(history.state) !== 0) history.replaceState(null, '');
   }
 
   get depth(): number {
@@ -66,6 +134,34 @@ class NavStack {
     for (const l of [...this.listeners]) l();
   }
 
+  private chainUpTo(count: number): string[] {
+    return this.entries
+      .slice(0, count)
+      .map((e) => e.path)
+      .filter((p): p is string => p !== null);
+  }
+
+  /**
+   * A new history entry for `id`. It takes the place of the entry of an overlay that just closed
+   * itself, and a screen also that of an overlay still closing (a drawer item that opens a
+   * screen): back then returns to what was under the overlay.
+   */
+  private addHistoryEntry(id: number, chain: string[], replacesOverlays: boolean): void {
+    this.listen();
+    const state: HistoryMark = { nmkNav: id, chain };
+    const closing = replacesOverlays ? this.overlays : [];
+    if (closing.length > 0 || this.spent > 0) {
+      if (replacesOverlays) this.overlays = [];
+      for (const o of closing) o.close();
+      this.spent = 0;
+      if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+      history.replaceState(state, '');
+      return;
+    }
+    history.pushState(state, '');
+  }
+
   push<P extends object, R = unknown>(screen: ComponentType<P>, props: P): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const id = this.nextId++;
@@ -74,12 +170,10 @@ class NavStack {
         screen: screen as ComponentType<never>,
         props,
         resolve: resolve as (r: unknown) => void,
+        path: null,
       };
       this.set([...this.entries, entry]);
-      if (usesBrowserHistory()) {
-        this.listen();
-        history.pushState({ nmkNav: id } satisfies HistoryMark, '');
-      }
+      if (usesBrowserHistory()) this.addHistoryEntry(id, this.chainUpTo(this.entries.length), true);
     });
   }
 
@@ -98,12 +192,85 @@ class NavStack {
   /** Closes the entries from `from` up; the top one gets `result`, the others undefined. */
   private close(from: number, result: unknown, walkHistory = true): void {
     const closed = this.entries.slice(from);
+    const firstId = closed[0].id;
+    // Overlays drawn over the closed screens go with them.
+    const above = this.overlays.filter((o) => o.id > firstId);
+    this.overlays = this.overlays.filter((o) => o.id < firstId);
     this.set(this.entries.slice(0, from));
+    for (const o of above) o.close();
     closed.forEach((e, i) => e.resolve(i === closed.length - 1 ? result : undefined));
     if (walkHistory && usesBrowserHistory()) {
-      this.pendingBack += closed.length;
-      history.go(-closed.length);
+      const steps = closed.length + above.length + this.spent;
+      this.spent = 0;
+      if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+      this.pendingBack += steps;
+      history.go(-steps);
     }
+  }
+
+  /** The address of the screen `id`, once it declares it; shown at once when it is on top. */
+  setAddress(id: number, path: string | null): void {
+    const index = this.entries.findIndex((e) => e.id === id);
+    if (index < 0 || this.entries[index].path === path) return;
+    this.entries[index].path = path;
+    if (!usesBrowserHistory() || markOf(history.state) !== id) return;
+    const below = this.chainUpTo(index);
+    const url = path ?? below[below.length - 1] ?? '/';
+    history.replaceState({ nmkNav: id, chain: this.chainUpTo(index + 1) } satisfies HistoryMark, '', url);
+  }
+
+  /**
+   * Holds one history entry while an overlay is open, so the browser's back closes it. The
+   * returned release is called when the overlay closed by other means.
+   */
+  holdBack(close: () => void): () => void {
+    if (!usesBrowserHistory()) return () => {};
+    const id = this.nextId++;
+    this.addHistoryEntry(id, this.chainUpTo(this.entries.length), false);
+    this.overlays.push({ id, close });
+    return () => {
+      const at = this.overlays.findIndex((o) => o.id === id);
+      if (at < 0) return;
+      this.overlays.splice(at, 1);
+      // Only the topmost entry can be walked back; one under a newer entry stays, harmless.
+      if (markOf(history.state) !== id) return;
+      this.spent += 1;
+      if (this.flushTimer === null) {
+        this.flushTimer = setTimeout(() => {
+          this.flushTimer = null;
+          const steps = this.spent;
+          if (steps === 0) return;
+          this.spent = 0;
+          this.pendingBack += steps;
+          history.go(-steps);
+        }, 0);
+      }
+    };
+  }
+
+  /**
+   * Opens the screens of the address the page was loaded at, once: the home screen calls it when
+   * it is shown. The address bar shows "/" until each screen declares its own.
+   */
+  async restore(routes: readonly AddressRoute[], opts: RestoreOptions): Promise<void> {
+    const chain = this.startChain;
+    this.startChain = [];
+    if (chain.length === 0 || !usesBrowserHistory()) return;
+    history.replaceState(null, '', '/');
+    const opened: Array<[ComponentType<never>, object]> = [];
+    for (const path of chain) {
+      const match = routes.map((r) => ({ r, params: matchPattern(r.pattern, path) })).find((m) => m.params !== null);
+      if (!match) break;
+      if (match.r.needsActive && !opts.mayOpen()) break;
+      try {
+        opened.push(await match.r.open(match.params!));
+      } catch (e) {
+        opts.onError(e);
+        break;
+      }
+    }
+    for (const [screen, props] of opened) void this.push(screen as ComponentType<object>, props);
   }
 
   private listen(): void {
@@ -112,10 +279,17 @@ class NavStack {
     window.addEventListener('popstate', (ev) => this.onPopState(markOf(ev.state)));
   }
 
+  private topId(): number {
+    const screen = this.entries[this.entries.length - 1]?.id ?? 0;
+    const overlay = this.overlays[this.overlays.length - 1]?.id ?? 0;
+    return Math.max(screen, overlay);
+  }
+
   private onPopState(mark: number): void {
-    const topId = this.entries[this.entries.length - 1]?.id ?? 0;
+    const topId = this.topId();
     if (mark === topId) {
       this.pendingBack = 0;
+      this.showTopAddress();
       return;
     }
     if (mark > topId) {
@@ -126,10 +300,24 @@ class NavStack {
       history.back();
       return;
     }
-    // The user went back: close every screen above the one now current.
+    // The user went back: close every overlay and screen above the entry now current.
     this.pendingBack = 0;
+    const above = this.overlays.filter((o) => o.id > mark);
+    this.overlays = this.overlays.filter((o) => o.id <= mark);
+    for (const o of above) o.close();
     const keep = this.entries.findIndex((e) => e.id > mark);
     if (keep >= 0) this.close(keep, undefined, false);
+    this.showTopAddress();
+  }
+
+  /** The address bar shows the address of the screen now on top (it may have declared it late). */
+  private showTopAddress(): void {
+    const index = this.entries.length - 1;
+    const top = this.entries[index];
+    if (!top || markOf(history.state) !== top.id) return;
+    const chain = this.chainUpTo(index + 1);
+    const url = chain[chain.length - 1] ?? '/';
+    if (location.pathname + location.search !== url) history.replaceState({ nmkNav: top.id, chain } satisfies HistoryMark, '', url);
   }
 }
 
@@ -145,6 +333,26 @@ export function useAlive(): { readonly current: boolean } {
     };
   }, []);
   return alive;
+}
+
+const EntryId = createContext(0);
+
+/** Declares the address of the calling screen while it is open (null: none of its own). */
+export function useAddress(path: string | null): void {
+  const id = useContext(EntryId);
+  useEffect(() => {
+    if (id !== 0) nav.setAddress(id, path);
+  }, [id, path]);
+}
+
+/** While `open`, the browser's back calls `close` instead of leaving the screen. */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open) return;
+    return nav.holdBack(() => latest.current());
+  }, [open]);
 }
 
 function Loading(): ReactNode {
@@ -166,7 +374,7 @@ export function NavHost({ root }: { root: ReactNode }): ReactNode {
       h(
         IonPage,
         { key: e.id, className: i < last ? 'ion-page-hidden' : 'nmk-page-enter' },
-        h(Suspense, { fallback: h(Loading) }, h(e.screen as ComponentType<object>, e.props)),
+        h(EntryId.Provider, { value: e.id }, h(Suspense, { fallback: h(Loading) }, h(e.screen as ComponentType<object>, e.props))),
       ),
     ),
   );

@@ -136,9 +136,12 @@ describe('drawer', () => {
     await screen.findAllByRole('button', { name: /إعلان$/ });
     expect(entries().map((b) => [b.textContent, b.dataset.locked ?? ''])).toEqual([
       ['الرئيسية', ''],
+      ['نتائج فتح الأظرفة', 'true'],
+      ['سجل المنافسين', 'true'],
       ['ملف الوثائق', 'true'],
       ['محاسب', 'true'],
       ['ضماناتي', 'true'],
+      ['الثمن المرجعي', 'true'],
       ['فيلتر جديد', 'true'],
       ['اهتماماتي', 'true'],
       ['بحث ذكي', 'true'],

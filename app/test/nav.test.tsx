@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { NavHost, nav } from '../src/nav';
+import { NavHost, matchPattern, nav, useBackCloses } from '../src/nav';
+import { useState } from 'react';
 
 function Page({ label }: { label: string }) {
   return <p>{label}</p>;
@@ -49,5 +50,64 @@ describe('navigation stack', () => {
     render(<NavHost root={<Page label="root" />} />);
     expect(nav.pop(true)).toBe(false);
     expect(screen.getByText('root')).toBeInTheDocument();
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['/tenders/:id', '/tenders/42', { id: '42' }],
+    ['/tenders/:id', '/tenders/42/', { id: '42' }],
+    ['/tenders/:id', '/tenders/42?from=share', { id: '42' }],
+    ['/sources/:id', '/sources/cdg%20achats', { id: 'cdg achats' }],
+    ['/legal/:kind', '/legal/terms', { kind: 'terms' }],
+    ['/orders', '/orders', {}],
+    ['/tenders/:id', '/tenders', null],
+    ['/tenders/:id', '/tenders/42/edit', null],
+    ['/tenders/:id', '/tender/42', null],
+    ['/sources/:id', '/sources/%E0%A4%A', null],
+  ])('%s against %s', (pattern, path, params) => {
+    expect(matchPattern(pattern, path)).toEqual(params);
+  });
+});
+
+function Drawer({ onClose }: { onClose: () => void }) {
+  const [open, setOpen] = useState(false);
+  useBackCloses(open, () => {
+    setOpen(false);
+    onClose();
+  });
+  return (
+    <>
+      <button onClick={() => setOpen(true)}>open</button>
+      <button onClick={() => setOpen(false)}>close</button>
+      {open && <p>drawer</p>}
+    </>
+  );
+}
+
+describe('overlays', () => {
+  it("the browser's back closes an open overlay and leaves the screen under it", async () => {
+    let closedByBack = 0;
+    render(<NavHost root={<Drawer onClose={() => (closedByBack += 1)} />} />);
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = nav.push(Drawer, { onClose: () => (closedByBack += 1) });
+    });
+    const top = () => screen.getAllByText('open').at(-1)!;
+    act(() => top().click());
+    expect(screen.getByText('drawer')).toBeInTheDocument();
+    history.back();
+    await waitFor(() => expect(screen.queryByText('drawer')).toBeNull());
+    expect(closedByBack).toBe(1);
+    expect(nav.depth).toBe(1);
+    // closed by a tap: its history step is walked back, so the next back closes the screen
+    act(() => top().click());
+    const overlayMark = history.state.nmkNav;
+    act(() => screen.getAllByText('close').at(-1)!.click());
+    await waitFor(() => expect(history.state.nmkNav).toBeLessThan(overlayMark));
+    history.back();
+    await expect(pushed).resolves.toBeUndefined();
+    expect(nav.depth).toBe(0);
+    expect(closedByBack).toBe(1);
   });
 });

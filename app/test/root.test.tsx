@@ -34,7 +34,7 @@ describe('root view', () => {
     const { f, check } = await start(null, json(500, {}));
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await act(() => check);
-    expect(screen.getByText(TAGLINE)).toBeInTheDocument();
+    expect(await screen.findByText(TAGLINE)).toBeInTheDocument();
     expect(screen.getByText('المتابعة كزائر')).toBeInTheDocument();
     expect(f.sent).toHaveLength(0);
   });
@@ -52,7 +52,7 @@ describe('root view', () => {
   it('a stored token rejected with 401: the login screen, no error view', async () => {
     const { check } = await start('tok', json(401, { code: 'nmk_auth', message: 'انتهت الجلسة.' }));
     await act(() => check);
-    expect(screen.getByText(TAGLINE)).toBeInTheDocument();
+    expect(await screen.findByText(TAGLINE)).toBeInTheDocument();
     expect(screen.queryByText('انتهت الجلسة.')).toBeNull();
   });
 

@@ -170,7 +170,7 @@ describe('replies that arrive late', () => {
 });
 
 describe('paging', () => {
-  it('a failed next page keeps the first page, offers "تحميل المزيد", which asks for the same page again', async () => {
+  it('a failed next page keeps the first page, says why and offers a retry, which asks for the same page again', async () => {
     const calls = handServer();
     const { container } = open();
     await requests(calls, 1);
@@ -180,16 +180,18 @@ describe('paging', () => {
     await requests(calls, 2);
     await answer(calls[1], json(500, { code: 'x', message: 'عطل في الخادم' }));
     expect(subjects()).toEqual(['صفقة رقم 1', 'صفقة رقم 2']);
-    // more scrolling leaves the button where the thumb is going
+    expect(screen.getByRole('alert')).toHaveTextContent('عطل في الخادم');
+    // more scrolling leaves the retry where the thumb is going
     scrollToEnd(container);
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toHaveLength(2);
-    fireEvent.click(ionButton('تحميل المزيد'));
+    fireEvent.click(ionButton('إعادة المحاولة'));
     await requests(calls, 3);
     expect(params(calls[2]).page).toBe('2');
     await answer(calls[2], page([3]));
     expect(subjects()).toEqual(['صفقة رقم 1', 'صفقة رقم 2', 'صفقة رقم 3']);
-    expect(screen.queryByText('تحميل المزيد')).toBeNull();
+    expect(screen.queryByText('عطل في الخادم')).toBeNull();
+    expect(screen.queryByText('إعادة المحاولة')).toBeNull();
   });
 
   it('asks for nothing more once the last page said none follows', async () => {

@@ -1,11 +1,11 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Ctx } from './context.ts';
 import { ApiError, MSG } from './errors.ts';
 import { makeGuards } from './http/guard.ts';
 import { areas } from './http/routes.ts';
+import { registerAppFiles, registerCompression } from './http/static.ts';
 import { uploadRoutes } from './http/uploads.ts';
 import { describeValidation, validatorCompiler } from './http/validation.ts';
 import { setReplyTimeZone } from './time.ts';
@@ -16,6 +16,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** sees the schema of every route as it is added (the tests list the fields messages may name) */
   onSchema?: (schema: object) => void;
+  /** sees every route as it is added (the tests check each one's guard) */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /**
@@ -35,6 +37,30 @@ export function rewriteRestRoute(url: string): string {
   return `/wp-json${safe}${rest ? `?${rest}` : ''}`;
 }
 
+/** A hop count trusts that many proxies next to us, whatever their address; a list trusts only those. */
+function trustedHops(setting: Ctx['config']['trustProxy']) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
+const errorBody = (status: number, code: string, message: string) => ({ code, message, data: { status } });
+
+/** A request Node could not even read (headers too large, bytes that are no HTTP): answered, then the connection ends. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message = status === 431 ? MSG.tooLarge : status === 408 ? MSG.timeout : MSG.badInput;
+  const body = JSON.stringify(errorBody(status, 'rest_invalid_request', message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<FastifyInstance> {
   setReplyTimeZone(ctx.config.timeZone);
   const t = ctx.config.timeouts;
@@ -46,14 +72,22 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
     keepAliveTimeout: t.keepAliveMs,
     // node checks the headers and request time-outs only this often (30 s by default)
     http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: Math.min(1000, t.headersMs) },
-    trustProxy: ctx.config.trustProxy,
+    trustProxy: trustedHops(ctx.config.trustProxy),
     rewriteUrl: (req) => rewriteRestRoute(req.url ?? '/'),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // errors raised before a route is found still answer in our shape, never echoing the address
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      const r = reply as unknown as { code(s: number): { send(b: unknown): void } };
+      r.code(status).send(errorBody(status, 'rest_invalid_request', status === 414 ? MSG.tooLong : MSG.badInput));
+    },
+    clientErrorHandler: clientError,
   });
 
   app.setValidatorCompiler(validatorCompiler);
   const onSchema = opts.onSchema;
   if (onSchema) app.addHook('onRoute', (route) => void (route.schema && onSchema(route.schema)));
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   // An empty JSON body is read as {}: clients post without a body to act on a path alone.
   const jsonParser = app.getDefaultJsonParser('error', 'remove');
@@ -84,6 +118,14 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
     return reply.status(status).send({ code: 'rest_invalid_request', message, data: { status } });
   });
 
+  // No reply is sniffed or framed; what a signed-in user sees is never kept by a cache on the way.
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    if (req.headers['x-nmk-token'] !== undefined || req.user) reply.header('Cache-Control', 'no-store');
+  });
+
   // The phone app runs from its own origin (Capacitor's WebView); only those origins may read replies.
   // Tokens travel in headers, never cookies, so a foreign page cannot act on a user's behalf anyway.
   const corsOrigins = new Set(ctx.config.corsOrigins);
@@ -101,6 +143,8 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
     }
   });
 
+  await registerCompression(app);
+
   const guards = makeGuards(ctx);
   await app.register(
     async (api) => {
@@ -111,11 +155,7 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
 
   await app.register(async (scope) => uploadRoutes(scope, ctx));
 
-  const appDir = ctx.config.appDir;
-  const indexHtml = appDir ? join(appDir, 'index.html') : null;
-  if (appDir && indexHtml && existsSync(indexHtml)) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'], maxAge: '1h' });
-  }
+  const indexHtml = await registerAppFiles(app, ctx.config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
@@ -125,8 +165,8 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
         .send({ code: 'rest_no_route', message: MSG.noRoute, data: { status: 404 } });
     }
     // the app routes on the client: any other page address gets the app itself
-    if (indexHtml && existsSync(indexHtml) && req.method === 'GET' && !/\.[a-z0-9]{1,5}$/i.test(path)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', { maxAge: 0 });
+    if (indexHtml && req.method === 'GET' && !/\.[a-z0-9]{1,5}$/i.test(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).send({ code: 'nmk_not_found', message: 'غير موجود.', data: { status: 404 } });
   });

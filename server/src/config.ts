@@ -26,7 +26,14 @@ export interface Config {
   demoPendingPassword: string;
   demoNotices: number;
   appDir: string | null;
-  trustProxy: boolean;
+  /** the proxies in front of this server: how many hops, or their addresses; false when clients connect directly */
+  trustProxy: false | number | string[];
+  /** a session unused this many days ends */
+  sessionIdleDays: number;
+  /** sessions one account may hold at once; opening one more ends the oldest */
+  sessionsPerUser: number;
+  /** reads one account may make per minute (0: no limit) */
+  readsPerMinute: number;
   corsOrigins: string[];
   /** where clients reach this server; addresses of stored photos are built from it, never from a request's Host */
   publicUrl: string;
@@ -92,6 +99,21 @@ function publicUrl(env: NodeJS.ProcessEnv, host: string, port: number): string {
   return `${u.origin}${u.pathname}`.replace(/\/+$/, '');
 }
 
+/**
+ * A hop count ("1": one proxy in front) or the proxies' addresses and networks ("10.0.0.2,10.1.0.0/16").
+ * Only those hops are believed: the left part of X-Forwarded-For is written by the client.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const v = raw?.trim() ?? '';
+  if (v === '' || v === '0') return false;
+  if (/^\d{1,2}$/.test(v)) return Number(v);
+  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
+  for (const a of list) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)) throw new Error(`NMK_TRUST_PROXY: expected a hop count or proxy addresses, got ${a}`);
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(str(env, 'NMK_DATA_DIR', './data'));
   const host = str(env, 'NMK_HOST', '127.0.0.1');
@@ -120,7 +142,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPendingPassword: str(env, 'NMK_DEMO_PENDING_PASSWORD', 'pending-namirak-2026'),
     demoNotices: num(env, 'NMK_DEMO_NOTICES', 5000),
     appDir: env.NMK_APP_DIR?.trim() ? resolve(env.NMK_APP_DIR.trim()) : null,
-    trustProxy: env.NMK_TRUST_PROXY === '1',
+    trustProxy: trustProxy(env.NMK_TRUST_PROXY),
+    sessionIdleDays: num(env, 'NMK_SESSION_IDLE_DAYS', 90, 1),
+    sessionsPerUser: num(env, 'NMK_SESSIONS_PER_USER', 10, 1),
+    readsPerMinute: num(env, 'NMK_READS_PER_MINUTE', 600),
     corsOrigins: str(env, 'NMK_CORS_ORIGINS', 'capacitor://localhost,https://localhost,ionic://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -4,6 +4,7 @@ import type { Ctx } from './context.ts';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
+import { normEmail, usersRepo } from './db/repos/users.ts';
 import { importFile } from './ingest/import.ts';
 import { seedDemo } from './ingest/seed.ts';
 import { refreshAnalyses } from './services/result_store.ts';
@@ -112,10 +113,11 @@ async function serve(ctx: Ctx): Promise<void> {
   const c = ctx.config;
   const shown = c.host === '0.0.0.0' || c.host === '::' ? 'localhost' : c.host;
   console.log(`Namirak is running at http://${shown}:${c.port}/  (API at /wp-json/nmk/v1)`);
-  if (fresh) {
-    console.log(`demo accounts:  active  ${c.demoActiveEmail} / ${c.demoActivePassword}`);
-    console.log(`                pending ${c.demoPendingEmail} / ${c.demoPendingPassword}`);
-  }
+  // Printed at every start while they exist: whoever starts the server can try the app at once.
+  const active = await usersRepo.byEmail(ctx.db.k, normEmail(c.demoActiveEmail));
+  const pending = await usersRepo.byEmail(ctx.db.k, normEmail(c.demoPendingEmail));
+  if (active) console.log(`demo accounts:  active  ${c.demoActiveEmail} / ${c.demoActivePassword}  (shared: any phone or browser may sign in)`);
+  if (pending) console.log(`${active ? '                ' : 'demo accounts:  '}pending ${c.demoPendingEmail} / ${c.demoPendingPassword}`);
 }
 
 async function main(): Promise<void> {

@@ -22,8 +22,15 @@ export function daysBetween(from: string, to: string): number {
   return dayNumber(to) - dayNumber(from);
 }
 
+// Days outside these years are typing slips; near the ends of the four-digit range the day after
+// or before no longer has a four-digit year, and the date arithmetic would fail.
+const FIRST_YEAR = 1900;
+const LAST_YEAR = 2999;
+
 export function isPlainDate(s: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
+  const year = Number(s.slice(0, 4));
+  if (year < FIRST_YEAR || year > LAST_YEAR) return false;
   const d = new Date(`${s}T00:00:00Z`);
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mailsSent } from '../src/services/accounts.ts';
 import { sha256 } from '../src/services/secrets.ts';
 import { API, makeTestApp, type TestCtx } from './helpers.ts';
 
@@ -125,6 +126,29 @@ describe('login, device binding and the guard', () => {
   });
 
   it.each([
+    ['the active demo account', 'demoActiveEmail', 'active'],
+    ['the pending demo account', 'demoPendingEmail', 'pending'],
+  ] as const)('lets %s sign in from any number of phones, each token keeping to its own', async (_what, key, status) => {
+    const email = t.ctx.config[key];
+    const u = await t.newUser({ email, status, device_id: null });
+    const phones = [device(201), device(202), device(203)];
+    const tokens: string[] = [];
+    for (const [i, phone] of phones.entries()) {
+      // the address as typed on a phone: another case is the same account
+      const typed = i === 1 ? email.toUpperCase() : email;
+      const res = await t.req({ method: 'POST', url: '/auth/login', headers: { 'x-nmk-device': phone }, payload: { email: typed, password: u.password } });
+      expect(res.statusCode).toBe(200);
+      tokens.push(res.json().token);
+    }
+    for (const [i, phone] of phones.entries()) {
+      expect((await t.req({ url: '/me', headers: { 'x-nmk-token': tokens[i], 'x-nmk-device': phone } })).statusCode).toBe(200);
+    }
+    const borrowed = await t.req({ url: '/me', headers: { 'x-nmk-token': tokens[0], 'x-nmk-device': phones[2] } });
+    expect(borrowed.json().code).toBe('nmk_device');
+    expect((await t.req({ url: '/me', headers: { 'x-nmk-token': tokens[2], 'x-nmk-device': phones[2] } })).statusCode).toBe(200);
+  });
+
+  it.each([
     ['no token', {}, 401],
     ['an unknown token', { 'x-nmk-token': 'f'.repeat(64) }, 401],
   ])('answers %s with 401', async (_why, headers, status) => {
@@ -162,6 +186,7 @@ describe('password recovery, change and account deletion', () => {
     const unknown = await t.req({ method: 'POST', url: '/auth/forgot', payload: { email: 'ghost@example.ma' } });
     expect(res.statusCode).toBe(200);
     expect(unknown.json()).toEqual(res.json());
+    await mailsSent();
     const mail = t.mail.sent.filter((m) => m.to === 'forgot@example.ma');
     expect(mail).toHaveLength(1);
     expect(t.mail.sent.some((m) => m.to === 'ghost@example.ma')).toBe(false);
@@ -181,6 +206,7 @@ describe('password recovery, change and account deletion', () => {
   it('stops accepting the right code after five wrong tries and after 15 minutes', async () => {
     const u = await t.newUser({ email: 'tries@example.ma' });
     await t.req({ method: 'POST', url: '/auth/forgot', payload: { email: u.user.email } });
+    await mailsSent();
     const code = codeOf(t.mail.sent.filter((m) => m.to === u.user.email).at(-1)!.text);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
@@ -192,6 +218,7 @@ describe('password recovery, change and account deletion', () => {
 
     const v = await t.newUser({ email: 'late@example.ma' });
     await t.req({ method: 'POST', url: '/auth/forgot', payload: { email: v.user.email } });
+    await mailsSent();
     const late = codeOf(t.mail.sent.filter((m) => m.to === v.user.email).at(-1)!.text);
     t.clock.now = new Date(t.clock.now.getTime() + 16 * 60_000);
     const expired = await t.req({ method: 'POST', url: '/auth/reset', payload: { email: v.user.email, code: late, password: 'brand new pass' } });

@@ -58,7 +58,8 @@ export async function makeTestApp(configOverrides: Partial<Config> = {}): Promis
   await migrate(db);
   const mail = memoryMailer();
   const clock = { now: new Date() };
-  const config = { ...loadConfig({}), ...configOverrides };
+  // tests read far faster than a person: the per-account read limit is off unless a test sets it
+  const config = { ...loadConfig({}), readsPerMinute: 0, ...configOverrides };
   const ctx: Ctx = { config, db, mailer: mail, now: () => clock.now };
   const app = await buildApp(ctx);
 

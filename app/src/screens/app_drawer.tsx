@@ -1,6 +1,6 @@
 // The navigation drawer of the home screen: who is signed in, every section (locked for those
 // who may not open it), the badges, and sign-in or sign-out.
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonMenu, useIonAlert } from '@ionic/react';
 import {
   appsOutline,
@@ -36,7 +36,7 @@ import { requireActive } from '../gate';
 import { Text, tr } from '../i18n';
 import { STORE_URL } from '../store_url';
 import { daysText } from '../models';
-import { nav } from '../nav';
+import { nav, useBackCloses } from '../nav';
 import { LoginScreen } from './login_screen';
 import { type LazyScreen, laterScreens } from './screen_registry';
 import { shareOrCopy } from './tender_detail_screen';
@@ -174,6 +174,8 @@ export function AppDrawer(): ReactNode {
   const close = () => {
     void menu.current?.close().catch(() => {});
   };
+  const [shown, setShown] = useState(false);
+  useBackCloses(shown, close);
   const items = drawerItems().filter((i) => i.action !== null);
   const active = state.isActive;
 
@@ -195,7 +197,15 @@ export function AppDrawer(): ReactNode {
   };
 
   return (
-    <IonMenu ref={menu} menuId={DRAWER_MENU_ID} contentId={HOME_CONTENT_ID} side="start" className="nmk-drawer">
+    <IonMenu
+      ref={menu}
+      menuId={DRAWER_MENU_ID}
+      contentId={HOME_CONTENT_ID}
+      side="start"
+      className="nmk-drawer"
+      onIonWillOpen={() => setShown(true)}
+      onIonWillClose={() => setShown(false)}
+    >
       <IonContent className="nmk-drawer-content">
         <DrawerHeader user={state.user} />
         <nav>

@@ -11,7 +11,8 @@ import { LangButton, Text, tr, useLang } from '../i18n';
 import type { Source, SourcesReply } from '../models';
 import { nav, useAlive } from '../nav';
 import { colors, safeColor, textColorOn, withAlpha } from '../theme';
-import { AppBar, MessageView, Panel, ProgressView } from '../widgets/states';
+import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
+import { ADDRESSES } from './addresses';
 import { AppDrawer, DRAWER_MENU_ID, HOME_CONTENT_ID } from './app_drawer';
 import { laterScreens } from './screen_registry';
 import { TenderListScreen } from './tender_list_screen';
@@ -170,6 +171,11 @@ export function HomeShell(): ReactNode {
     void load();
     void appState.loadBadges();
   }, [load]);
+
+  // The page may have been loaded at a screen's address (a reload, a shared link): open it.
+  useEffect(() => {
+    void nav.restore(ADDRESSES, { mayOpen: requireActive, onError: (e) => showSnack(errorText(e)) });
+  }, []);
 
   const smartSearch = laterScreens.smartSearch;
   const searchTip = tr('بحث');

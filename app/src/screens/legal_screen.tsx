@@ -7,7 +7,7 @@ import { Api } from '../api';
 import { Text } from '../i18n';
 import { LEGAL_PRIVACY, LEGAL_TERMS } from '../legal_texts';
 import type { Legal, LegalKind } from '../models';
-import { useAlive } from '../nav';
+import { useAddress, useAlive } from '../nav';
 import { openExternal, sendEmail } from '../widgets/links';
 import { AppBar, showSnack } from '../widgets/states';
 import './legal_screen.css';
@@ -37,6 +37,7 @@ export function opened(ok: boolean, alive: { readonly current: boolean }): void 
 
 /** The terms of use or the privacy policy. */
 export function LegalScreen({ kind }: { kind: LegalKind }): ReactNode {
+  useAddress(`/legal/${kind}`);
   const legal = useLegal() ?? EMPTY_LEGAL;
   const alive = useAlive();
   const sections = kind === 'terms' ? LEGAL_TERMS : LEGAL_PRIVACY;

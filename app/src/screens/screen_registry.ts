@@ -39,13 +39,13 @@ export interface LaterScreens {
 }
 
 export const laterScreens: LaterScreens = {
-  competitors: null,
-  companies: null,
+  competitors: lazy(() => import('./competitors_screen').then((m) => ({ default: m.CompetitorsScreen }))),
+  companies: lazy(() => import('./companies_screen').then((m) => ({ default: m.CompaniesScreen }))),
   docs: lazy(() => import('./docs_screen').then((m) => ({ default: m.DocsScreen }))),
   accounting: lazy(() => import('./accounting_screen').then((m) => ({ default: m.AccountingScreen }))),
   guarantees: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteesScreen }))),
   market: null,
-  price: null,
+  price: lazy(() => import('./price_screen').then((m) => ({ default: m.PriceScreen }))),
   filter: lazy(() => import('./filter_screen').then((m) => ({ default: m.FilterScreen }))),
   interests: lazy(() => import('./interests_screen').then((m) => ({ default: m.InterestsScreen }))),
   smartSearch: lazy(() => import('./smart_search_screen').then((m) => ({ default: m.SmartSearchScreen }))),
@@ -58,9 +58,8 @@ export const laterScreens: LaterScreens = {
   posts: null,
   settings: lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen }))),
   about: lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen }))),
-  // comes with the moderation screens; the settings row appears once it exists
+  bidAnalysis: lazy(() => import('./bid_analysis_screen').then((m) => ({ default: m.BidAnalysisScreen }))),
   blockedUsers: null,
-  bidAnalysis: null,
   guaranteeForm: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteeFormScreen }))),
   postForm: null,
 };

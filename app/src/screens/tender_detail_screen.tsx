@@ -7,7 +7,7 @@ import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { type GuaranteeDraft, type Tender, dateTimeNum, typeLabel } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
 import { BuyerStatsCard } from '../widgets/buyer_stats_card';
@@ -44,6 +44,7 @@ export async function shareOrCopy(text: string): Promise<void> {
 }
 
 export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode {
+  useAddress(`/tenders/${t.id}`);
   const alive = useAlive();
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);

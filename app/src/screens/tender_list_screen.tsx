@@ -8,7 +8,7 @@ import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr, useLang } from '../i18n';
 import type { Tender, TenderPage } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';
 import { laterScreens } from './screen_registry';
@@ -32,6 +32,17 @@ export const SORTS: ReadonlyArray<{ key: string; label: string }> = [
 const SEARCH_PAUSE_MS = 450;
 const LOAD_MORE_MARGIN = 400;
 const NO_QUERY: Readonly<Record<string, string>> = {};
+
+/** The address of a list, for the lists that can be opened from one (see screens/addresses.ts). */
+export function listAddress(p: TenderListScreenProps): string | null {
+  if (p.recommended) return '/recommended';
+  const q = p.query ?? {};
+  const keys = Object.keys(q).sort().join(',');
+  if (keys === 'source,type' && q.type === 'ao') return `/sources/${encodeURIComponent(q.source)}`;
+  if (keys === 'type' && q.type === 'bc') return '/orders';
+  if (keys === 'type' && q.type === 'prv') return '/private';
+  return null;
+}
 
 export function initialSort(query: Readonly<Record<string, string>>, archive: boolean, defaultSort: string): string {
   if (query.sort !== undefined) return query.sort;
@@ -151,6 +162,7 @@ function usePages(request: (page: number) => Promise<TenderPage>) {
 }
 
 export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, recommended = false }: TenderListScreenProps): ReactNode {
+  useAddress(listAddress({ title, query, recommended }));
   const lang = useLang();
   const archive = query.closed === '1';
   const [sort, setSort] = useState(() => initialSort(query, archive, appState.defaultSort));
@@ -287,7 +299,7 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
               </li>
             ))}
           </ul>
-          <ListFooter loading={s.loading} failed={s.error !== null} onMore={loadMore} />
+          <ListFooter loading={s.loading} error={s.error} onMore={loadMore} />
         </div>
       );
       break;
@@ -357,7 +369,7 @@ function SortMenu(p: { sort: string; onChange: (key: string) => void }): ReactNo
   );
 }
 
-function ListFooter(p: { loading: boolean; failed: boolean; onMore: () => void }): ReactNode {
+function ListFooter(p: { loading: boolean; error: string | null; onMore: () => void }): ReactNode {
   if (p.loading) {
     return (
       <div className="nmk-list-footer nmk-list-footer-busy">
@@ -365,11 +377,17 @@ function ListFooter(p: { loading: boolean; failed: boolean; onMore: () => void }
       </div>
     );
   }
-  if (p.failed) {
+  if (p.error !== null) {
+    // The cards above stay; the footer says why the next ones did not come and asks for them again.
     return (
-      <div className="nmk-list-footer">
+      <div className="nmk-list-footer nmk-list-footer-failed">
+        <div role="alert">
+          <Text as="p" className="nmk-list-footer-reason">
+            {p.error}
+          </Text>
+        </div>
         <IonButton fill="clear" onClick={p.onMore}>
-          <Text>تحميل المزيد</Text>
+          <Text>إعادة المحاولة</Text>
         </IonButton>
       </div>
     );

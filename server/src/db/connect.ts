@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -20,6 +20,7 @@ pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
 export function openSqlite(file: string): Db {
+  if (file !== ':memory:') ownerOnly(file);
   const raw = new SQLite(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
@@ -29,6 +30,17 @@ export function openSqlite(file: string): Db {
   raw.pragma('temp_store = MEMORY');
   const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
   return { k, dialect: 'sqlite', sqlite: raw, close: () => k.destroy() };
+}
+
+/**
+ * The database holds accounts and money figures: only the server's own user may read its files. SQLite
+ * gives the -wal and -shm files the mode of the database file; ones left by an older run are narrowed too.
+ */
+function ownerOnly(file: string) {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f)) chmodSync(f, 0o600);
+  }
 }
 
 export function openPostgres(url: string, schema?: string): Db {

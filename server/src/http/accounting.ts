@@ -8,7 +8,7 @@ import { S } from './validation.ts';
 // amounts and rates are JSON numbers; the services turn them into centimes and say what is out of range
 const num = { type: 'number' };
 const day = { type: ['string', 'null'], maxLength: 40 };
-const tenderId = { type: ['integer', 'null'], minimum: 1, maximum: 2 ** 31 - 1 };
+const tenderId = { ...S.id(), type: ['integer', 'null'] };
 
 // fields the client may not set (id, owner, computed figures, entry lists) are dropped by the schema
 const projectBody = S.obj({
@@ -40,7 +40,7 @@ type IdParams = { Params: { id: string } };
 type EntryParams = { Params: { id: string; entry: string } };
 
 export async function accountingRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
   const projectId = (raw: string) => recordId(raw, accounting.MSG_PROJECT_GONE);
   const entryId = (raw: string) => recordId(raw, accounting.MSG_ENTRY_GONE);
 

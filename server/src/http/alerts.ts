@@ -7,7 +7,7 @@ import { S } from './validation.ts';
 const amount = { type: 'number', nullable: true, minimum: 0, maximum: 1e13 };
 
 export async function alertRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   app.get('/alerts', active, (req) => alerts.alertsData(ctx, req.user!));
 

@@ -9,7 +9,8 @@ const email = S.str(254);
 const password = S.str(200);
 
 function requireDevice(d: string) {
-  if (d.length < 16 || d.length > 128) throw new ApiError(400, 'nmk_no_device', MSG.noDevice);
+  // printable ASCII only: the id is stored and compared, never shown
+  if (!/^[\x21-\x7e]{16,128}$/.test(d)) throw new ApiError(400, 'nmk_no_device', MSG.noDevice);
   return d;
 }
 

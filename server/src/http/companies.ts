@@ -5,7 +5,7 @@ import type { Guards } from './guard.ts';
 import { S } from './validation.ts';
 
 export async function companyRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   app.get<{ Querystring: { q?: string } }>(
     '/companies',

@@ -9,7 +9,7 @@ import { S } from './validation.ts';
 const params = { type: 'object', maxProperties: 40 };
 
 export async function filterRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   app.get('/saved-filters', active, (req) => filters.listFilters(ctx, req.user!));
 

@@ -9,7 +9,7 @@ const day = { type: ['string', 'null'], maxLength: 40 };
 
 // the id, the owner and the times are the server's: the schema drops them from the body
 const guaranteeBody = S.obj({
-  tender_id: { type: ['integer', 'null'], minimum: 1, maximum: 2 ** 31 - 1 },
+  tender_id: { ...S.id(), type: ['integer', 'null'] },
   reference: S.str(120),
   buyer: S.str(300),
   object: S.str(2000),
@@ -24,7 +24,7 @@ const guaranteeBody = S.obj({
 type IdParams = { Params: { id: string } };
 
 export async function guaranteeRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
   const id = (raw: string) => recordId(raw, guarantees.MSG_GUARANTEE_GONE);
 
   app.get('/guarantees', active, (req) => guarantees.listGuarantees(ctx, req.user!));

@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import { sessionsRepo, usersRepo, type UserRow } from '../db/repos/users.ts';
 import { ApiError, MSG } from '../errors.ts';
 import { effectiveStatus, statusMessage } from '../services/accounts.ts';
+import { ReadLimiter } from '../services/rate_limit.ts';
 import { sha256 } from '../services/secrets.ts';
 
 declare module 'fastify' {
@@ -27,6 +28,8 @@ export const tokenOf = (req: FastifyRequest) => {
 };
 
 export function makeGuards(ctx: Ctx) {
+  const reads = new ReadLimiter(ctx.config.readsPerMinute, ctx.now);
+
   /** A signed-in account, whatever its status (GET /me and the account's own settings). */
   async function requireUser(req: FastifyRequest, _reply: FastifyReply) {
     const token = tokenOf(req);
@@ -40,15 +43,24 @@ export function makeGuards(ctx: Ctx) {
     }
     const { session_id, session_device, session_seen, ...user } = row;
     const now = ctx.now();
+    const sessionSeen = Date.parse(session_seen);
+    if (!(now.getTime() - sessionSeen <= ctx.config.sessionIdleDays * 86_400_000)) {
+      // a token left unused this long may sit on a lost phone or an old backup
+      await sessionsRepo.remove(ctx.db.k, session_id);
+      throw new ApiError(401, 'nmk_session_ended', MSG.notLoggedIn);
+    }
+    if (now.getTime() - sessionSeen > TOUCH_EVERY_MS) await sessionsRepo.touch(ctx.db.k, session_id, now.toISOString());
     const lastSeen = user.last_seen_at ? Date.parse(user.last_seen_at) : 0;
     if (now.getTime() - lastSeen > TOUCH_EVERY_MS) {
       const changes: Partial<UserRow> = { last_seen_at: now.toISOString() };
       if (now.getTime() - lastSeen > VISIT_GAP_MS && user.last_seen_at) changes.prev_visit_at = user.last_seen_at;
       await usersRepo.update(ctx.db.k, user.id, changes);
-      await sessionsRepo.touch(ctx.db.k, session_id, now.toISOString());
       Object.assign(user, changes);
     }
     req.user = user;
+    if ((req.method === 'GET' || req.method === 'HEAD') && !reads.take(user.id)) {
+      throw new ApiError(429, 'nmk_rate_limited', MSG.rateLimited);
+    }
   }
 
   /** A signed-in account that the administration activated and whose subscription runs. */
@@ -58,7 +70,14 @@ export function makeGuards(ctx: Ctx) {
     if (effectiveStatus(ctx, u) !== 'active') throw new ApiError(403, 'nmk_not_active', statusMessage(ctx, u));
   }
 
-  return { requireUser, requireActive };
+  // Guards run as soon as the request arrives, before its body is read or checked: a stranger learns
+  // nothing from validation messages and costs no parsing.
+  return {
+    requireUser,
+    requireActive,
+    user: { onRequest: requireUser },
+    active: { onRequest: requireActive },
+  };
 }
 
 export type Guards = ReturnType<typeof makeGuards>;

@@ -22,7 +22,7 @@ const adBody = S.obj({
 });
 
 export async function marketRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   app.get<{ Querystring: market.MarketListQuery }>('/market', { ...active, schema: { querystring: listQuery } }, (req) =>
     market.listMarket(ctx, req.user!, req.query),

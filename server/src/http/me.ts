@@ -5,7 +5,7 @@ import { deviceOf, type Guards } from './guard.ts';
 import { S } from './validation.ts';
 
 export async function meRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const onlyUser = { preHandler: guards.requireUser };
+  const onlyUser = guards.user;
 
   app.get('/me', onlyUser, (req) => accounts.toAppUser(ctx, req.user!));
 
@@ -36,6 +36,6 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
   app.post<{ Body: { password: string } }>(
     '/me/delete',
     { ...onlyUser, schema: { body: S.obj({ password: S.str(200) }, ['password']) } },
-    (req) => accounts.deleteAccount(ctx, req.user!, req.body.password, req.ip),
+    (req) => accounts.deleteAccount(ctx, req.user!, req.body.password, deviceOf(req), req.ip),
   );
 }

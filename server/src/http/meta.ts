@@ -5,7 +5,7 @@ import type { Guards } from './guard.ts';
 import { S } from './validation.ts';
 
 export async function metaRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   // the home screen shows the portals and their counts to guests too
   app.get('/sources', () => notices.sources(ctx));

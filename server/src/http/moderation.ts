@@ -4,11 +4,11 @@ import * as mod from '../services/moderation.ts';
 import type { Guards } from './guard.ts';
 import { S } from './validation.ts';
 
-const id = S.int(1, Number.MAX_SAFE_INTEGER);
+const id = S.id();
 const type = { type: 'string', enum: mod.CONTENT_TYPES };
 
 export async function moderationRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   app.post<{ Body: { type: mod.ContentType; id: number } }>(
     '/block',

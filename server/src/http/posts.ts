@@ -12,11 +12,11 @@ const postBody = S.obj({
   city: S.str(100),
   domain: S.str(40),
   contact: S.str(40),
-  tender_id: S.int(1, Number.MAX_SAFE_INTEGER),
+  tender_id: S.id(),
 });
 
 export async function postRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   app.get<{ Querystring: { kind?: string } }>('/posts', { ...active, schema: { querystring: S.obj({ kind: S.str(40) }) } }, (req) =>
     posts.listPosts(ctx, req.user!, req.query.kind ?? ''),

@@ -23,7 +23,7 @@ const resultsQuery = S.obj({
 });
 
 export async function resultRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   // the stored outcomes follow the rules in force: a changed setting is applied before the first request
   await refreshAnalyses(ctx);

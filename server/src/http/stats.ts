@@ -6,7 +6,7 @@ import { pathId } from './tenders.ts';
 import { S } from './validation.ts';
 
 export async function statsRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   app.get<{ Querystring: { buyer?: string } }>(
     '/buyer-stats',

@@ -26,14 +26,16 @@ const tendersQuery = S.obj({
   closing_soon: S.str(10),
 });
 
-/** A path id: digits only, otherwise the notice cannot exist. */
+/** A path id: digits only and within the 32-bit ids of both databases, otherwise the record cannot exist. */
 export function pathId(raw: string, message: string): number {
-  if (!/^\d{1,15}$/.test(raw)) throw notFound(message);
-  return Number(raw);
+  const n = /^\d{1,10}$/.test(raw) ? Number(raw) : 0;
+  // PostgreSQL refuses a larger number for an integer column instead of finding nothing
+  if (n < 1 || n > 2 ** 31 - 1) throw notFound(message);
+  return n;
 }
 
 export async function tenderRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
-  const active = { preHandler: guards.requireActive };
+  const active = guards.active;
 
   app.get<{ Querystring: TenderParams & { page?: number } }>('/tenders', { ...active, schema: { querystring: tendersQuery } }, (req) => {
     const { page: p = 1, ...params } = req.query;

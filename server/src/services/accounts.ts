@@ -4,7 +4,8 @@ import { normEmail, resetsRepo, sessionsRepo, usersRepo, type UserRow } from '..
 import { ApiError, MSG, badRequest } from '../errors.ts';
 import { daysBetween, todayIn } from '../time.ts';
 import { removeFiles } from './market.ts';
-import { LIMITS, assertNotLimited, forget, isLimited, record } from './rate_limit.ts';
+import { cleanLine, hasInvisible } from './plain_text.ts';
+import { LIMITS, forget, isLimited, record, reserve, type Limit } from './rate_limit.ts';
 import { hashSecret, newResetCode, newToken, sha256, verifyAgainstNothing, verifySecret } from './secrets.ts';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -61,11 +62,50 @@ export function toAppUser(ctx: Ctx, u: UserRow) {
 }
 export type AppUserReply = ReturnType<typeof toAppUser>;
 
-async function openSession(ctx: Ctx, k: Ctx['db']['k'], userId: number, deviceId: string): Promise<string> {
+async function openSession(ctx: Ctx, k: Ctx['db']['k'], userId: number, deviceId: string, capped = true): Promise<string> {
   const token = newToken();
   const at = ctx.now().toISOString();
   await sessionsRepo.insert(k, { user_id: userId, token_hash: sha256(token), device_id: deviceId, created_at: at, last_seen_at: at });
+  // a shared demo account is open on many phones at once: one more visitor must not sign out the others
+  if (capped) await sessionsRepo.keepNewest(k, userId, ctx.config.sessionsPerUser);
   return token;
+}
+
+/** An e-mail as it will be stored, or a refusal: invisible characters would let two addresses look alike. */
+function cleanEmail(raw: string): string {
+  const email = raw.trim().normalize('NFC');
+  if (hasInvisible(email) || !EMAIL_RE.test(email)) throw badRequest(MSG.badEmail);
+  return email;
+}
+
+/**
+ * The limits a password check is counted under. On the account's own phone only that phone's failures
+ * count, so strangers guessing from elsewhere can never lock the owner out; anywhere else, the failures
+ * of the account and of the address count.
+ */
+function passwordLimits(ctx: Ctx, user: UserRow | undefined, email: string, deviceId: string, address: string): [Limit, string][] {
+  if (user?.device_id && user.device_id === deviceId) return [[LIMITS.loginOwnDevice, `${user.id}|${deviceId}`]];
+  // a shared demo account has no owner's phone: one visitor's slips must not lock it for the others
+  if (isDemoAccount(ctx, email)) return [[LIMITS.loginAccount, `${email}|${address}`], [LIMITS.loginAddress, address]];
+  return [
+    [LIMITS.loginAccount, email],
+    [LIMITS.loginAddress, address],
+  ];
+}
+
+// Mails leave after the reply, so the time of an answer never tells whether one was sent.
+const mailsUnderway = new Set<Promise<void>>();
+function sendLater(ctx: Ctx, mail: Parameters<Ctx['mailer']['send']>[0]) {
+  const p: Promise<void> = ctx.mailer
+    .send(mail)
+    .catch((e: unknown) => console.error('mail not sent:', (e as Error)?.message ?? e))
+    .finally(() => mailsUnderway.delete(p));
+  mailsUnderway.add(p);
+}
+
+/** Resolves once every mail started so far has left (or failed). */
+export async function mailsSent(): Promise<void> {
+  while (mailsUnderway.size) await Promise.allSettled([...mailsUnderway]);
 }
 
 export interface Registration {
@@ -80,13 +120,25 @@ export interface Registration {
 }
 
 export async function register(ctx: Ctx, input: Registration, deviceId: string, address: string) {
-  const email = input.email.trim();
   if (input.accepted_terms !== true) throw badRequest(MSG.termsRequired, 'nmk_terms');
-  if (!input.full_name.trim()) throw badRequest(MSG.nameRequired);
-  if (!EMAIL_RE.test(email)) throw badRequest(MSG.badEmail);
-  if (input.phone.replace(/\D/g, '').length < 9) throw badRequest(MSG.badPhone);
+  const fullName = cleanLine(input.full_name);
+  if (!fullName) throw badRequest(MSG.nameRequired);
+  const email = cleanEmail(input.email);
+  const phone = cleanLine(input.phone);
+  if (phone.replace(/\D/g, '').length < 9) throw badRequest(MSG.badPhone);
   if (input.password.length < MIN_PASSWORD) throw badRequest(MSG.shortPassword);
-  await assertNotLimited(ctx, LIMITS.registerAddress, address);
+  const attempt = await reserve(ctx, [[LIMITS.registerAddress, address]]);
+  try {
+    return await createAccount(ctx, { ...input, full_name: fullName, email, phone }, deviceId);
+  } catch (e) {
+    // only registrations made count against the address
+    await attempt.release();
+    throw e;
+  }
+}
+
+async function createAccount(ctx: Ctx, input: Registration, deviceId: string) {
+  const email = input.email;
   if (await usersRepo.byEmail(ctx.db.k, email)) throw new ApiError(409, 'nmk_email_taken', MSG.emailTaken);
 
   const passwordHash = await hashSecret(input.password);
@@ -96,11 +148,11 @@ export async function register(ctx: Ctx, input: Registration, deviceId: string, 
       email,
       email_norm: normEmail(email),
       password_hash: passwordHash,
-      full_name: input.full_name.trim(),
-      company: input.company.trim(),
-      phone: input.phone.trim(),
-      city: input.city.trim(),
-      referrer: input.referrer.trim(),
+      full_name: input.full_name,
+      company: cleanLine(input.company),
+      phone: input.phone,
+      city: cleanLine(input.city),
+      referrer: cleanLine(input.referrer),
       accepted_terms_at: at,
       status: 'pending',
       message: '',
@@ -119,27 +171,32 @@ export async function register(ctx: Ctx, input: Registration, deviceId: string, 
     if (/unique|duplicate/i.test(String((e as Error)?.message))) throw new ApiError(409, 'nmk_email_taken', MSG.emailTaken);
     throw e;
   });
-  await record(ctx, LIMITS.registerAddress, address);
   const user = await usersRepo.byId(ctx.db.k, id);
   return { token, user: toAppUser(ctx, user!) };
 }
 
+/** The demo accounts are shared by design: anyone may try the app with them, from any phone or browser. */
+export function isDemoAccount(ctx: Ctx, email: string): boolean {
+  const c = ctx.config;
+  return email === normEmail(c.demoActiveEmail) || email === normEmail(c.demoPendingEmail);
+}
+
 export async function login(ctx: Ctx, emailIn: string, password: string, deviceId: string, address: string) {
   const email = normEmail(emailIn);
-  await assertNotLimited(ctx, LIMITS.loginAddress, address);
-  await assertNotLimited(ctx, LIMITS.loginAccount, email);
   const user = await usersRepo.byEmail(ctx.db.k, email);
+  // counted as a failure before the hash is checked, taken back if the password was right
+  const attempt = await reserve(ctx, passwordLimits(ctx, user, email, deviceId, address));
   const ok = user ? await verifySecret(user.password_hash, password) : await verifyAgainstNothing(password);
-  if (!user || !ok) {
-    await record(ctx, LIMITS.loginAddress, address);
-    await record(ctx, LIMITS.loginAccount, email);
-    throw new ApiError(401, 'nmk_bad_login', MSG.wrongLogin);
-  }
-  if (user.device_id && user.device_id !== deviceId) throw new ApiError(403, 'nmk_device', MSG.device);
-  await forget(ctx, LIMITS.loginAccount, email);
+  if (!user || !ok) throw new ApiError(401, 'nmk_bad_login', MSG.wrongLogin);
+  await attempt.release();
+  const shared = isDemoAccount(ctx, email);
+  if (!shared && user.device_id && user.device_id !== deviceId) throw new ApiError(403, 'nmk_device', MSG.device);
+  // the owner got in: their own earlier slips no longer count
+  await forget(ctx, LIMITS.loginOwnDevice, `${user.id}|${deviceId}`);
   const token = await ctx.db.k.transaction().execute(async (trx) => {
-    if (!user.device_id) await usersRepo.update(trx, user.id, { device_id: deviceId });
-    return openSession(ctx, trx, user.id, deviceId);
+    // Each session still keeps to the device it was opened on.
+    if (!user.device_id && !shared) await usersRepo.update(trx, user.id, { device_id: deviceId });
+    return openSession(ctx, trx, user.id, deviceId, !shared);
   });
   return { token, user: toAppUser(ctx, user) };
 }
@@ -149,23 +206,25 @@ export async function logout(ctx: Ctx, token: string | undefined) {
 }
 
 export async function forgotPassword(ctx: Ctx, emailIn: string, address: string) {
-  const email = normEmail(emailIn);
-  if (!EMAIL_RE.test(email)) throw badRequest(MSG.badEmail);
-  await assertNotLimited(ctx, LIMITS.forgotAddress, address);
-  await record(ctx, LIMITS.forgotAddress, address);
+  const email = normEmail(cleanEmail(emailIn));
+  await reserve(ctx, [[LIMITS.forgotAddress, address]]);
   const user = await usersRepo.byEmail(ctx.db.k, email);
+  // the code is made and hashed for every address asked, so known and unknown ones take as long
+  const code = newResetCode();
+  const codeHash = await hashSecret(code);
   // past the per-account limit nothing is sent, yet the answer stays the same: it must not tell who has an account
-  if (user && !(await isLimited(ctx, LIMITS.forgotAccount, email))) {
-    await record(ctx, LIMITS.forgotAccount, email);
-    const code = newResetCode();
+  // counted for any address asked, known or not, so both do the same reads and writes
+  const limited = await isLimited(ctx, LIMITS.forgotAccount, email);
+  if (!limited) await record(ctx, LIMITS.forgotAccount, email);
+  if (user && !limited) {
     const expires = new Date(ctx.now().getTime() + RESET_MINUTES * 60_000).toISOString();
     await resetsRepo.replace(ctx.db.k, {
       user_id: user.id,
-      code_hash: await hashSecret(code),
+      code_hash: codeHash,
       expires_at: expires,
       created_at: ctx.now().toISOString(),
     });
-    await ctx.mailer.send({
+    sendLater(ctx, {
       to: user.email,
       subject: 'Namirak — رمز استعادة كلمة المرور / code de réinitialisation',
       text:
@@ -179,18 +238,21 @@ export async function forgotPassword(ctx: Ctx, emailIn: string, address: string)
 export async function resetPassword(ctx: Ctx, emailIn: string, code: string, password: string, address: string) {
   const email = normEmail(emailIn);
   if (password.length < MIN_PASSWORD) throw badRequest(MSG.shortPassword);
-  await assertNotLimited(ctx, LIMITS.resetAddress, address);
-  const fail = async () => {
-    await record(ctx, LIMITS.resetAddress, address);
-    return badRequest(MSG.badCode, 'nmk_bad_code');
-  };
-  if (!/^\d{6}$/.test(code.trim())) throw await fail();
+  const attempt = await reserve(ctx, [[LIMITS.resetAddress, address]]);
+  const fail = () => badRequest(MSG.badCode, 'nmk_bad_code');
+  if (!/^\d{6}$/.test(code.trim())) throw fail();
   const user = await usersRepo.byEmail(ctx.db.k, email);
   const reset = user ? await resetsRepo.latest(ctx.db.k, user.id) : undefined;
-  if (!user || !reset || reset.expires_at < ctx.now().toISOString() || reset.tries >= RESET_TRIES) throw await fail();
+  const live = user && reset && reset.expires_at >= ctx.now().toISOString() && reset.tries < RESET_TRIES;
+  if (!live) {
+    // as long as checking a pending code, so the answer does not tell which addresses have one
+    await verifyAgainstNothing(code.trim());
+    throw fail();
+  }
   // the try is counted before checking, so parallel guesses cannot exceed the limit
   await resetsRepo.addTry(ctx.db.k, reset.id);
-  if (!(await verifySecret(reset.code_hash, code.trim()))) throw await fail();
+  if (!(await verifySecret(reset.code_hash, code.trim()))) throw fail();
+  await attempt.release();
   const passwordHash = await hashSecret(password);
   await ctx.db.k.transaction().execute(async (trx) => {
     await usersRepo.update(trx, user.id, { password_hash: passwordHash });
@@ -201,13 +263,14 @@ export async function resetPassword(ctx: Ctx, emailIn: string, code: string, pas
   return { message: MSG.passwordChanged };
 }
 
+async function checkOwnPassword(ctx: Ctx, user: UserRow, password: string, deviceId: string, address: string) {
+  const attempt = await reserve(ctx, passwordLimits(ctx, user, user.email_norm, deviceId, address));
+  if (!(await verifySecret(user.password_hash, password))) throw new ApiError(403, 'nmk_wrong_password', MSG.wrongPassword);
+  await attempt.release();
+}
+
 export async function changePassword(ctx: Ctx, user: UserRow, oldPassword: string, newPassword: string, deviceId: string, address: string) {
-  await assertNotLimited(ctx, LIMITS.loginAccount, user.email_norm);
-  if (!(await verifySecret(user.password_hash, oldPassword))) {
-    await record(ctx, LIMITS.loginAccount, user.email_norm);
-    await record(ctx, LIMITS.loginAddress, address);
-    throw new ApiError(403, 'nmk_wrong_password', MSG.wrongPassword);
-  }
+  await checkOwnPassword(ctx, user, oldPassword, deviceId, address);
   if (newPassword.length < MIN_PASSWORD) throw badRequest(MSG.shortPassword);
   const passwordHash = await hashSecret(newPassword);
   const token = await ctx.db.k.transaction().execute(async (trx) => {
@@ -218,13 +281,8 @@ export async function changePassword(ctx: Ctx, user: UserRow, oldPassword: strin
   return { token, message: MSG.passwordChanged };
 }
 
-export async function deleteAccount(ctx: Ctx, user: UserRow, password: string, address: string) {
-  await assertNotLimited(ctx, LIMITS.loginAccount, user.email_norm);
-  if (!(await verifySecret(user.password_hash, password))) {
-    await record(ctx, LIMITS.loginAccount, user.email_norm);
-    await record(ctx, LIMITS.loginAddress, address);
-    throw new ApiError(403, 'nmk_wrong_password', MSG.wrongPassword);
-  }
+export async function deleteAccount(ctx: Ctx, user: UserRow, password: string, deviceId: string, address: string) {
+  await checkOwnPassword(ctx, user, password, deviceId, address);
   // everything the account owns hangs on it by foreign keys with cascade, so one delete in one transaction removes it all
   const photos = await ctx.db.k.transaction().execute(async (trx) => {
     const files = await photosRepo.filesOfUser(trx, user.id);
@@ -250,7 +308,7 @@ export function cleanList(items: string[]): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   for (const raw of items) {
-    const v = raw.trim();
+    const v = cleanLine(raw);
     const key = v.toLocaleLowerCase('fr');
     if (v && !seen.has(key)) {
       seen.add(key);
@@ -263,12 +321,13 @@ export function cleanList(items: string[]): string[] {
 export async function updateProfile(ctx: Ctx, user: UserRow, c: ProfileChanges) {
   const changes: Partial<UserRow> = {};
   if (c.full_name !== undefined) {
-    if (c.full_name.trim().length < 2) throw badRequest(MSG.nameRequired);
-    changes.full_name = c.full_name.trim();
+    const name = cleanLine(c.full_name);
+    if (name.length < 2) throw badRequest(MSG.nameRequired);
+    changes.full_name = name;
   }
-  if (c.company !== undefined) changes.company = c.company.trim();
-  if (c.phone !== undefined) changes.phone = c.phone.trim();
-  if (c.city !== undefined) changes.city = c.city.trim();
+  if (c.company !== undefined) changes.company = cleanLine(c.company);
+  if (c.phone !== undefined) changes.phone = cleanLine(c.phone);
+  if (c.city !== undefined) changes.city = cleanLine(c.city);
   if (c.cities !== undefined) changes.pref_cities = JSON.stringify(cleanList(c.cities));
   if (c.domains !== undefined) changes.domains = JSON.stringify(cleanList(c.domains));
   if (Object.keys(changes).length) await usersRepo.update(ctx.db.k, user.id, changes);

@@ -3,9 +3,16 @@ import { hash, verify } from '@node-rs/argon2';
 
 const ARGON = { algorithm: 2 /* Argon2id */, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
 
-export const hashSecret = (plain: string) => hash(plain, ARGON);
+// One password typed on two keyboards may arrive composed or decomposed: it is hashed in one form.
+export const hashSecret = (plain: string) => hash(plain.normalize('NFC'), ARGON);
 
 export async function verifySecret(stored: string, plain: string): Promise<boolean> {
+  const nfc = plain.normalize('NFC');
+  // hashes made before passwords were normalised were made of the text as typed
+  return (await verifyRaw(stored, nfc)) || (nfc !== plain && (await verifyRaw(stored, plain)));
+}
+
+async function verifyRaw(stored: string, plain: string): Promise<boolean> {
   try {
     return await verify(stored, plain);
   } catch {

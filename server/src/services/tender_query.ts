@@ -33,7 +33,8 @@ export function canonicalCategory(raw: string): string {
     fournitures: 'Fournitures', fourniture: 'Fournitures', goods: 'Fournitures', supplies: 'Fournitures', توريدات: 'Fournitures',
     services: 'Services', service: 'Services', خدمات: 'Services',
   };
-  return alias[folded] ?? CATEGORIES.find((c) => c.toLowerCase() === raw.trim().toLowerCase()) ?? raw.trim();
+  // own keys only: "constructor" is a word a user may type, not a path into Object's prototype
+  return (Object.hasOwn(alias, folded) ? alias[folded] : undefined) ?? CATEGORIES.find((c) => c.toLowerCase() === raw.trim().toLowerCase()) ?? raw.trim();
 }
 
 /** The last instant of the seventh calendar day from today, in the server's time zone, and those days. */

@@ -46,6 +46,20 @@ export const sessionsRepo = {
   removeAllOfUser: (k: K, userId: number) => k.deleteFrom('sessions').where('user_id', '=', userId).execute(),
 
   touch: (k: K, id: number, at: string) => k.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', id).execute(),
+
+  /** Ends all but the `keep` most recently used sessions of a user. */
+  async keepNewest(k: K, userId: number, keep: number) {
+    const old = await k
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('last_seen_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(keep)
+      .limit(1_000_000)
+      .execute();
+    if (old.length) await k.deleteFrom('sessions').where('id', 'in', old.map((r) => r.id)).execute();
+  },
 };
 
 export const resetsRepo = {
@@ -64,14 +78,16 @@ export const resetsRepo = {
 };
 
 export const authEventsRepo = {
-  async count(k: K, kind: string, subject: string, since: string): Promise<number> {
-    const r = await k
+  /** Events of a kind and subject since a time; with `upTo`, only those recorded before that one, itself included. */
+  async count(k: K, kind: string, subject: string, since: string, upTo?: number): Promise<number> {
+    let q = k
       .selectFrom('auth_events')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('kind', '=', kind)
       .where('subject', '=', subject)
-      .where('at', '>=', since)
-      .executeTakeFirstOrThrow();
+      .where('at', '>=', since);
+    if (upTo !== undefined) q = q.where('id', '<=', upTo);
+    const r = await q.executeTakeFirstOrThrow();
     return Number(r.n);
   },
 
@@ -79,6 +95,15 @@ export const authEventsRepo = {
     await k.deleteFrom('auth_events').where('kind', '=', kind).where('subject', '=', subject).where('at', '<', forgetBefore).execute();
     await k.insertInto('auth_events').values({ kind, subject, at }).execute();
   },
+
+  async insert(k: K, kind: string, subject: string, at: string): Promise<number> {
+    const r = await k.insertInto('auth_events').values({ kind, subject, at }).returning('id').executeTakeFirstOrThrow();
+    return r.id;
+  },
+
+  removeIds: (k: K, ids: number[]) => k.deleteFrom('auth_events').where('id', 'in', ids).execute(),
+
+  removeBefore: (k: K, before: string) => k.deleteFrom('auth_events').where('at', '<', before).execute(),
 
   clear: (k: K, kind: string, subject: string) =>
     k.deleteFrom('auth_events').where('kind', '=', kind).where('subject', '=', subject).execute(),
