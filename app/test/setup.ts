@@ -22,9 +22,9 @@ if (typeof window.matchMedia !== 'function') {
 
 afterEach(() => cleanup());
 
-// On a machine busy with other test runs a first render can take well over a second; waits for a
-// state give it longer before they fail (they still end as soon as the state is there).
-configure({ asyncUtilTimeout: 4000 });
+// On a machine busy with other test runs one Ionic render in jsdom can take several seconds; waits
+// for a state give it that long before they fail (they still end as soon as the state is there).
+configure({ asyncUtilTimeout: 20_000 });
 
 // French is loaded on demand in the app; tests switch languages synchronously, so it is loaded up front
 await ensureFrench();

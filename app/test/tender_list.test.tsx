@@ -181,6 +181,10 @@ describe('paging', () => {
     await answer(calls[1], json(500, { code: 'x', message: 'عطل في الخادم' }));
     expect(subjects()).toEqual(['صفقة رقم 1', 'صفقة رقم 2']);
     expect(screen.getByRole('alert')).toHaveTextContent('عطل في الخادم');
+    // more scrolling leaves the retry where the thumb is going
+    scrollToEnd(container);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toHaveLength(2);
     fireEvent.click(ionButton('إعادة المحاولة'));
     await requests(calls, 3);
     expect(params(calls[2]).page).toBe('2');

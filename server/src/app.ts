@@ -63,12 +63,15 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
 
 export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<FastifyInstance> {
   setReplyTimeZone(ctx.config.timeZone);
+  const t = ctx.config.timeouts;
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers["x-nmk-token"]'] } : false,
     bodyLimit: 1024 * 1024,
-    requestTimeout: 30_000,
-    connectionTimeout: 60_000,
-    keepAliveTimeout: 10_000,
+    requestTimeout: t.requestMs,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    // node checks the headers and request time-outs only this often (30 s by default)
+    http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: Math.min(1000, t.headersMs) },
     trustProxy: trustedHops(ctx.config.trustProxy),
     rewriteUrl: (req) => rewriteRestRoute(req.url ?? '/'),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

@@ -37,6 +37,13 @@ export interface Config {
   corsOrigins: string[];
   /** where clients reach this server; addresses of stored photos are built from it, never from a request's Host */
   publicUrl: string;
+  /** milliseconds a client has to send its request's headers / its whole request; a connection may idle; between keep-alive requests */
+  timeouts: { headersMs: number; requestMs: number; idleMs: number; keepAliveMs: number };
+  /**
+   * A fault for the crash harness only: bookmarks are acknowledged this many milliseconds before they
+   * are written. 0 (the default) is the sound behaviour; nothing a client sends can change it.
+   */
+  faultAckBeforeWriteMs: number;
 }
 
 const DEFAULT_SOURCES: LegalSourceSetting[] = [
@@ -144,5 +151,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     publicUrl: publicUrl(env, host, port),
+    timeouts: timeouts(env),
+    faultAckBeforeWriteMs: num(env, 'NMK_FAULT_ACK_BEFORE_WRITE_MS', 0),
+  };
+}
+
+/** Slow or silent clients are cut off, so that none can hold a connection slot for long. */
+function timeouts(env: NodeJS.ProcessEnv): Config['timeouts'] {
+  const headersMs = num(env, 'NMK_HEADERS_TIMEOUT_MS', 10_000, 1);
+  const requestMs = num(env, 'NMK_REQUEST_TIMEOUT_MS', 30_000, 1);
+  // Node refuses a headers time-out above the request's own
+  if (headersMs > requestMs) throw new Error('NMK_HEADERS_TIMEOUT_MS: must not exceed NMK_REQUEST_TIMEOUT_MS');
+  return {
+    headersMs,
+    requestMs,
+    idleMs: num(env, 'NMK_IDLE_TIMEOUT_MS', 60_000, 1),
+    keepAliveMs: num(env, 'NMK_KEEP_ALIVE_TIMEOUT_MS', 10_000, 1),
   };
 }

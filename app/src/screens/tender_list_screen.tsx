@@ -152,7 +152,13 @@ function usePages(request: (page: number) => Promise<TenderPage>) {
     void fetchPage(generation.current);
   }, [fetchPage]);
 
-  return { state: state.current, reload, loadMore, redraw, alive };
+  // Scrolling never retries a page that failed: the footer's button does. Otherwise every
+  // scroll event of a phone offline sends a request, and the button vanishes under the thumb.
+  const nearEnd = useCallback((): void => {
+    if (state.current.error === null) loadMore();
+  }, [loadMore]);
+
+  return { state: state.current, reload, loadMore, nearEnd, redraw, alive };
 }
 
 export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, recommended = false }: TenderListScreenProps): ReactNode {
@@ -173,7 +179,7 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
         : Api.instance.tenders(listQuery(query, sortRef.current, searchRef.current), page),
     [recommended, query],
   );
-  const { state: s, reload, loadMore, redraw, alive } = usePages(request);
+  const { state: s, reload, loadMore, nearEnd, redraw, alive } = usePages(request);
 
   useEffect(() => {
     void reload();
@@ -236,12 +242,12 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
     if (!el) return;
     const onScroll = () => {
       void el.getScrollElement().then((sc) => {
-        if (sc.scrollTop > sc.scrollHeight - sc.clientHeight - LOAD_MORE_MARGIN) loadMore();
+        if (sc.scrollTop > sc.scrollHeight - sc.clientHeight - LOAD_MORE_MARGIN) nearEnd();
       });
     };
     el.addEventListener('ionScroll', onScroll);
     return () => el.removeEventListener('ionScroll', onScroll);
-  }, [loadMore]);
+  }, [nearEnd]);
 
   const body = bodyFor(s);
   let content: ReactNode;

@@ -98,8 +98,15 @@ export async function tender(ctx: Ctx, user: UserRow, id: number): Promise<Tende
 
 export async function setFavorite(ctx: Ctx, user: UserRow, id: number, favorite: boolean) {
   if (!(await noticesRepo.exists(ctx.db.k, id))) throw notFound(MSG_NO_NOTICE);
-  if (favorite) await favoritesRepo.add(ctx.db.k, user.id, id, nowIso(ctx));
-  else await favoritesRepo.remove(ctx.db.k, user.id, id);
+  const write = () =>
+    favorite ? favoritesRepo.add(ctx.db.k, user.id, id, nowIso(ctx)) : favoritesRepo.remove(ctx.db.k, user.id, id);
+  const lag = ctx.config.faultAckBeforeWriteMs;
+  if (lag > 0) {
+    // the crash harness's broken variant: proves it notices an acknowledged write that was lost
+    setTimeout(() => void write().catch(() => {}), lag);
+    return { id, favorite };
+  }
+  await write();
   return { id, favorite };
 }
 

@@ -1,0 +1,230 @@
+// Load: the real server (main.ts serve, SQLite) on 127.0.0.1 with 200,000 demo notices, driven by autocannon for
+// 20 s per kind: mixed /tenders queries at 100 connections, /tenders/ID at 100, bookmarks at 50; then 50 concurrent
+// sign-ins measured apart, with what they do to a cheap read beside them.
+// Usage: npm run bench -- load [--notices N] [--seconds S]
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../server/src/config.ts';
+import { openSqlite } from '../server/src/db/connect.ts';
+import { migrate } from '../server/src/db/migrate.ts';
+import { analyzeNotices } from '../server/src/db/repos/notices.ts';
+import { normEmail, usersRepo } from '../server/src/db/repos/users.ts';
+import { demoNotices } from '../server/src/ingest/demo_notices.ts';
+import { memoryMailer } from '../server/src/mail/mailer.ts';
+import { storeNotices } from '../server/src/services/notices.ts';
+import { hashSecret, verifySecret } from '../server/src/services/secrets.ts';
+
+interface Histogram {
+  average: number;
+  p50: number;
+  p99: number;
+}
+interface Result {
+  requests: Histogram & { total: number };
+  latency: Histogram;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+interface Req {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+type Autocannon = (o: {
+  url: string;
+  connections: number;
+  duration?: number;
+  amount?: number;
+  timeout?: number;
+  requests: { setupRequest: (r: Req) => Req }[];
+}) => Promise<Result>;
+
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const API = '/wp-json/nmk/v1';
+const PASSWORD = 'load-bench-pass';
+
+function flag(args: string[], name: string, dflt: number): number {
+  const i = args.indexOf(name);
+  const v = i >= 0 ? Number(args[i + 1]) : dflt;
+  if (!Number.isInteger(v) || v < 1) throw new Error(`${name} expects a positive integer`);
+  return v;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const rssMb = (pid: number) => {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+};
+
+const QUERIES = [
+  '/tenders',
+  '/tenders?q=voirie',
+  '/tenders?q=travaux%20voirie',
+  '/tenders?q=informatique',
+  '/tenders?sort=deadline',
+  '/tenders?type=ao&city=Rabat&category=Travaux',
+  '/tenders?page=5',
+  '/tenders?q=%D8%AA%D9%87%D9%8A%D8%A6%D8%A9',
+  '/tenders?type=bc',
+  '/tenders?q=nettoyage&sort=deadline_desc',
+];
+
+export async function run(args: string[]): Promise<void> {
+  const notices = flag(args, '--notices', 200_000);
+  const seconds = flag(args, '--seconds', 20);
+  const dataDir = mkdtempSync(join(tmpdir(), 'nmk-load-'));
+  const file = join(dataDir, 'namirak.db');
+  let child: ReturnType<typeof spawn> | null = null;
+  try {
+    // the database: notices as the tenders bench builds them, and 60 active accounts
+    const db = openSqlite(file);
+    const config = loadConfig({});
+    await migrate(db);
+    let t0 = performance.now();
+    await storeNotices({ config, db, mailer: memoryMailer(), now: () => new Date() }, demoNotices(notices, 1, new Date(), config.timeZone));
+    await analyzeNotices(db);
+    console.log(`${notices} demo notices stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const ids = (db.sqlite!.prepare('SELECT id FROM notices ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+    const hash = await hashSecret(PASSWORD);
+    const users: { email: string; device: string }[] = [];
+    for (let i = 0; i < 60; i++) {
+      const email = `load-${i}-${randomBytes(3).toString('hex')}@example.ma`;
+      const device = randomBytes(16).toString('hex');
+      const at = new Date().toISOString();
+      await usersRepo.insert(db.k, {
+        email, email_norm: normEmail(email), password_hash: hash, full_name: 'Load Bench', company: '', phone: '0661234567',
+        city: '', referrer: '', accepted_terms_at: at, status: 'active', message: '',
+        subscription_end: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10),
+        keywords: '[]', domains: '[]', pref_cities: '[]', created_at: at, last_seen_at: null, prev_visit_at: null, device_id: device,
+      });
+      users.push({ email, device });
+    }
+    await db.close();
+
+    // argon2 in this process: does verifying 50 passwords at once hold the event loop?
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    t0 = performance.now();
+    await Promise.all(Array.from({ length: 50 }, () => verifySecret(hash, PASSWORD)));
+    const verifyMs = performance.now() - t0;
+    loop.disable();
+    console.log(
+      `argon2id verify ×50 at once: ${verifyMs.toFixed(0)} ms in all, event loop delay max ${(loop.max / 1e6).toFixed(1)} ms ` +
+        `(p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms) — runs on the thread pool, off the event loop`,
+    );
+
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), 'serve'], {
+      cwd: root,
+      env: { ...process.env, NMK_DATA_DIR: dataDir, NMK_DATABASE_URL: '', NMK_HOST: '127.0.0.1', NMK_PORT: String(port), NMK_APP_DIR: '', NMK_LOG: '', NMK_READS_PER_MINUTE: '0' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const pid = child.pid!;
+    let up = false;
+    for (let i = 0; i < 1200 && !up && child.exitCode === null; i++) {
+      up = await fetch(`${url}${API}/legal`).then((r) => r.ok, () => false);
+      if (!up) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!up) throw new Error('the server did not come up');
+
+    const sessions: Record<string, string>[] = [];
+    for (const u of users) {
+      const r = await fetch(`${url}${API}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-nmk-device': u.device },
+        body: JSON.stringify({ email: u.email, password: PASSWORD }),
+      });
+      const body = (await r.json()) as { token: string };
+      if (!r.ok) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+      sessions.push({ 'x-nmk-token': body.token, 'x-nmk-device': u.device });
+    }
+    // warm the caches and the JIT
+    await autocannon({ url, connections: 10, amount: 2000, requests: [{ setupRequest: (r) => ({ ...r, path: API + QUERIES[0], headers: sessions[0] }) }] });
+    const memBefore = rssMb(pid);
+
+    let n = 0;
+    const pick = <T>(xs: T[]) => xs[n++ % xs.length];
+    const rand = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
+    const kinds: { label: string; connections: number; target: { rps: number; p99: number }; req: (r: Req) => Req }[] = [
+      { label: 'GET /tenders (mixed queries)', connections: 100, target: { rps: 5000, p99: 50 }, req: (r) => ({ ...r, path: API + pick(QUERIES), headers: pick(sessions) }) },
+      { label: 'GET /tenders/ID', connections: 100, target: { rps: 5000, p99: 50 }, req: (r) => ({ ...r, path: `${API}/tenders/${rand(ids)}`, headers: pick(sessions) }) },
+      {
+        label: 'POST /favorites/ID', connections: 50, target: { rps: 1000, p99: 100 },
+        req: (r) => ({
+          ...r, method: 'POST', path: `${API}/favorites/${rand(ids)}`,
+          headers: { ...pick(sessions), 'content-type': 'application/json' }, body: JSON.stringify({ favorite: Math.random() < 0.7 }),
+        }),
+      },
+    ];
+    const verdicts: boolean[] = [];
+    console.log(`\n${seconds} s per kind, loopback, server pid ${pid}`);
+    for (const k of kinds) {
+      const res = await autocannon({ url, connections: k.connections, duration: seconds, timeout: 10, requests: [{ setupRequest: k.req }] });
+      const ok = res.requests.average >= k.target.rps && res.latency.p99 <= k.target.p99 && res.errors === 0 && res.timeouts === 0 && res.non2xx === 0;
+      verdicts.push(ok);
+      console.log(
+        `${k.label.padEnd(30)} c=${String(k.connections).padStart(3)}  ${res.requests.average.toFixed(0).padStart(6)} req/s  ` +
+          `p50=${String(res.latency.p50).padStart(4)} ms  p99=${String(res.latency.p99).padStart(4)} ms  errors=${res.errors} ` +
+          `timeouts=${res.timeouts} non2xx=${res.non2xx}  (target ≥ ${k.target.rps}/s, p99 ≤ ${k.target.p99} ms, 0 errors) ${ok ? 'ok' : 'MISSED'}`,
+      );
+    }
+
+    // sign-ins apart: 50 at once, and a cheap read beside them compared with the same read alone
+    const beside = (secs: number) =>
+      autocannon({ url, connections: 10, duration: secs, requests: [{ setupRequest: (r) => ({ ...r, path: `${API}/tenders/${rand(ids)}`, headers: pick(sessions) }) }] });
+    const alone = await beside(5);
+    let u = 0;
+    const [signIns, during] = await Promise.all([
+      autocannon({
+        url, connections: 50, duration: 10, timeout: 30,
+        requests: [{
+          setupRequest: (r) => {
+            const user = users[u++ % users.length];
+            return { ...r, method: 'POST', path: `${API}/auth/login`, headers: { 'content-type': 'application/json', 'x-nmk-device': user.device }, body: JSON.stringify({ email: user.email, password: PASSWORD }) };
+          },
+        }],
+      }),
+      beside(10),
+    ]);
+    console.log(
+      `${'POST /auth/login'.padEnd(30)} c= 50  ${signIns.requests.average.toFixed(0).padStart(6)} req/s  p50=${signIns.latency.p50} ms  ` +
+        `p99=${signIns.latency.p99} ms  errors=${signIns.errors} timeouts=${signIns.timeouts} non2xx=${signIns.non2xx}`,
+    );
+    const stalled = during.latency.p99 > Math.max(50, alone.latency.p99 * 5) || during.errors + during.timeouts + during.non2xx > 0;
+    console.log(
+      `GET /tenders/ID c=10 alone: p50=${alone.latency.p50} ms p99=${alone.latency.p99} ms; beside the sign-ins: ` +
+        `p50=${during.latency.p50} ms p99=${during.latency.p99} ms, ${during.requests.average.toFixed(0)} req/s ${stalled ? 'STALLED' : 'ok (not stalled)'}`,
+    );
+    verdicts.push(!stalled && signIns.errors + signIns.timeouts + signIns.non2xx === 0);
+    console.log(`server memory (RSS): ${memBefore.toFixed(0)} MB before, ${rssMb(pid).toFixed(0)} MB after`);
+    console.log(verdicts.every(Boolean) ? 'load: all targets met' : 'load: some targets missed (see MISSED / STALLED above)');
+  } finally {
+    if (child && child.exitCode === null) {
+      const gone = new Promise((r) => child!.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
