@@ -1,5 +1,7 @@
 // The bid calculator as a contractor uses it: the engine's worked example typed by hand, the
 // suggested price, saving and reopening a calculation, and a reference search that fills it.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
@@ -180,12 +182,37 @@ test('a calculation saved under a name reopens exactly as it was typed and can b
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.saved_calcs_v1'))).toBe('[]');
 });
 
+/** Notices with opening results but no published estimate, read from the server's own database. */
+function withoutEstimate(dir: string): unknown[] {
+  const db = new Database(join(dir, 'namirak.db'), { readonly: true });
+  try {
+    return db.prepare('select n.reference, n.buyer from notices n join notice_results r on r.notice_id = n.id where n.estimate is null or n.estimate <= 0').all();
+  } finally {
+    db.close();
+  }
+}
+
 test("a reference search takes a demo notice's published offers into the calculator, which then names the same winner, and recommends a price", async ({ page }) => {
   await account(page, baseURL(), dataDir());
   // a notice whose opening results name a winner
   await openFromDrawer(page, 'نتائج فتح الأظرفة');
-  const card = visible(page).getByRole('list', { name: 'نتائج فتح الأظرفة' }).getByRole('button').filter({ has: page.locator('.nmk-result-winner') }).first();
-  await card.waitFor();
+  const winners = visible(page).getByRole('list', { name: 'نتائج فتح الأظرفة' }).getByRole('button').filter({ has: page.locator('.nmk-result-winner') });
+  await winners.first().waitFor();
+  // the list follows the clock (notices close through the day) and some notices publish no estimate: take the
+  // first winner whose notice has one, since the calculator is to open it
+  const unpriced = new Set(
+    (withoutEstimate(dataDir()) as { reference: string; buyer: string }[]).map((r) => `${r.reference}|${r.buyer}`),
+  );
+  let card = winners.first();
+  for (let i = 0; i < (await winners.count()); i++) {
+    const c = winners.nth(i);
+    const ref = /المرجع: (.+?)\s+\d{2}\/\d{2}\/\d{4}/.exec(await c.innerText())![1].trim();
+    const by = (await c.locator('.nmk-result-buyer').innerText()).trim();
+    if (!unpriced.has(`${ref}|${by}`)) {
+      card = c;
+      break;
+    }
+  }
   const reference = /المرجع: (.+?)\s+\d{2}\/\d{2}\/\d{4}/.exec(await card.innerText())![1].trim();
   const winner = (await card.locator('.nmk-result-winner-name').innerText()).trim();
   const count = Number(/(\d+) متنافسين/.exec(await card.innerText())![1]);
