@@ -13,6 +13,7 @@ import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
 import { dirFor } from '../widgets/deadline_stamp';
 import { SelectField, TextArea } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, MessageView, ProgressView, showSnack } from '../widgets/states';
+import { useSaveThenClose } from '../widgets/form_submit';
 import './guarantees_screen.css';
 
 export const GUARANTEE_STATUSES: ReadonlyArray<{ key: string; name: string; tone: string }> = [
@@ -193,34 +194,22 @@ export function GuaranteeFormScreen({ guarantee }: { guarantee: Guarantee }): Re
     note: guarantee.note,
   }));
   const [errors, setErrors] = useState<GuaranteeErrors>({});
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
+  const submit = useSaveThenClose();
   const [confirm] = useIonAlert();
   const id = guarantee.id ?? null;
 
   const set = (k: keyof GuaranteeTexts) => (v: string) => setTexts((t) => ({ ...t, [k]: v }));
 
-  const save = async () => {
-    if (busy.current) return;
-    const checked = checkGuarantee(record, texts);
-    if ('errors' in checked) {
-      setErrors(checked.errors);
-      return;
-    }
-    setErrors({});
-    busy.current = true;
-    setSaving(true);
-    try {
-      await Api.instance.saveGuarantee(checked.guarantee);
-      if (alive.current) nav.pop(true);
-    } catch (e) {
-      handleApiError(e);
-      if (alive.current) showSnack(errorText(e));
-    } finally {
-      busy.current = false;
-      if (alive.current) setSaving(false);
-    }
-  };
+  const save = () =>
+    submit.run(() => {
+      const checked = checkGuarantee(record, texts);
+      if ('errors' in checked) {
+        setErrors(checked.errors);
+        return null;
+      }
+      setErrors({});
+      return Api.instance.saveGuarantee(checked.guarantee);
+    });
 
   const remove = () => {
     if (id === null) return;
@@ -290,8 +279,8 @@ export function GuaranteeFormScreen({ guarantee }: { guarantee: Guarantee }): Re
             />
           )}
           <TextArea label="ملاحظة" rows={3} value={texts.note} onChange={set('note')} />
-          <IonButton expand="block" className="nmk-btn" disabled={saving} onClick={() => void save()}>
-            <BusyLabel busy={saving} label="حفظ" />
+          <IonButton expand="block" className="nmk-btn" disabled={submit.saving} onClick={() => void save()}>
+            <BusyLabel busy={submit.saving} label="حفظ" />
           </IonButton>
         </div>
       </IonContent>

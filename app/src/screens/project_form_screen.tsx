@@ -11,6 +11,7 @@ import { nav, useAlive } from '../nav';
 import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
 import { SelectField, TextArea } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, showSnack } from '../widgets/states';
+import { useSaveThenClose } from '../widgets/form_submit';
 import './project_form_screen.css';
 
 /** true: saved; 'deleted': the project no longer exists; nothing: the user went back. */
@@ -94,34 +95,22 @@ export function ProjectFormScreen({ project }: { project: Project }): ReactNode 
   const [startDate, setStartDate] = useState<Date | null>(project.startDate);
   const [status, setStatus] = useState(project.status === 'finished' ? 'finished' : 'ongoing');
   const [errors, setErrors] = useState<ProjectFormErrors>({});
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
+  const submit = useSaveThenClose();
   const [confirm] = useIonAlert();
   const isNew = project.id === 0;
 
   const set = (k: keyof ProjectFormTexts) => (v: string) => setTexts((t) => ({ ...t, [k]: v }));
 
-  const save = async () => {
-    if (busy.current) return;
-    const checked = checkProject(project, texts, startDate, status);
-    if ('errors' in checked) {
-      setErrors(checked.errors);
-      return;
-    }
-    setErrors({});
-    busy.current = true;
-    setSaving(true);
-    try {
-      await Api.instance.saveProject(checked.project);
-      if (alive.current) nav.pop(true);
-    } catch (e) {
-      handleApiError(e);
-      if (alive.current) showSnack(errorText(e));
-    } finally {
-      busy.current = false;
-      if (alive.current) setSaving(false);
-    }
-  };
+  const save = () =>
+    submit.run(() => {
+      const checked = checkProject(project, texts, startDate, status);
+      if ('errors' in checked) {
+        setErrors(checked.errors);
+        return null;
+      }
+      setErrors({});
+      return Api.instance.saveProject(checked.project);
+    });
 
   const remove = () => {
     void confirm({
@@ -182,8 +171,8 @@ export function ProjectFormScreen({ project }: { project: Project }): ReactNode 
           <DateField label="تاريخ الانطلاق" value={startDate} empty="اختر التاريخ" min={FORM_MIN_DAY} max={FORM_MAX_DAY} onChange={setStartDate} />
           <SelectField label="الحالة" value={status} options={PROJECT_STATUSES} onChange={(v) => setStatus(v || 'ongoing')} />
           <TextArea label="ملاحظة" rows={3} value={texts.note} onChange={set('note')} />
-          <IonButton expand="block" className="nmk-btn" disabled={saving} onClick={() => void save()}>
-            <BusyLabel busy={saving} label="حفظ" />
+          <IonButton expand="block" className="nmk-btn" disabled={submit.saving} onClick={() => void save()}>
+            <BusyLabel busy={submit.saving} label="حفظ" />
           </IonButton>
         </div>
       </IonContent>
