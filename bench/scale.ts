@@ -202,7 +202,7 @@ async function load(file: string, ctx: Ctx, seconds: number, workers: number) {
   const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts'), 'serve'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NMK_DATABASE_URL: `sqlite:${file}`, NMK_PORT: String(port), NMK_HOST: '127.0.0.1', NMK_WORKERS: String(workers), NMK_LOG: '0' },
+    env: { ...process.env, NMK_DATABASE_URL: `sqlite:${file}`, NMK_PORT: String(port), NMK_HOST: '127.0.0.1', NMK_WORKERS: String(workers), NMK_LOG: '0', NMK_READS_PER_MINUTE: '0' },
   });
   try {
     await new Promise<void>((resolve, reject) => {
@@ -240,7 +240,8 @@ export async function run(args: string[]): Promise<void> {
   const seconds = flag(args, '--seconds', 10);
   const workers = flag(args, '--workers', Math.min(8, (await import('node:os')).availableParallelism()));
   const log = (l: string) => console.log(l);
-  const config = loadConfig({});
+  // the bench is one account reading as fast as it can: the per-account read limit would refuse it
+  const config = loadConfig({ NMK_READS_PER_MINUTE: '0' });
 
   const cache = join(tmpdir(), 'nmk-bench-scale');
   mkdirSync(cache, { recursive: true });
