@@ -5,6 +5,9 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, ty
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
+/** Short queries gain nothing from compiling and lose the compile time. */
+const PG_SESSION = '-c jit=off';
+
 export type Dialect = 'sqlite' | 'pg';
 
 export interface Db {
@@ -70,7 +73,7 @@ export function openPostgres(url: string, schema?: string): Db {
     connectionString: url,
     max: 10,
     // a search_path per connection lets tests run side by side in their own schemas
-    options: schema ? `-c search_path=${schema}` : undefined,
+    options: schema ? `${PG_SESSION} -c search_path=${schema}` : PG_SESSION,
   });
   const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { k, dialect: 'pg', close: () => k.destroy() };

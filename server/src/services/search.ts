@@ -9,6 +9,7 @@ import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQ
 import type { Db } from '../db/connect.ts';
 import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
+import { keptPgCount, pgInstant } from './search_pg.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
 export type NoticeState = 'open' | 'closed' | 'all';
@@ -391,7 +392,8 @@ const INLINE_SWEEP = 100;
  * the closed index, else the instant the index stands at while the sweeper moves the rest (a moment
  * earlier; counts and pages stay consistent with each other). Run once per request before searching.
  */
-export const prepareSearch = async (db: Db, now: string): Promise<string> => sweepStep(db, now, INLINE_SWEEP, true).instant;
+export const prepareSearch = async (db: Db, now: string): Promise<string> =>
+  db.dialect === 'pg' ? pgInstant(db, now) : sweepStep(db, now, INLINE_SWEEP, true).instant;
 
 const SWEEP_EVERY_MS = 250;
 
@@ -433,7 +435,8 @@ async function dataVersion(db: Db): Promise<string> {
 
 export async function countNotices(db: Db, f: NoticeFilter, now: string): Promise<number> {
   if (impossible(f)) return 0;
-  if (db.dialect !== 'sqlite' || !db.sqlite) return sqlCount(db, f, now);
+  if (db.dialect === 'pg') return keptPgCount(db, f, now, () => sqlCount(db, f, now));
+  if (!db.sqlite) return sqlCount(db, f, now);
   let kept = keptCounts.get(db.sqlite);
   if (!kept) keptCounts.set(db.sqlite, (kept = new Map()));
   const key = `${await dataVersion(db)}|${now}|${JSON.stringify(f)}`;

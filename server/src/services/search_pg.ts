@@ -1,0 +1,65 @@
+// PostgreSQL: the instant a search runs as of, and exact counts kept per version of the stored notices.
+//
+// Counting every match of a common word reads each matching row (a GIN index cannot answer a count by
+// itself), hundreds of milliseconds at a million notices. The same counts are asked again and again
+// (totals of a list and its next pages, saved filters, alert badges), so each is counted once per
+// version of the notices and per instant, like the SQLite side does.
+import type { Db } from '../db/connect.ts';
+import { COUNTS_VERSION } from '../db/repos/notice_index.ts';
+
+interface PgState {
+  /** the instant searches run as of: no deadline lies between it and the clock */
+  instant: string | null;
+  counts: Map<string, number>;
+}
+
+const states = new WeakMap<object, PgState>();
+const COUNTS_KEPT = 20_000;
+
+function stateOf(db: Db): PgState {
+  let s = states.get(db.k);
+  if (!s) states.set(db.k, (s = { instant: null, counts: new Map() }));
+  return s;
+}
+
+/**
+ * The instant a request searches as of. Open means a deadline at or after the instant, so two instants
+ * with no deadline between them give the same notices, counts and pages: the earlier one is kept, and
+ * the counts kept for it still hold. Checked against the stored deadlines on every request, whichever
+ * process stored them.
+ */
+export async function pgInstant(db: Db, now: string): Promise<string> {
+  const s = stateOf(db);
+  const was = s.instant;
+  if (was === null || was === now) {
+    s.instant = now;
+    return now;
+  }
+  const [lo, hi] = was < now ? [was, now] : [now, was];
+  const r = await db.k
+    .selectFrom('notices')
+    .select('id')
+    .where('deadline_key', '>=', lo)
+    .where('deadline_key', '<', hi)
+    .limit(1)
+    .execute();
+  if (r.length) s.instant = now;
+  return s.instant!;
+}
+
+/**
+ * The count of `filter` as of `now`, from the kept counts when this version of the notices was counted
+ * already. Inside a transaction the count may see its unfinished writes: counted, never kept.
+ */
+export async function keptPgCount(db: Db, filter: object, now: string, count: () => Promise<number>): Promise<number> {
+  if (db.k.isTransaction) return count();
+  const s = stateOf(db);
+  const r = await db.k.selectFrom('notice_state').select('value').where('name', '=', COUNTS_VERSION).executeTakeFirst();
+  const key = `${r?.value ?? ''}|${now}|${JSON.stringify(filter)}`;
+  const hit = s.counts.get(key);
+  if (hit !== undefined) return hit;
+  const n = await count();
+  if (s.counts.size >= COUNTS_KEPT) s.counts.delete(s.counts.keys().next().value!);
+  s.counts.set(key, n);
+  return n;
+}
