@@ -9,7 +9,7 @@ import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQ
 import type { Db } from '../db/connect.ts';
 import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
-import { keptPgCount, pgInstant } from './search_pg.ts';
+import { keptPgCount, openCopyServes, pgInstant, startPgSweeper } from './search_pg.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
 export type NoticeState = 'open' | 'closed' | 'all';
@@ -384,6 +384,18 @@ async function sqlPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number
   return r.map((row) => row.id);
 }
 
+/**
+ * PostgreSQL: a search of open notices with words is counted over the narrow copy of the open notices
+ * (same columns, a sixth of the pages), the rest over the notices.
+ */
+async function pgCount(db: Db, f: NoticeFilter, now: string): Promise<number> {
+  const narrow = f.state === 'open' && hasText(f) && (await openCopyServes(db, now));
+  if (!narrow) return sqlCount(db, f, now);
+  const from = db.k.selectFrom('open_notices as notices' as 'notices');
+  const [r] = await pgWords(criteria(from, f, now), f).select((eb) => eb.fn.countAll<number>().as('n')).execute();
+  return Number(r.n);
+}
+
 /** A request moves this many notices whose deadline passed, at most; more are left to the sweeper. */
 const INLINE_SWEEP = 100;
 
@@ -402,6 +414,7 @@ const SWEEP_EVERY_MS = 250;
  * others only read the mark). Returns a stop function.
  */
 export function startSweeper(db: Db, now: () => string): () => void {
+  if (db.dialect === 'pg') return startPgSweeper(db, now);
   if (db.dialect !== 'sqlite') return () => {};
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
@@ -435,7 +448,7 @@ async function dataVersion(db: Db): Promise<string> {
 
 export async function countNotices(db: Db, f: NoticeFilter, now: string): Promise<number> {
   if (impossible(f)) return 0;
-  if (db.dialect === 'pg') return keptPgCount(db, f, now, () => sqlCount(db, f, now));
+  if (db.dialect === 'pg') return keptPgCount(db, f, now, () => pgCount(db, f, now));
   if (!db.sqlite) return sqlCount(db, f, now);
   let kept = keptCounts.get(db.sqlite);
   if (!kept) keptCounts.set(db.sqlite, (kept = new Map()));

@@ -4,7 +4,9 @@
 // itself), hundreds of milliseconds at a million notices. The same counts are asked again and again
 // (totals of a list and its next pages, saved filters, alert badges), so each is counted once per
 // version of the notices and per instant, like the SQLite side does.
+import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import { OPEN_FROM } from '../db/migrations/notices.ts';
 import { COUNTS_VERSION } from '../db/repos/notice_index.ts';
 
 interface PgState {
@@ -62,4 +64,47 @@ export async function keptPgCount(db: Db, filter: object, now: string, count: ()
   if (s.counts.size >= COUNTS_KEPT) s.counts.delete(s.counts.keys().next().value!);
   s.counts.set(key, n);
   return n;
+}
+
+/**
+ * Whether the copy of the open notices holds every notice open at `now`: the sweeper only removes
+ * notices whose deadline is before its mark, and a clock set back before the mark needs them.
+ */
+export async function openCopyServes(db: Db, now: string): Promise<boolean> {
+  const r = await db.k.selectFrom('notice_state').select('value').where('name', '=', OPEN_FROM).executeTakeFirst();
+  return r !== undefined && r.value <= now;
+}
+
+const PG_SWEEP_EVERY_MS = 30_000;
+
+/**
+ * Removes from the copy of the open notices those whose deadline passed, moving the mark forward in the
+ * same statement. Any number of processes may run it: the mark's row serialises them and never goes
+ * back. Searches never depend on it (they compare deadlines themselves): it keeps the copy small.
+ */
+export async function sweepOpenCopy(db: Db, now: string): Promise<number> {
+  const r = await sql<{ n: number }>`with mark as (
+      update notice_state set value = ${now} where name = ${OPEN_FROM} and value < ${now} returning value
+    ), gone as (
+      delete from open_notices where deadline_key < (select value from mark) returning 1
+    ) select count(*)::int as n from gone`.execute(db.k);
+  return r.rows[0]?.n ?? 0;
+}
+
+export function startPgSweeper(db: Db, now: () => string): () => void {
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  const tick = async () => {
+    try {
+      await sweepOpenCopy(db, now());
+    } catch (e) {
+      console.error(`removing closed notices from the open copy failed: ${(e as Error).message}`);
+    }
+    if (!stopped) timer = setTimeout(() => void tick(), PG_SWEEP_EVERY_MS);
+  };
+  void tick();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
 }

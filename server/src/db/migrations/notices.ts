@@ -3,6 +3,8 @@ import { foldText } from '../../services/text_norm.ts';
 import { exec, t, type Migration } from '../sql.ts';
 
 const NO_DEADLINE = '9999-12-31T23:59:59.999Z';
+/** PostgreSQL: the open notices' copy holds every notice whose deadline is at or after this instant. */
+export const OPEN_FROM = 'open_notices_from';
 
 export const noticeMigrations: Migration[] = [
   {
@@ -188,6 +190,52 @@ export const noticeMigrations: Migration[] = [
     name: '016_add_notice_domain_deadline_index',
     async up(db) {
       await exec(db, ['create index notices_by_domain_deadline on notices(domain_id, deadline_key)']);
+    },
+  },
+  {
+    // PostgreSQL: a narrow copy of the open notices (criteria and words), so counting a search reads a
+    // fraction of the pages the notices fill. Rows whose deadline is before the mark may be gone (the
+    // sweeper removes them); rows after it are all there, kept by a trigger in the writing transaction.
+    name: '017_add_open_notices_pg',
+    async up(db) {
+      if (db.dialect !== 'pg') return;
+      await exec(db, [
+        `create table open_notices (
+          id integer primary key references notices(id) on delete cascade,
+          deadline_key text not null,
+          source_id text not null,
+          type text not null,
+          category text not null,
+          domain_id text,
+          city_key text not null,
+          estimate double precision,
+          search_tsv tsvector
+        )`,
+        `insert into notice_state (name, value) values ('${OPEN_FROM}', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
+          on conflict (name) do update set value = excluded.value`,
+        `insert into open_notices (id, deadline_key, source_id, type, category, domain_id, city_key, estimate, search_tsv)
+          select id, deadline_key, source_id, type, category, domain_id, city_key, estimate, search_tsv from notices
+          where deadline_key >= (select value from notice_state where name = '${OPEN_FROM}')`,
+        // no pending list: a count would read it through on every search
+        'create index open_notices_search on open_notices using gin (search_tsv) with (fastupdate = off)',
+        'create index open_notices_deadline on open_notices (deadline_key)',
+        `create function open_notices_keep() returns trigger language plpgsql as $$
+        begin
+          if new.deadline_key >= coalesce((select value from notice_state where name = '${OPEN_FROM}'), '') then
+            insert into open_notices (id, deadline_key, source_id, type, category, domain_id, city_key, estimate, search_tsv)
+            values (new.id, new.deadline_key, new.source_id, new.type, new.category, new.domain_id, new.city_key, new.estimate, new.search_tsv)
+            on conflict (id) do update set deadline_key = excluded.deadline_key, source_id = excluded.source_id, type = excluded.type,
+              category = excluded.category, domain_id = excluded.domain_id, city_key = excluded.city_key,
+              estimate = excluded.estimate, search_tsv = excluded.search_tsv;
+          else
+            delete from open_notices where id = new.id;
+          end if;
+          return null;
+        end $$`,
+        `create trigger open_notices_keep after insert or update of deadline_key, source_id, type, category, domain_id, city_key, estimate, search_tsv
+          on notices for each row execute function open_notices_keep()`,
+        'analyze open_notices',
+      ]);
     },
   },
 ];
