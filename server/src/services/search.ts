@@ -352,8 +352,10 @@ function phraseTs(tokens: string[], weights: string): string {
     .join(' <-> ');
 }
 
-function pgWords(q: Q, f: NoticeFilter): Q {
-  const match = (query: string) => sql<boolean>`search_tsv @@ to_tsquery('simple', ${query})`;
+/** `walk`: the words are tested on each notice met walking an order's index, never looked up in the word index. */
+function pgWords(q: Q, f: NoticeFilter, walk = false): Q {
+  const match = (query: string) =>
+    walk ? sql<boolean>`coalesce(search_tsv @@ to_tsquery('simple', ${query}), false)` : sql<boolean>`search_tsv @@ to_tsquery('simple', ${query})`;
   if (f.words.length) q = q.where(match(f.words.map((w) => `(${phraseTs(w.tokens, '')})`).join(' & ')));
   if (f.buyer) q = q.where(match(phraseTs(f.buyer, 'C')));
   const anyOf = f.anyOf;
@@ -394,6 +396,26 @@ async function pgCount(db: Db, f: NoticeFilter, now: string): Promise<number> {
   const from = db.k.selectFrom('open_notices as notices' as 'notices');
   const [r] = await pgWords(criteria(from, f, now), f).select((eb) => eb.fn.countAll<number>().as('n')).execute();
   return Number(r.n);
+}
+
+/**
+ * PostgreSQL pages of a search. Walking an order's index and testing each notice met reads about
+ * (offset + limit) × base / matches notices; reading every match and sorting them reads the matches:
+ * the count of both (kept) tells which is cheaper. Few matches of open notices are read from their copy.
+ */
+async function pgPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string): Promise<number[]> {
+  if (!hasText(f)) return sqlPage(db, f, sort, offset, limit, now);
+  const at = await pgInstant(db, now);
+  const [n, base] = await Promise.all([countNotices(db, f, at), countNotices(db, openFilter({ state: f.state }), at)]);
+  if (offset >= n) return [];
+  if (n * n > (offset + limit) * base) {
+    const q = pgWords(criteria(db.k.selectFrom('notices'), f, at), f, true);
+    return (await ordered(q, sort).select('id').limit(limit).offset(offset).execute()).map((r) => r.id);
+  }
+  const narrow = f.state === 'open' && (await openCopyServes(db, at));
+  const from = narrow ? db.k.selectFrom('open_notices as notices' as 'notices') : db.k.selectFrom('notices');
+  const q = pgWords(criteria(from, f, at), f);
+  return (await ordered(q, sort).select('id').limit(limit).offset(offset).execute()).map((r) => r.id);
 }
 
 /** A request moves this many notices whose deadline passed, at most; more are left to the sweeper. */
@@ -448,7 +470,7 @@ async function dataVersion(db: Db): Promise<string> {
 
 export async function countNotices(db: Db, f: NoticeFilter, now: string): Promise<number> {
   if (impossible(f)) return 0;
-  if (db.dialect === 'pg') return keptPgCount(db, f, now, () => pgCount(db, f, now));
+  if (db.dialect === 'pg') return keptPgCount(db, f, now, f.state === 'all' && f.closingBy === null, () => pgCount(db, f, now));
   if (!db.sqlite) return sqlCount(db, f, now);
   let kept = keptCounts.get(db.sqlite);
   if (!kept) keptCounts.set(db.sqlite, (kept = new Map()));
@@ -467,7 +489,7 @@ export async function countNotices(db: Db, f: NoticeFilter, now: string): Promis
 /** `total`: the count of the same filter at the same instant, when the caller has it. */
 export async function pageNotices(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string, total: number | null = null): Promise<number[]> {
   if (impossible(f)) return [];
-  return db.dialect === 'sqlite' ? sqlitePage(db, f, sort, offset, limit, now, total) : sqlPage(db, f, sort, offset, limit, now);
+  return db.dialect === 'sqlite' ? sqlitePage(db, f, sort, offset, limit, now, total) : pgPage(db, f, sort, offset, limit, now);
 }
 
 /**

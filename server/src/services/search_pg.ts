@@ -12,7 +12,7 @@ import { COUNTS_VERSION } from '../db/repos/notice_index.ts';
 interface PgState {
   /** the instant searches run as of: no deadline lies between it and the clock */
   instant: string | null;
-  counts: Map<string, number>;
+  counts: Map<string, number | Promise<number>>;
 }
 
 const states = new WeakMap<object, PgState>();
@@ -51,19 +51,28 @@ export async function pgInstant(db: Db, now: string): Promise<string> {
 
 /**
  * The count of `filter` as of `now`, from the kept counts when this version of the notices was counted
- * already. Inside a transaction the count may see its unfinished writes: counted, never kept.
+ * already; a count under way is shared by those who ask for it meanwhile (a list's total and its page).
+ * Inside a transaction the count may see its unfinished writes: counted, never kept. `timeless`: the
+ * filter does not depend on the instant (open and closed notices together).
  */
-export async function keptPgCount(db: Db, filter: object, now: string, count: () => Promise<number>): Promise<number> {
+export async function keptPgCount(db: Db, filter: object, now: string, timeless: boolean, count: () => Promise<number>): Promise<number> {
   if (db.k.isTransaction) return count();
   const s = stateOf(db);
   const r = await db.k.selectFrom('notice_state').select('value').where('name', '=', COUNTS_VERSION).executeTakeFirst();
-  const key = `${r?.value ?? ''}|${now}|${JSON.stringify(filter)}`;
+  const key = `${r?.value ?? ''}|${timeless ? '' : now}|${JSON.stringify(filter)}`;
   const hit = s.counts.get(key);
   if (hit !== undefined) return hit;
-  const n = await count();
+  const n = count();
   if (s.counts.size >= COUNTS_KEPT) s.counts.delete(s.counts.keys().next().value!);
   s.counts.set(key, n);
-  return n;
+  try {
+    const value = await n;
+    if (s.counts.get(key) === n) s.counts.set(key, value);
+    return value;
+  } catch (e) {
+    s.counts.delete(key);
+    throw e;
+  }
 }
 
 /**

@@ -209,12 +209,13 @@ export const noticeMigrations: Migration[] = [
           domain_id text,
           city_key text not null,
           estimate double precision,
+          published_day integer not null,
           search_tsv tsvector
         )`,
         `insert into notice_state (name, value) values ('${OPEN_FROM}', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
           on conflict (name) do update set value = excluded.value`,
-        `insert into open_notices (id, deadline_key, source_id, type, category, domain_id, city_key, estimate, search_tsv)
-          select id, deadline_key, source_id, type, category, domain_id, city_key, estimate, search_tsv from notices
+        `insert into open_notices (id, deadline_key, source_id, type, category, domain_id, city_key, estimate, published_day, search_tsv)
+          select id, deadline_key, source_id, type, category, domain_id, city_key, estimate, published_day, search_tsv from notices
           where deadline_key >= (select value from notice_state where name = '${OPEN_FROM}')`,
         // no pending list: a count would read it through on every search
         'create index open_notices_search on open_notices using gin (search_tsv) with (fastupdate = off)',
@@ -222,17 +223,17 @@ export const noticeMigrations: Migration[] = [
         `create function open_notices_keep() returns trigger language plpgsql as $$
         begin
           if new.deadline_key >= coalesce((select value from notice_state where name = '${OPEN_FROM}'), '') then
-            insert into open_notices (id, deadline_key, source_id, type, category, domain_id, city_key, estimate, search_tsv)
-            values (new.id, new.deadline_key, new.source_id, new.type, new.category, new.domain_id, new.city_key, new.estimate, new.search_tsv)
+            insert into open_notices (id, deadline_key, source_id, type, category, domain_id, city_key, estimate, published_day, search_tsv)
+            values (new.id, new.deadline_key, new.source_id, new.type, new.category, new.domain_id, new.city_key, new.estimate, new.published_day, new.search_tsv)
             on conflict (id) do update set deadline_key = excluded.deadline_key, source_id = excluded.source_id, type = excluded.type,
               category = excluded.category, domain_id = excluded.domain_id, city_key = excluded.city_key,
-              estimate = excluded.estimate, search_tsv = excluded.search_tsv;
+              estimate = excluded.estimate, published_day = excluded.published_day, search_tsv = excluded.search_tsv;
           else
             delete from open_notices where id = new.id;
           end if;
           return null;
         end $$`,
-        `create trigger open_notices_keep after insert or update of deadline_key, source_id, type, category, domain_id, city_key, estimate, search_tsv
+        `create trigger open_notices_keep after insert or update of deadline_key, source_id, type, category, domain_id, city_key, estimate, published_day, search_tsv
           on notices for each row execute function open_notices_keep()`,
         'analyze open_notices',
       ]);
