@@ -60,4 +60,28 @@ describe.skipIf(!onPostgres)('counts of open notices over their copy', () => {
     await addNotices(t, [{ object: 'Voirie urbaine', deadline: at(30).toISOString() }]);
     expect([await total('q=voirie'), await total('q=lot'), await total('q=espaces'), await total('q=lot&closed=1')]).toEqual([2, 5, 1, 4]);
   });
+
+  it('pages a common word walking the order and a rare one from its matches, in the same order', async () => {
+    t.clock.now = at(4);
+    const list = Array.from({ length: 60 }, (_, i) => ({
+      object: i % 12 ? `Curage des canaux tranche ${i}` : `Curage et dragage ${i}`,
+      published_at: at(-(i % 7)).toISOString(),
+      deadline: at(5 + (i % 9), 9 + (i % 5)).toISOString(),
+    }));
+    const ids = await addNotices(t, list);
+    const rows = await t.ctx.db.k.selectFrom('notices').select(['id', 'published_day', 'deadline_key']).where('id', 'in', ids).execute();
+    const recent = [...rows].sort((a, b) => b.published_day - a.published_day || b.id - a.id).map((r) => r.id);
+    const soonest = [...rows].sort((a, b) => (a.deadline_key < b.deadline_key ? -1 : a.deadline_key > b.deadline_key ? 1 : a.id - b.id)).map((r) => r.id);
+    const dragage = new Set(ids.filter((_, i) => i % 12 === 0));
+    const page = async (query: string) => {
+      const r = await t.req({ method: 'GET', url: `/tenders?${query}`, headers });
+      return (r.json().items as { id: number }[]).map((x) => x.id);
+    };
+    // 60 of 65 open notices hold "curage": walked; 5 hold "dragage": read and sorted
+    expect(await page('q=curage')).toEqual(recent.slice(0, 20));
+    expect(await page('q=curage&page=3')).toEqual(recent.slice(40, 60));
+    expect(await page('q=curage&sort=deadline&page=2')).toEqual(soonest.slice(20, 40));
+    expect(await page('q=dragage')).toEqual(recent.filter((id) => dragage.has(id)));
+    expect(await page('q=dragage&sort=deadline')).toEqual(soonest.filter((id) => dragage.has(id)));
+  });
 });

@@ -9,7 +9,7 @@ import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQ
 import type { Db } from '../db/connect.ts';
 import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
-import { keptPgCount, openCopyServes, pgInstant, startPgSweeper } from './search_pg.ts';
+import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper } from './search_pg.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
 export type NoticeState = 'open' | 'closed' | 'all';
@@ -406,6 +406,10 @@ async function pgCount(db: Db, f: NoticeFilter, now: string): Promise<number> {
 async function pgPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string): Promise<number[]> {
   if (!hasText(f)) return sqlPage(db, f, sort, offset, limit, now);
   const at = await pgInstant(db, now);
+  return keptPgPage(db, f, `${sort}|${offset}|${limit}`, at, f.state === 'all' && f.closingBy === null, () => pgSearchPage(db, f, sort, offset, limit, at));
+}
+
+async function pgSearchPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, at: string): Promise<number[]> {
   const [n, base] = await Promise.all([countNotices(db, f, at), countNotices(db, openFilter({ state: f.state }), at)]);
   if (offset >= n) return [];
   if (n * n > (offset + limit) * base) {

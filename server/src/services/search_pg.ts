@@ -12,15 +12,18 @@ import { COUNTS_VERSION } from '../db/repos/notice_index.ts';
 interface PgState {
   /** the instant searches run as of: no deadline lies between it and the clock */
   instant: string | null;
-  counts: Map<string, number | Promise<number>>;
+  kept: Map<string, unknown>;
+  pages: Map<string, unknown>;
 }
 
 const states = new WeakMap<object, PgState>();
-const COUNTS_KEPT = 20_000;
+const KEPT = 20_000;
+// pages hold up to a thousand ids (price statistics): fewer are kept
+const PAGES_KEPT = 2_000;
 
 function stateOf(db: Db): PgState {
   let s = states.get(db.k);
-  if (!s) states.set(db.k, (s = { instant: null, counts: new Map() }));
+  if (!s) states.set(db.k, (s = { instant: null, kept: new Map(), pages: new Map() }));
   return s;
 }
 
@@ -50,30 +53,39 @@ export async function pgInstant(db: Db, now: string): Promise<string> {
 }
 
 /**
- * The count of `filter` as of `now`, from the kept counts when this version of the notices was counted
- * already; a count under way is shared by those who ask for it meanwhile (a list's total and its page).
- * Inside a transaction the count may see its unfinished writes: counted, never kept. `timeless`: the
- * filter does not depend on the instant (open and closed notices together).
+ * A count or a page of `filter` as of `now`, from those kept when this version of the notices was
+ * searched already; one under way is shared by those who ask for it meanwhile (a list's total and its
+ * page). Inside a transaction it may see unfinished writes: computed, never kept. `timeless`: the filter
+ * does not depend on the instant (open and closed notices together).
  */
-export async function keptPgCount(db: Db, filter: object, now: string, timeless: boolean, count: () => Promise<number>): Promise<number> {
-  if (db.k.isTransaction) return count();
+async function kept<T>(db: Db, what: string, filter: object, now: string, timeless: boolean, compute: () => Promise<T>): Promise<T> {
+  if (db.k.isTransaction) return compute();
   const s = stateOf(db);
+  const map = what === 'count' ? s.kept : s.pages;
+  const most = what === 'count' ? KEPT : PAGES_KEPT;
   const r = await db.k.selectFrom('notice_state').select('value').where('name', '=', COUNTS_VERSION).executeTakeFirst();
-  const key = `${r?.value ?? ''}|${timeless ? '' : now}|${JSON.stringify(filter)}`;
-  const hit = s.counts.get(key);
+  const key = `${r?.value ?? ''}|${timeless ? '' : now}|${what}|${JSON.stringify(filter)}`;
+  const hit = map.get(key) as T | Promise<T> | undefined;
   if (hit !== undefined) return hit;
-  const n = count();
-  if (s.counts.size >= COUNTS_KEPT) s.counts.delete(s.counts.keys().next().value!);
-  s.counts.set(key, n);
+  const p = compute();
+  if (map.size >= most) map.delete(map.keys().next().value!);
+  map.set(key, p);
   try {
-    const value = await n;
-    if (s.counts.get(key) === n) s.counts.set(key, value);
+    const value = await p;
+    if (map.get(key) === p) map.set(key, value);
     return value;
   } catch (e) {
-    s.counts.delete(key);
+    map.delete(key);
     throw e;
   }
 }
+
+export const keptPgCount = (db: Db, filter: object, now: string, timeless: boolean, count: () => Promise<number>) =>
+  kept(db, 'count', filter, now, timeless, count);
+
+/** Pages are kept likewise: the first pages of common searches are asked far more often than the rest. */
+export const keptPgPage = (db: Db, filter: object, page: string, now: string, timeless: boolean, ids: () => Promise<number[]>) =>
+  kept(db, page, filter, now, timeless, ids).then((r) => r.slice());
 
 /**
  * Whether the copy of the open notices holds every notice open at `now`: the sweeper only removes
