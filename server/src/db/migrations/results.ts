@@ -69,4 +69,16 @@ export const resultMigrations: Migration[] = [
       ]);
     },
   },
+  {
+    // PostgreSQL reads a row's id and outcome from the indexes only when they hold them: the similar-notice
+    // lookup then never reads the notices or the results (SQLite's rowid is in every index already)
+    name: '101_add_similar_covering_indexes_pg',
+    async up(db) {
+      if (db.dialect !== 'pg') return;
+      await exec(db, [
+        'create index notices_opened_similar on notices(category, estimate) include (id, city_key, competitors_count) where competitors_count > 0',
+        'create index notice_results_winners on notice_results(notice_id) include (winner_ratio, winner_company_id) where winner_ratio is not null',
+      ]);
+    },
+  },
 ];
