@@ -14,6 +14,7 @@ interface PgState {
   instant: string | null;
   kept: Map<string, unknown>;
   pages: Map<string, unknown>;
+  version: Promise<string> | null;
 }
 
 const states = new WeakMap<object, PgState>();
@@ -23,7 +24,7 @@ const PAGES_KEPT = 2_000;
 
 function stateOf(db: Db): PgState {
   let s = states.get(db.k);
-  if (!s) states.set(db.k, (s = { instant: null, kept: new Map(), pages: new Map() }));
+  if (!s) states.set(db.k, (s = { instant: null, kept: new Map(), pages: new Map(), version: null }));
   return s;
 }
 
@@ -53,6 +54,25 @@ export async function pgInstant(db: Db, now: string): Promise<string> {
 }
 
 /**
+ * The version of the stored notices. Callers of one synchronous run (the thirty counts of a list of saved
+ * filters, started together) share one read: it is sent after each of them asked, so it is current for all.
+ */
+function versionOf(db: Db, s: PgState): Promise<string> {
+  if (s.version) return s.version;
+  const p = db.k
+    .selectFrom('notice_state')
+    .select('value')
+    .where('name', '=', COUNTS_VERSION)
+    .executeTakeFirst()
+    .then((r) => r?.value ?? '');
+  s.version = p;
+  queueMicrotask(() => {
+    if (s.version === p) s.version = null;
+  });
+  return p;
+}
+
+/**
  * A count or a page of `filter` as of `now`, from those kept when this version of the notices was
  * searched already; one under way is shared by those who ask for it meanwhile (a list's total and its
  * page). Inside a transaction it may see unfinished writes: computed, never kept. `timeless`: the filter
@@ -63,8 +83,7 @@ async function kept<T>(db: Db, what: string, filter: object, now: string, timele
   const s = stateOf(db);
   const map = what === 'count' ? s.kept : s.pages;
   const most = what === 'count' ? KEPT : PAGES_KEPT;
-  const r = await db.k.selectFrom('notice_state').select('value').where('name', '=', COUNTS_VERSION).executeTakeFirst();
-  const key = `${r?.value ?? ''}|${timeless ? '' : now}|${what}|${JSON.stringify(filter)}`;
+  const key = `${await versionOf(db, s)}|${timeless ? '' : now}|${what}|${JSON.stringify(filter)}`;
   const hit = map.get(key) as T | Promise<T> | undefined;
   if (hit !== undefined) return hit;
   const p = compute();
