@@ -68,12 +68,27 @@ function ownerOnly(file: string) {
   }
 }
 
+/** The URL without its `options` parameter, and that parameter (the driver would let it replace ours). */
+function splitOptions(url: string): { url: string; options: string } {
+  try {
+    const u = new URL(url);
+    const options = u.searchParams.get('options');
+    if (options === null) return { url, options: '' };
+    u.searchParams.delete('options');
+    return { url: u.toString(), options };
+  } catch {
+    return { url, options: '' };
+  }
+}
+
 export function openPostgres(url: string, schema?: string): Db {
+  const given = splitOptions(url);
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: given.url,
     max: 10,
     // a search_path per connection lets tests run side by side in their own schemas
-    options: schema ? `${PG_SESSION} -c search_path=${schema}` : PG_SESSION,
+    // settings given in the URL (?options=…) are kept after ours
+    options: [PG_SESSION, given.options, schema ? `-c search_path=${schema}` : ''].filter(Boolean).join(' '),
   });
   const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { k, dialect: 'pg', close: () => k.destroy() };
