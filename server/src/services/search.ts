@@ -4,7 +4,8 @@
 // SQLite: words and criteria are answered inside the FTS5 index (open and closed notices in separate
 // tables, one tag per criterion), so counting never reads the notices; a few plain lists (all open
 // notices, one type, one source's type, deadline orders without words) come from composite indexes.
-// PostgreSQL: one SQL query over the tsvector and the composite indexes.
+// PostgreSQL: SQL over the tsvector and the composite indexes, word counts of open notices over their
+// narrow copy, counts and search pages kept per version (search_pg.ts).
 import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
