@@ -233,8 +233,18 @@ export const noticeMigrations: Migration[] = [
           end if;
           return null;
         end $$`,
-        `create trigger open_notices_keep after insert or update of deadline_key, source_id, type, category, domain_id, city_key, estimate, published_day, search_tsv
+        `create trigger open_notices_keep after update of deadline_key, source_id, type, category, domain_id, city_key, estimate, published_day, search_tsv
           on notices for each row execute function open_notices_keep()`,
+        // new notices arrive by the hundred in one statement: copied by one statement too
+        `create function open_notices_add() returns trigger language plpgsql as $$
+        begin
+          insert into open_notices (id, deadline_key, source_id, type, category, domain_id, city_key, estimate, published_day, search_tsv)
+            select id, deadline_key, source_id, type, category, domain_id, city_key, estimate, published_day, search_tsv from added
+            where deadline_key >= coalesce((select value from notice_state where name = '${OPEN_FROM}'), '');
+          return null;
+        end $$`,
+        `create trigger open_notices_add after insert on notices referencing new table as added
+          for each statement execute function open_notices_add()`,
         'analyze open_notices',
       ]);
     },
