@@ -15,6 +15,9 @@ interface PgState {
   kept: Map<string, unknown>;
   pages: Map<string, unknown>;
   version: Promise<string> | null;
+  /** the version as last read by a request's start (the latest to begin) */
+  read: { seq: number; version: string } | null;
+  seq: number;
 }
 
 const states = new WeakMap<object, PgState>();
@@ -24,33 +27,31 @@ const PAGES_KEPT = 2_000;
 
 function stateOf(db: Db): PgState {
   let s = states.get(db.k);
-  if (!s) states.set(db.k, (s = { instant: null, kept: new Map(), pages: new Map(), version: null }));
+  if (!s) states.set(db.k, (s = { instant: null, kept: new Map(), pages: new Map(), version: null, read: null, seq: 0 }));
   return s;
 }
 
 /**
- * The instant a request searches as of. Open means a deadline at or after the instant, so two instants
- * with no deadline between them give the same notices, counts and pages: the earlier one is kept, and
- * the counts kept for it still hold. Checked against the stored deadlines on every request, whichever
- * process stored them.
+ * The instant a request searches as of; run once per request before counting. Open means a deadline at
+ * or after the instant, so two instants with no deadline between them give the same notices, counts and
+ * pages: the earlier one is kept, and what was kept for it still holds. Checked against the stored
+ * deadlines on every request, whichever process stored them. The same query reads the version of the
+ * notices the request's kept counts and pages are looked up by.
  */
 export async function pgInstant(db: Db, now: string): Promise<string> {
   const s = stateOf(db);
+  const seq = ++s.seq;
   const was = s.instant;
-  if (was === null || was === now) {
-    s.instant = now;
-    return now;
-  }
-  const [lo, hi] = was < now ? [was, now] : [now, was];
-  const r = await db.k
-    .selectFrom('notices')
-    .select('id')
-    .where('deadline_key', '>=', lo)
-    .where('deadline_key', '<', hi)
-    .limit(1)
-    .execute();
-  if (r.length) s.instant = now;
-  return s.instant!;
+  const [lo, hi] = was === null || was === now ? [now, now] : was < now ? [was, now] : [now, was];
+  const r = await sql<{ version: string | null; crossed: boolean }>`select
+      (select value from notice_state where name = ${COUNTS_VERSION}) as version,
+      exists (select 1 from notices where deadline_key >= ${lo} and deadline_key < ${hi}) as crossed`.execute(db.k);
+  const row = r.rows[0];
+  // a read that began later is as current for this request, one that began earlier may not be
+  if (!s.read || seq > s.read.seq) s.read = { seq, version: row.version ?? '' };
+  const mine = was === null || row.crossed ? now : was;
+  if (s.instant === was) s.instant = mine;
+  return mine;
 }
 
 /**
@@ -83,7 +84,8 @@ async function kept<T>(db: Db, what: string, filter: object, now: string, timele
   const s = stateOf(db);
   const map = what === 'count' ? s.kept : s.pages;
   const most = what === 'count' ? KEPT : PAGES_KEPT;
-  const key = `${await versionOf(db, s)}|${timeless ? '' : now}|${what}|${JSON.stringify(filter)}`;
+  const version = s.read ? s.read.version : await versionOf(db, s);
+  const key = `${version}|${timeless ? '' : now}|${what}|${JSON.stringify(filter)}`;
   const hit = map.get(key) as T | Promise<T> | undefined;
   if (hit !== undefined) return hit;
   const p = compute();
