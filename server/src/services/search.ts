@@ -406,7 +406,7 @@ async function pgCount(db: Db, f: NoticeFilter, now: string): Promise<number> {
  */
 async function pgPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string): Promise<number[]> {
   if (!hasText(f)) return sqlPage(db, f, sort, offset, limit, now);
-  const at = await pgInstant(db, now);
+  const at = await pgInstant(db, now, true);
   return keptPgPage(db, f, `${sort}|${offset}|${limit}`, at, f.state === 'all' && f.closingBy === null, () => pgSearchPage(db, f, sort, offset, limit, at));
 }
 

@@ -38,8 +38,10 @@ function stateOf(db: Db): PgState {
  * deadlines on every request, whichever process stored them. The same query reads the version of the
  * notices the request's kept counts and pages are looked up by.
  */
-export async function pgInstant(db: Db, now: string): Promise<string> {
+export async function pgInstant(db: Db, now: string, again = false): Promise<string> {
   const s = stateOf(db);
+  // already checked by this request (its list's page after its count): the same answer
+  if (again && now === s.instant && s.read) return now;
   const seq = ++s.seq;
   const was = s.instant;
   const [lo, hi] = was === null || was === now ? [now, now] : was < now ? [was, now] : [now, was];
