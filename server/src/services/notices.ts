@@ -62,7 +62,10 @@ export async function toTenders(ctx: Ctx, user: UserRow, rows: TenderRow[]): Pro
 }
 
 export async function tendersByIds(ctx: Ctx, user: UserRow, ids: number[]): Promise<TenderReply[]> {
-  return toTenders(ctx, user, await noticesByIds(ctx.db.k, ids));
+  // the rows and the favourite marks at once: on PostgreSQL each is a round trip
+  const [rows, favs] = await Promise.all([noticesByIds(ctx.db.k, ids), favoritesRepo.marked(ctx.db.k, user.id, ids)]);
+  const since = newSince(ctx, user);
+  return rows.map((r) => tenderReply(r, favs.has(r.id), since));
 }
 
 export interface TenderPage {
