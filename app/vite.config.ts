@@ -4,6 +4,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { subsetFonts } from './build/fonts.ts';
+import { splitIonicModules } from './build/split_modules.ts';
 
 /** Adds a Content-Security-Policy to the built page; the API may live on another origin. */
 function contentSecurityPolicy(apiBase: string | undefined): Plugin {
@@ -145,6 +147,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      splitIonicModules(import.meta.dirname),
+      subsetFonts(import.meta.dirname),
       contentSecurityPolicy(env.VITE_NMK_API_BASE),
       preloadFirstScreens(['/src/screens/login_screen.tsx', '/src/screens/home_shell.tsx']),
       serviceWorker(),
