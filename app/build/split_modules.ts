@@ -4,12 +4,14 @@
 // loaded and run before the first screen. The app's own imports are pointed instead at one small
 // module per wrapper or icon, made here from the packages' own code, so each comes with the screens
 // that use it.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
 const WRAPPER = '\0nmk-ion:';
+const HOOK = '\0nmk-ion-hook:';
 const ICON = '\0nmk-icon:';
 
 interface Wrapper {
@@ -57,6 +59,58 @@ function wrapperModule(name: string, w: Wrapper, runtime: string): string {
   ];
   return lines.join('\n');
 }
+
+/**
+ * The alert and action-sheet hooks, as @ionic/react has them, except that the component's code is
+ * fetched when the first one is presented: a screen that may ask a question loads it only then.
+ */
+function controllerHook(hook: string, name: 'Alert' | 'ActionSheet', tag: string, args: string, options: string): string {
+  return `import { useCallback, useRef } from 'react';
+import { ${name[0].toLowerCase() + name.slice(1)}Controller as controller } from '@ionic/core/components';
+export function ${hook}() {
+  const overlay = useRef();
+  const present = useCallback(async (${args}) => {
+    const options = ${options};
+    if (overlay.current) return;
+    const { defineCustomElement } = await import('@ionic/core/components/${tag}.js');
+    defineCustomElement();
+    if (overlay.current) return;
+    const { onDidDismiss, onWillDismiss, onDidPresent, onWillPresent, ...rest } = options;
+    const el = (overlay.current = await controller.create({ ...rest }));
+    el.addEventListener('ion${name}DidDismiss', (e) => {
+      if (onDidDismiss) onDidDismiss(e);
+      overlay.current = undefined;
+    });
+    el.addEventListener('ion${name}DidPresent', (e) => onDidPresent && onDidPresent(e));
+    el.addEventListener('ion${name}WillDismiss', (e) => onWillDismiss && onWillDismiss(e));
+    el.addEventListener('ion${name}WillPresent', (e) => onWillPresent && onWillPresent(e));
+    el.present();
+  }, []);
+  const dismiss = useCallback(async () => {
+    if (overlay.current) await overlay.current.dismiss();
+    overlay.current = undefined;
+  }, []);
+  return [present, dismiss];
+}
+`;
+}
+
+const HOOKS: Record<string, string> = {
+  useIonAlert: controllerHook(
+    'useIonAlert',
+    'Alert',
+    'ion-alert',
+    'messageOrOptions, buttons',
+    "typeof messageOrOptions === 'string' ? { message: messageOrOptions, buttons: buttons ?? [{ text: 'Ok' }] } : messageOrOptions",
+  ),
+  useIonActionSheet: controllerHook(
+    'useIonActionSheet',
+    'ActionSheet',
+    'ion-action-sheet',
+    'buttonsOrOptions, header',
+    'Array.isArray(buttonsOrOptions) ? { buttons: buttonsOrOptions, header } : buttonsOrOptions',
+  ),
+};
 
 interface Spec {
   imported: string;
@@ -118,7 +172,7 @@ export function splitIonicModules(appRoot: string): Plugin {
       icons = (await import('ionicons/icons')) as Record<string, unknown>;
     },
     resolveId(id) {
-      if (id.startsWith(WRAPPER) || id.startsWith(ICON)) return id;
+      if (id.startsWith(WRAPPER) || id.startsWith(ICON) || id.startsWith(HOOK)) return id;
       return null;
     },
     load(id) {
@@ -127,16 +181,20 @@ export function splitIonicModules(appRoot: string): Plugin {
         const w = wrappers.get(name);
         return w ? wrapperModule(name, w, runtime) : null;
       }
+      if (id.startsWith(HOOK)) return HOOKS[id.slice(HOOK.length)] ?? null;
       if (id.startsWith(ICON)) {
-        const name = id.slice(ICON.length);
+        const name = id.slice(ICON.length).split('?')[0];
         return `export const ${name} = ${JSON.stringify(icons[name])};`;
       }
       return null;
     },
     transform(code, id) {
       if (!id.startsWith(source) || !/\.[jt]sx?$/.test(id)) return null;
-      let out = rewriteImports(code, '@ionic/react', (n) => (wrappers.has(n) ? WRAPPER + n : null));
-      out = rewriteImports(out ?? code, 'ionicons/icons', (n) => (typeof icons[n] === 'string' ? ICON + n : null)) ?? out;
+      let out = rewriteImports(code, '@ionic/react', (n) => (wrappers.has(n) ? WRAPPER + n : n in HOOKS ? HOOK + n : null));
+      // An icon is a short text: each file gets its own copy rather than one more tiny shared file
+      // to fetch for every icon that two screens have in common.
+      const from = createHash('sha256').update(id).digest('hex').slice(0, 8);
+      out = rewriteImports(out ?? code, 'ionicons/icons', (n) => (typeof icons[n] === 'string' ? `${ICON}${n}?from=${from}` : null)) ?? out;
       return out === null ? null : { code: out, map: null };
     },
   };
