@@ -2,8 +2,8 @@
 // more than Arabic and French (presentation forms, Arabic supplements, every Latin-1 symbol), and a
 // space, being Latin, made every weight fetch its Latin file even on a page of Arabic only. Each
 // weight becomes: the Arabic letters, digits and marks (with the space, whose glyph is the same in
-// both files); the ASCII characters; the rest of Latin-1 and the typographic punctuation that French
-// uses; and, for anything rarer, the original files, fetched only when such a character shows up.
+// both files); ASCII with what French writes; the rest of Latin-1 and of the punctuation; and, for
+// anything rarer, the original files, fetched only when such a character shows up.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -59,7 +59,9 @@ function text(r: Range): string {
 // Amazigh and foreign names (پ چ ڤ ڥ ک ڭ گ ی), and the joiners.
 const ARABIC_CORE = parseRange('U+060C,U+061B,U+061F,U+0621-065F,U+0660-066D,U+0670,U+067E,U+0686,U+06A4-06A5,U+06A9,U+06AD,U+06AF,U+06CC,U+200C-200F');
 const SPACES = parseRange('U+0020,U+00A0');
-const ASCII = parseRange('U+0020-007E,U+00A0');
+// ASCII with the letters and punctuation of French: a word is drawn from one file, so that no
+// accent or apostrophe splits it and moves what follows by a fraction of a pixel.
+const LATIN_MAIN = parseRange('U+0020-007E,U+00A0,U+00AB,U+00BB,U+00C0-00FF,U+0152-0153,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026,U+202F,U+20AC');
 
 interface Face {
   file: string;
@@ -131,10 +133,10 @@ export function subsetFonts(appRoot: string): Plugin {
         const url = (file: string) => relative(pkgDir, file).split('\\').join('/');
         const original = (file: string) => `./files/${file}`;
         const arabicCore = split(arabic.range, ARABIC_CORE, true);
-        const latinRest = split(latin.range, ASCII, false);
-        const asciiRange = split(latin.range, ASCII, true);
+        const latinRest = split(latin.range, LATIN_MAIN, false);
+        const latinMain = split(latin.range, LATIN_MAIN, true);
         const coreFile = await cut(arabic.file, [...arabicCore, ...SPACES], `arabic-${weight}`);
-        const asciiFile = await cut(latin.file, asciiRange, `latin-${weight}`);
+        const mainFile = await cut(latin.file, latinMain, `latin-${weight}`);
         const restFile = await cut(latin.file, latinRest, `latin-more-${weight}`);
         // The last face that covers a character is the one used for it: the Arabic face comes last
         // so that a space in Arabic text never asks for the Latin file.
@@ -143,7 +145,7 @@ export function subsetFonts(appRoot: string): Plugin {
           ...[...faces]
             .filter(([k]) => k !== 'arabic' && k !== 'latin')
             .map(([, f]) => ({ file: original(f.file), range: f.range })),
-          { file: url(asciiFile), range: asciiRange },
+          { file: url(mainFile), range: latinMain },
           { file: original(arabic.file), range: split(arabic.range, ARABIC_CORE, false) },
           { file: url(coreFile), range: [...SPACES, ...arabicCore] },
         ];
