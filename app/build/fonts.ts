@@ -115,8 +115,9 @@ export function subsetFonts(appRoot: string): Plugin {
       const font = await subsetFont(readFileSync(join(pkgDir, 'files', source)), text(chars), { targetFormat: 'woff2' });
       mkdirSync(cacheDir, { recursive: true });
       // Whole or not at all: a build stopped halfway leaves no broken file behind.
-      writeFileSync(out + '.tmp', font);
-      renameSync(out + '.tmp', out);
+      const tmp = `${out}.${process.pid}.tmp`;
+      writeFileSync(tmp, font);
+      renameSync(tmp, out);
     }
     return out;
   }
