@@ -106,7 +106,7 @@ export async function run(args: string[]): Promise<void> {
   const file = join(dataDir, 'namirak.db');
   let child: ReturnType<typeof spawn> | null = null;
   try {
-    // the database: notices as the tenders bench builds them, and 60 active accounts
+    // the database: notices as the tenders bench builds them, and 120 active accounts
     const db = openSqlite(file);
     const config = loadConfig({});
     await migrate(db);
@@ -117,7 +117,8 @@ export async function run(args: string[]): Promise<void> {
     const ids = (db.sqlite!.prepare('SELECT id FROM notices ORDER BY id').all() as { id: number }[]).map((r) => r.id);
     const hash = await hashSecret(PASSWORD);
     const users: { email: string; device: string }[] = [];
-    for (let i = 0; i < 60; i++) {
+    // the first 60 read and write; the others only sign in, so their new sessions push out none of those
+    for (let i = 0; i < 120; i++) {
       const email = `load-${i}-${randomBytes(3).toString('hex')}@example.ma`;
       const device = randomBytes(16).toString('hex');
       const at = new Date().toISOString();
@@ -159,6 +160,7 @@ export async function run(args: string[]): Promise<void> {
     if (!up) throw new Error('the server did not come up');
 
     const sessions: Record<string, string>[] = [];
+    const signers = users.splice(60);
     for (const u of users) {
       const r = await fetch(`${url}${API}/auth/login`, {
         method: 'POST',
@@ -211,7 +213,7 @@ export async function run(args: string[]): Promise<void> {
           url, connections: 50, duration: 10, timeout: 30,
           requests: [{
             setupRequest: (r) => {
-              const user = users[u++ % users.length];
+              const user = signers[u++ % signers.length];
               return { ...r, method: 'POST', path: `${API}/auth/login`, headers: { 'content-type': 'application/json', 'x-nmk-device': user.device }, body: JSON.stringify({ email: user.email, password: PASSWORD }) };
             },
           }],

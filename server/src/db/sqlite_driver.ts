@@ -1,32 +1,54 @@
 import type SQLite from 'better-sqlite3';
-import { CompiledQuery, IdentifierNode, RawNode, SelectQueryNode, createQueryId, markAsAbortedTransactionErrorOrThrow, type DatabaseConnection, type Driver, type QueryCompiler, type QueryResult } from 'kysely';
+import {
+  CompiledQuery,
+  IdentifierNode,
+  RawNode,
+  SelectQueryNode,
+  createQueryId,
+  markAsAbortedTransactionErrorOrThrow,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely';
 
 type Statement = SQLite.Statement<unknown[]>;
 interface Prepared {
   stmt: Statement;
   /** may need the write lock: not read-only, or a transaction's own command (SQLite calls those read-only) */
   writes: boolean;
+  control: boolean;
+}
+interface Queued {
+  p: Prepared;
+  q: CompiledQuery;
+  resolve(r: QueryResult<unknown>): void;
+  reject(e: unknown): void;
 }
 
 // Statements prepared once per handle: preparing costs as much as running a short query.
 const STATEMENTS_KEPT = 1000;
 // Waiting for another process's write lock, in steps that grow to this, up to the handle's busy time-out.
 const LONGEST_STEP_MS = 8;
+const CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
 
 const isBusy = (e: unknown) => {
   const code = (e as { code?: unknown })?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 };
-const pause = (ms: number) => new Promise<void>((r) => (ms <= 0 ? setImmediate(r) : setTimeout(r, ms)));
+const pause = (step: number) =>
+  new Promise<void>((r) => (step < 2 ? setImmediate(r) : setTimeout(r, Math.min(LONGEST_STEP_MS, step - 1) * (0.5 + Math.random()))));
 
 /**
- * One handle for the process, as SQLite wants it, with two differences from Kysely's own driver.
+ * One handle for the process, as SQLite wants it, with three differences from Kysely's own driver.
  *
  * - A write that meets another process's lock waits for it between turns of the event loop. SQLite's own
  *   busy wait sleeps the thread, so every request of the process, reads included, stood still behind one
  *   write, and the sleeps grew so that one process could starve for seconds while others wrote.
- * - Only a transaction holds the handle for itself. A lone statement runs at once unless a transaction is
- *   open (it would become part of it): queries of the process need not queue one after another.
+ * - Lone writing statements that wait for the lock together are committed together: one flush to disk for
+ *   all, each still all or nothing, each answered only once the commit is on disk.
+ * - Only a transaction holds the handle for itself. Any other statement runs at once unless a transaction
+ *   is open (it would become part of it).
  *
  * Every transaction takes the write lock when it begins: one promoted from reading to writing is refused
  * as busy once another process has written, whatever the wait.
@@ -35,11 +57,13 @@ export class SharedSqliteDriver implements Driver {
   private readonly statements = new Map<string, Prepared>();
   private readonly noWait: Statement;
   private readonly wait: Statement;
+  private readonly busyMs: number;
   private txQueue: Promise<void> = Promise.resolve();
-  /** settled when the open transaction ends */
+  /** set from the instant a transaction began until it ends */
   private txDone: Promise<void> | null = null;
   private endTx: (() => void) | null = null;
-  private readonly busyMs: number;
+  private readonly pending: Queued[] = [];
+  private flushing = false;
 
   constructor(private readonly raw: SQLite.Database) {
     this.busyMs = Number(raw.pragma('busy_timeout', { simple: true })) || 0;
@@ -60,15 +84,26 @@ export class SharedSqliteDriver implements Driver {
     let turnDone!: () => void;
     this.txQueue = new Promise((r) => (turnDone = r));
     await before;
-    try {
-      await this.write(CompiledQuery.raw('begin immediate'));
-    } catch (e) {
-      turnDone();
-      throw e;
+    const begin = this.prepare('begin immediate');
+    const deadline = performance.now() + this.busyMs;
+    for (let step = 0; ; step++) {
+      // checked and begun in one go: nothing else of this process can slip in between
+      if (!this.raw.inTransaction) {
+        try {
+          this.runNoWait(begin.stmt, CompiledQuery.raw('begin immediate'));
+          break;
+        } catch (e) {
+          if (!isBusy(e) || performance.now() >= deadline) {
+            turnDone();
+            throw e;
+          }
+        }
+      }
+      await pause(step);
     }
     c.owner = true;
-    this.txDone = new Promise((r) => (this.endTx = r));
-    const end = this.endTx!;
+    let end!: () => void;
+    this.txDone = new Promise((r) => (end = r));
     this.endTx = () => {
       end();
       turnDone();
@@ -123,32 +158,98 @@ export class SharedSqliteDriver implements Driver {
     while (this.txDone) await this.txDone;
   }
 
-  /** A statement outside any transaction: after the open one, if any, ends. */
-  async lone(q: CompiledQuery): Promise<QueryResult<unknown>> {
-    await this.noTransaction();
-    return this.write(q);
+  /** A statement of the open transaction's owner: it holds the lock already. */
+  inTransaction(q: CompiledQuery): QueryResult<unknown> {
+    return this.run(this.prepare(q.sql).stmt, q);
   }
 
-  /** Runs `q`; when another process holds the write lock, tries again later instead of sleeping here. */
-  async write(q: CompiledQuery): Promise<QueryResult<unknown>> {
-    const { stmt, writes } = this.prepare(q.sql);
+  /** A statement outside any transaction. */
+  async lone(q: CompiledQuery): Promise<QueryResult<unknown>> {
+    const p = this.prepare(q.sql);
+    if (p.writes) {
+      return new Promise((resolve, reject) => {
+        this.pending.push({ p, q, resolve, reject });
+        if (!this.flushing) {
+          this.flushing = true;
+          // the writes of this turn of the event loop go together
+          setImmediate(() => void this.flush());
+        }
+      });
+    }
     // reads never wait for a writer in WAL mode, but for an instant at a checkpoint
-    if (!writes) return this.run(stmt, q);
-    const deadline = performance.now() + this.busyMs;
-    const inTx = this.raw.inTransaction;
-    for (let step = 0; ; step++) {
-      try {
-        return this.runNoWait(stmt, q);
-      } catch (e) {
-        if (!isBusy(e) || performance.now() >= deadline) throw e;
+    while (this.txDone) await this.txDone;
+    return this.run(p.stmt, q);
+  }
+
+  /** Runs the waiting writes: alone in autocommit when one waits, else in one transaction. */
+  private async flush(): Promise<void> {
+    let step = 0;
+    let deadline = performance.now() + this.busyMs;
+    while (this.pending.length) {
+      while (this.txDone) await this.txDone;
+      if (!this.raw.inTransaction) {
+        try {
+          if (this.pending.length === 1 || this.pending[0].p.control) {
+            const w = this.pending[0];
+            const r = this.runNoWait(w.p.stmt, w.q);
+            this.pending.shift();
+            w.resolve(r);
+          } else {
+            this.runNoWait(this.prepare('begin immediate').stmt, CompiledQuery.raw('begin immediate'));
+            this.runBatch();
+          }
+          step = 0;
+          deadline = performance.now() + this.busyMs;
+          continue;
+        } catch (e) {
+          if (!isBusy(e) || performance.now() >= deadline) {
+            // the first waiting statement gets the error; the others try again
+            this.pending.shift()?.reject(e);
+            step = 0;
+            deadline = performance.now() + this.busyMs;
+            continue;
+          }
+        }
       }
-      await pause(step < 2 ? 0 : Math.min(LONGEST_STEP_MS, step - 1) * (0.5 + Math.random()));
-      // a transaction of this process may have opened meanwhile: the statement must not join it
-      if (!inTx) await this.noTransaction();
+      await pause(step++);
+    }
+    this.flushing = false;
+  }
+
+  /** With the write lock held: the waiting writes that have no transaction control of their own, then the commit. */
+  private runBatch(): void {
+    const end = this.pending.findIndex((w) => w.p.control);
+    const batch = this.pending.splice(0, end < 0 ? this.pending.length : end);
+    const done: ({ ok: true; r: QueryResult<unknown> } | { ok: false; e: unknown })[] = [];
+    for (const [i, w] of batch.entries()) {
+      try {
+        done.push({ ok: true, r: this.run(w.p.stmt, w.q) });
+      } catch (e) {
+        if (!this.raw.inTransaction) {
+          // the error ended the transaction, undoing the statements before it: they go again
+          w.reject(e);
+          this.pending.unshift(...batch.slice(0, i), ...batch.slice(i + 1));
+          return;
+        }
+        // a refused statement is undone on its own; the others stand
+        done.push({ ok: false, e });
+      }
+    }
+    try {
+      this.raw.exec('commit');
+    } catch (e) {
+      if (this.raw.inTransaction) this.raw.exec('rollback');
+      for (const w of batch) w.reject(e);
+      return;
+    }
+    for (const [i, w] of batch.entries()) {
+      const d = done[i];
+      if (d.ok) w.resolve(d.r);
+      else w.reject(d.e);
     }
   }
 
-  runNoWait(stmt: Statement, q: CompiledQuery): QueryResult<unknown> {
+  private runNoWait(stmt: Statement, q: CompiledQuery): QueryResult<unknown> {
     if (!this.busyMs) return this.run(stmt, q);
     this.noWait.run();
     try {
@@ -158,7 +259,7 @@ export class SharedSqliteDriver implements Driver {
     }
   }
 
-  run(stmt: Statement, q: CompiledQuery): QueryResult<unknown> {
+  private run(stmt: Statement, q: CompiledQuery): QueryResult<unknown> {
     const inTransactionBefore = this.raw.inTransaction;
     try {
       if (stmt.reader) return { rows: stmt.all(...q.parameters) };
@@ -170,12 +271,13 @@ export class SharedSqliteDriver implements Driver {
     }
   }
 
-  prepare(sql: string): Prepared {
+  private prepare(sql: string): Prepared {
     let p = this.statements.get(sql);
     if (!p) {
       if (this.statements.size >= STATEMENTS_KEPT) this.statements.clear();
       const stmt = this.raw.prepare(sql);
-      p = { stmt, writes: !stmt.readonly || /^\s*(begin|commit|end|rollback|savepoint|release)\b/i.test(sql) };
+      const control = CONTROL.test(sql);
+      p = { stmt, writes: !stmt.readonly || control, control };
       this.statements.set(sql, p);
     }
     return p;
@@ -192,9 +294,9 @@ class SharedConnection implements DatabaseConnection {
   owner = false;
   constructor(private readonly driver: SharedSqliteDriver) {}
 
-  executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const d = this.driver;
-    return (this.owner ? d.write(q) : d.lone(q)) as Promise<QueryResult<R>>;
+    return (this.owner ? d.inTransaction(q) : await d.lone(q)) as QueryResult<R>;
   }
 
   async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
