@@ -28,16 +28,15 @@ interface Queued {
 
 // Statements prepared once per handle: preparing costs as much as running a short query.
 const STATEMENTS_KEPT = 1000;
-// Waiting for another process's write lock, in steps that grow to this, up to the handle's busy time-out.
-const LONGEST_STEP_MS = 8;
+// Another process holds the write lock for about one flush to disk: it is tried for again that often.
+const STEP_MS = 1;
 const CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
 
 const isBusy = (e: unknown) => {
   const code = (e as { code?: unknown })?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 };
-const pause = (step: number) =>
-  new Promise<void>((r) => (step < 2 ? setImmediate(r) : setTimeout(r, Math.min(LONGEST_STEP_MS, step - 1) * (0.5 + Math.random()))));
+const pause = (step: number) => new Promise<void>((r) => (step < 2 ? setImmediate(r) : setTimeout(r, STEP_MS)));
 
 /**
  * One handle for the process, as SQLite wants it, with three differences from Kysely's own driver.
@@ -55,9 +54,7 @@ const pause = (step: number) =>
  */
 export class SharedSqliteDriver implements Driver {
   private readonly statements = new Map<string, Prepared>();
-  private readonly noWait: Statement;
-  private readonly wait: Statement;
-  private readonly busyMs: number;
+  private busyMs = 0;
   private txQueue: Promise<void> = Promise.resolve();
   /** set from the instant a transaction began until it ends */
   private txDone: Promise<void> | null = null;
@@ -65,13 +62,12 @@ export class SharedSqliteDriver implements Driver {
   private readonly pending: Queued[] = [];
   private flushing = false;
 
-  constructor(private readonly raw: SQLite.Database) {
-    this.busyMs = Number(raw.pragma('busy_timeout', { simple: true })) || 0;
-    this.noWait = raw.prepare('pragma busy_timeout = 0');
-    this.wait = raw.prepare(`pragma busy_timeout = ${this.busyMs}`);
-  }
+  constructor(private readonly raw: SQLite.Database) {}
 
-  async init(): Promise<void> {}
+  /** On first use: the handle's busy time-out becomes the longest wait for the lock. */
+  async init(): Promise<void> {
+    this.busyMs = Number(this.raw.pragma('busy_timeout', { simple: true })) || 0;
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     return new SharedConnection(this);
@@ -251,11 +247,12 @@ export class SharedSqliteDriver implements Driver {
 
   private runNoWait(stmt: Statement, q: CompiledQuery): QueryResult<unknown> {
     if (!this.busyMs) return this.run(stmt, q);
-    this.noWait.run();
+    // a pragma acts when it is prepared, so it cannot be kept prepared
+    this.raw.pragma('busy_timeout = 0');
     try {
       return this.run(stmt, q);
     } finally {
-      this.wait.run();
+      this.raw.pragma(`busy_timeout = ${this.busyMs}`);
     }
   }
 
