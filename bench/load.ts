@@ -102,6 +102,9 @@ export async function run(args: string[]): Promise<void> {
   const onlyAt = args.indexOf('--only');
   const only = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? '').split(',')) : null;
   const wanted = (key: string) => !only || only.has(key);
+  // --cpu-prof DIR: every server process writes its profile there when it stops
+  const profAt = args.indexOf('--cpu-prof');
+  const profile = profAt >= 0 ? ['--cpu-prof', `--cpu-prof-dir=${args[profAt + 1] ?? '.'}`] : [];
   const dataDir = mkdtempSync(join(tmpdir(), 'nmk-load-'));
   const file = join(dataDir, 'namirak.db');
   let child: ReturnType<typeof spawn> | null = null;
@@ -146,7 +149,7 @@ export async function run(args: string[]): Promise<void> {
 
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), 'serve'], {
+    child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'src', 'main.ts'), 'serve'], {
       cwd: root,
       env: { ...process.env, NMK_DATA_DIR: dataDir, NMK_DATABASE_URL: '', NMK_HOST: '127.0.0.1', NMK_PORT: String(port), NMK_APP_DIR: '', NMK_LOG: '', NMK_READS_PER_MINUTE: '0' },
       stdio: ['ignore', 'inherit', 'inherit'],
