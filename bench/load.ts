@@ -205,6 +205,19 @@ export async function run(args: string[]): Promise<void> {
       );
     }
 
+    // --per-query: each query of the mixed list alone, to tell which kinds cost the mixed figure
+    if (args.includes('--per-query')) {
+      console.log(`\neach /tenders query alone, 5 s at 100 connections:`);
+      for (const q of QUERIES) {
+        const res = await autocannon({ url, connections: 100, duration: 5, timeout: 10, requests: [{ setupRequest: (r) => ({ ...r, path: API + q, headers: pick(sessions) }) }] });
+        const perCore = res.requests.average > 0 ? (1000 * Math.max(1, serverPids(pid).length - 1)) / res.requests.average : NaN;
+        console.log(
+          `  ${q.padEnd(48)} ${res.requests.average.toFixed(0).padStart(6)} req/s  p50=${String(res.latency.p50).padStart(4)} ms  ` +
+            `p99=${String(res.latency.p99).padStart(4)} ms  ≈ ${perCore.toFixed(2)} ms of a process per request  non2xx=${res.non2xx}`,
+        );
+      }
+    }
+
     if (wanted('login')) {
       // sign-ins apart: 50 at once, and a cheap read beside them compared with the same read alone
       const beside = (secs: number) =>
