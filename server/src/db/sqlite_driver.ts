@@ -17,7 +17,8 @@ interface Prepared {
   stmt: Statement;
   /** may need the write lock: not read-only, or a transaction's own command (SQLite calls those read-only) */
   writes: boolean;
-  control: boolean;
+  /** may share a transaction with others: a change of rows (not a transaction's command, not a VACUUM or PRAGMA) */
+  batchable: boolean;
 }
 interface Queued {
   p: Prepared;
@@ -31,6 +32,7 @@ const STATEMENTS_KEPT = 1000;
 // Another process holds the write lock for about one flush to disk: it is tried for again that often.
 const STEP_MS = 1;
 const CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+const ROWS = /^\s*(insert|update|delete|replace|with)\b/i;
 
 const isBusy = (e: unknown) => {
   const code = (e as { code?: unknown })?.code;
@@ -185,7 +187,7 @@ export class SharedSqliteDriver implements Driver {
       while (this.txDone) await this.txDone;
       if (!this.raw.inTransaction) {
         try {
-          if (this.pending.length === 1 || this.pending[0].p.control) {
+          if (this.pending.length === 1 || !this.pending[0].p.batchable) {
             const w = this.pending[0];
             const r = this.runNoWait(w.p.stmt, w.q);
             this.pending.shift();
@@ -212,9 +214,9 @@ export class SharedSqliteDriver implements Driver {
     this.flushing = false;
   }
 
-  /** With the write lock held: the waiting writes that have no transaction control of their own, then the commit. */
+  /** With the write lock held: the waiting changes of rows up to the first statement that must go alone, then the commit. */
   private runBatch(): void {
-    const end = this.pending.findIndex((w) => w.p.control);
+    const end = this.pending.findIndex((w) => !w.p.batchable);
     const batch = this.pending.splice(0, end < 0 ? this.pending.length : end);
     const done: ({ ok: true; r: QueryResult<unknown> } | { ok: false; e: unknown })[] = [];
     for (const [i, w] of batch.entries()) {
@@ -273,8 +275,7 @@ export class SharedSqliteDriver implements Driver {
     if (!p) {
       if (this.statements.size >= STATEMENTS_KEPT) this.statements.clear();
       const stmt = this.raw.prepare(sql);
-      const control = CONTROL.test(sql);
-      p = { stmt, writes: !stmt.readonly || control, control };
+      p = { stmt, writes: !stmt.readonly || CONTROL.test(sql), batchable: ROWS.test(sql) };
       this.statements.set(sql, p);
     }
     return p;
