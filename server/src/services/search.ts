@@ -9,6 +9,7 @@ import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQ
 import type { Db } from '../db/connect.ts';
 import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
+import { keptLists } from './kept_lists.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
 export type NoticeState = 'open' | 'closed' | 'all';
@@ -110,8 +111,68 @@ function ordered(q: Q, sort: NoticeSort): Q {
 // SQLite: FTS5 expressions
 
 const q5 = (word: string) => `"${word}"`;
+
+/** Per prefix token, the whole terms of the index it stands for; absent: the prefix is queried as such. */
+type Expansions = ReadonlyMap<string, readonly string[]>;
+const NO_EXPANSIONS: Expansions = new Map();
+
 // a one-letter prefix would expand to a large part of the vocabulary: such a token must match whole
-const phrase5 = (tokens: string[]) => `"${tokens.join(' ')}"${tokens[tokens.length - 1].length > 1 ? '*' : ''}`;
+function phrase5(tokens: string[], ex: Expansions = NO_EXPANSIONS): string {
+  const last = tokens[tokens.length - 1];
+  const terms = ex.get(last);
+  if (terms) {
+    const head = tokens.slice(0, -1);
+    return `(${terms.map((t) => q5([...head, t].join(' '))).join(' OR ')})`;
+  }
+  return `"${tokens.join(' ')}"${last.length > 1 ? '*' : ''}`;
+}
+
+// FTS5 answers a prefix beyond its prefix index (2 and 3 letters) by merging the whole list of every
+// term it covers before yielding the first row: "travaux"* costs 10 ms where "travaux" costs 0.2. The
+// same prefix named as its few whole terms is walked lazily, newest first, like a single word.
+const EXPAND_FROM = 4;
+const EXPAND_MAX = 24;
+const EXPANSIONS_KEPT = 5000;
+const keptExpansions = new WeakMap<object, { version: string; terms: Map<string, string[] | null> }>();
+
+function lastTokens(f: NoticeFilter): string[] {
+  const phrases = [...f.words.map((w) => w.tokens), ...(f.buyer ? [f.buyer] : []), ...(f.anyOf?.phrases ?? [])];
+  return phrases.map((t) => t[t.length - 1]);
+}
+
+/**
+ * The whole terms of both index tables that each prefix token stands for, read from the vocabulary and
+ * kept per version of the stored notices (the vocabulary changes only when notices are stored; moving a
+ * notice between the tables keeps the union). A prefix of too many terms stays a prefix.
+ */
+async function expansionsOf(db: Db, tokens: string[]): Promise<Expansions> {
+  const raw = db.sqlite;
+  const wanted = [...new Set(tokens)].filter((t) => [...t].length >= EXPAND_FROM && PLAIN.test(t) && t === t.toLowerCase());
+  if (!raw || !wanted.length) return NO_EXPANSIONS;
+  // inside another request's transaction its unfinished terms would be kept: prefixes stay prefixes
+  if (raw.inTransaction) return NO_EXPANSIONS;
+  const version = await dataVersion(db);
+  let kept = keptExpansions.get(raw);
+  if (!kept || kept.version !== version) keptExpansions.set(raw, (kept = { version, terms: new Map() }));
+  const out = new Map<string, string[]>();
+  for (const t of wanted) {
+    let terms = kept.terms.get(t);
+    if (terms === undefined) {
+      const found = new Set<string>();
+      for (const table of [FTS_OPEN, FTS_CLOSED]) {
+        // the highest code point sorts after every term that starts with t
+        const r = await rows(db, sql<{ term: string }>`select distinct term from ${sql.table(`${table}_terms`)} where term >= ${t} and term <= ${`${t}\u{10FFFF}`}`);
+        for (const row of r) if (row.term.startsWith(t)) found.add(row.term);
+      }
+      // none found: the prefix matches nothing either way, and the plain prefix says so
+      terms = found.size && found.size <= EXPAND_MAX ? [...found].sort() : null;
+      if (kept.terms.size >= EXPANSIONS_KEPT) kept.terms.clear();
+      kept.terms.set(t, terms);
+    }
+    if (terms) out.set(t, terms);
+  }
+  return out;
+}
 const anyTag = (tags: string[]) => `tags : (${tags.map(q5).join(' OR ')})`;
 
 /** Beyond this many matches, reading each notice costs more than walking an index in order. */
@@ -152,15 +213,15 @@ function estimateBands(f: NoticeFilter): { full: string[]; partial: string[] } |
   return { full, partial };
 }
 
-function ftsExpression(f: NoticeFilter, bands: string[] | null): string {
+function ftsExpression(f: NoticeFilter, bands: string[] | null, ex: Expansions): string {
   const parts: string[] = [];
-  if (f.words.length) parts.push(`{object reference buyer city} : (${f.words.map((w) => phrase5(w.tokens)).join(' AND ')})`);
-  if (f.buyer) parts.push(`buyer : ${phrase5(f.buyer)}`);
+  if (f.words.length) parts.push(`{object reference buyer city} : (${f.words.map((w) => phrase5(w.tokens, ex)).join(' AND ')})`);
+  if (f.buyer) parts.push(`buyer : ${phrase5(f.buyer, ex)}`);
   if (f.anyOf) {
     const alt: string[] = [];
     const domains = f.anyOf.domains.filter((d) => PLAIN.test(d));
     if (domains.length) alt.push(anyTag(domains.map(tag.domain)));
-    if (f.anyOf.phrases.length) alt.push(`{object buyer city} : (${f.anyOf.phrases.map(phrase5).join(' OR ')})`);
+    if (f.anyOf.phrases.length) alt.push(`{object buyer city} : (${f.anyOf.phrases.map((p) => phrase5(p, ex)).join(' OR ')})`);
     parts.push(alt.length ? alt.map((a) => `(${a})`).join(' OR ') : `tags : "nothing"`);
   }
   const tags: string[] = [];
@@ -261,10 +322,11 @@ async function sqliteCount(db: Db, f: NoticeFilter, now: string): Promise<number
   const bound = await afterBound(db, f);
   if (bound === undefined || !tables.length) return 0;
   const est = estimateBands(f);
-  if (!est) return ftsCount(db, tables, ftsExpression(f, null), bound);
+  const ex = await expansionsOf(db, lastTokens(f));
+  if (!est) return ftsCount(db, tables, ftsExpression(f, null, ex), bound);
   let cut = 0;
   if (est.partial.length) {
-    const partialExpr = ftsExpression(f, est.partial);
+    const partialExpr = ftsExpression(f, est.partial, ex);
     const candidates = await ftsCount(db, tables, partialExpr, bound);
     // many notices in the cut bands and no words: the facets index counts them without reading rows
     if (candidates > READ_LIMIT && !hasText(f) && f.afterId === null) return sqlCount(db, f, now);
@@ -279,7 +341,7 @@ async function sqliteCount(db: Db, f: NoticeFilter, now: string): Promise<number
       cut = Number(r.n);
     }
   }
-  return cut + (est.full.length ? await ftsCount(db, tables, ftsExpression(f, est.full), bound) : 0);
+  return cut + (est.full.length ? await ftsCount(db, tables, ftsExpression(f, est.full, ex), bound) : 0);
 }
 
 /** Index row ids matching `expr`, newest first, below `below` when given; merged over the tables. */
@@ -302,7 +364,7 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
   const est = estimateBands(f);
   const bands = est ? [...est.full, ...est.partial] : null;
   if (!tables.length || (bands !== null && !bands.length)) return [];
-  const expr = ftsExpression(f, bands);
+  const expr = ftsExpression(f, bands, await expansionsOf(db, lastTokens(f)));
   const exact = (est !== null && est.partial.length > 0) || f.afterId !== null;
 
   if (sort === 'recent' && !exact) {
@@ -331,16 +393,23 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
   // told from the list of matches without reading it ("+id" keeps the planner on that index)
   // the caller's count of the same filter, when it has one, spares counting every match again
   const many = !exact && (known ?? (await ftsCount(db, tables, expr))) > READ_LIMIT;
-  const r = await selected(
-    db,
-    ordered(criteria(db.k.selectFrom('notices'), f, now), sort)
-      .where(many ? sql<boolean>`+id in (${matchingIds(tables, expr)})` : sql<boolean>`id in (${matchingIds(tables, expr)})`)
-      .select('id')
-      .limit(limit)
-      .offset(offset),
+  const query = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).where(
+    many ? sql<boolean>`+id in (${matchingIds(tables, expr)})` : sql<boolean>`id in (${matchingIds(tables, expr)})`,
   );
+  if (many && !db.sqlite!.inTransaction) {
+    // every match is met before the page is known: the whole order is read once per version of the
+    // notices and instant of the open table, and the next pages and users slice it
+    const key = `${await dataVersion(db)}|${now}|${sort}|${tables.join(',')}|${expr}|${JSON.stringify(f)}`;
+    const kept = keptLists(db.sqlite!, 'deadline', ORDERS_KEPT);
+    const list = kept.get(key) ?? kept.set(key, (await selected(db, query.select('id'))).map((row) => row.id));
+    return Array.from(list.subarray(offset, offset + limit));
+  }
+  const r = await selected(db, query.select('id').limit(limit).offset(offset));
   return r.map((row) => row.id);
 }
+
+/** Ids kept in deadline orders of word searches, over all of them (4 bytes each). */
+const ORDERS_KEPT = 4_000_000;
 
 // ---------------------------------------------------------------------------------------------
 // PostgreSQL: tsquery over the weighted tsvector (A object, B reference, C buyer, D city)
@@ -458,11 +527,12 @@ export async function pageNotices(db: Db, f: NoticeFilter, sort: NoticeSort, off
  * A subquery of the ids of notices, open or closed, holding every word of `q` in the object (or in
  * the object, reference, buyer or city); none when `q` has no words. For other areas' own queries.
  */
-export function idsMatchingWords(db: Db, q: string, fields: 'object' | 'any' = 'any') {
+export async function idsMatchingWords(db: Db, q: string, fields: 'object' | 'any' = 'any') {
   const words = queryWords(q);
   if (!words.length) return null;
   if (db.dialect === 'sqlite') {
-    const expr = `${fields === 'object' ? 'object' : '{object reference buyer city}'} : (${words.map((w) => phrase5(w.tokens)).join(' AND ')})`;
+    const ex = await expansionsOf(db, words.map((w) => w.tokens[w.tokens.length - 1]));
+    const expr = `${fields === 'object' ? 'object' : '{object reference buyer city}'} : (${words.map((w) => phrase5(w.tokens, ex)).join(' AND ')})`;
     return sql<number>`${matchingIds([FTS_OPEN, FTS_CLOSED], expr)}`;
   }
   const query = words.map((w) => `(${phraseTs(w.tokens, fields === 'object' ? 'A' : '')})`).join(' & ');

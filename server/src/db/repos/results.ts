@@ -22,7 +22,7 @@ export interface OpenedCriteria {
 }
 
 // beyond this many matches a page is found faster in sort order than by sorting the matches
-const WALK_FROM = 3000;
+export const WALK_FROM = 3000;
 
 export type OpenedSort = 'deadline_desc' | 'deadline_asc' | 'competitors_desc' | 'estimate_desc' | 'estimate_asc';
 
@@ -76,6 +76,22 @@ export const resultsRepo = {
   async count(k: K, c: OpenedCriteria): Promise<number> {
     const r = await narrowed(k, c).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(r.n);
+  },
+
+  /** Every matching id in the sort order (many word matches: the caller keeps the list). */
+  orderedIds: async (k: K, c: OpenedCriteria, sort: OpenedSort): Promise<number[]> =>
+    (await sorted(narrowed(k, c, true), sort).select('n.id').execute()).map((r) => r.id),
+
+  /** The summary rows of the given opened notices, in the order of `ids`. */
+  async rowsOf(k: K, ids: number[]): Promise<OpenedRow[]> {
+    if (!ids.length) return [];
+    const rows = (await opened(k)
+      .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
+      .select(['n.id', 'n.competitors_count', 'r.winner_company', 'r.winner_bid', 'r.average', 'r.m'])
+      .where('n.id', 'in', ids)
+      .execute()) as OpenedRow[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   },
 
   page: (k: K, c: OpenedCriteria, sort: OpenedSort, offset: number, limit: number, matches = 0) =>
