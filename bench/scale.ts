@@ -154,11 +154,15 @@ async function table(ctx: Ctx, label: string, requests: number, only: string[]) 
   const opened = (await ctx.db.k.selectFrom('notice_results').select('notice_id').orderBy('notice_id').limit(2000).execute()).map((r) => r.notice_id);
   const rows: Row[] = [...ROWS, { label: '/similar-stats', target: 50, who: 'plain', url: (i) => `/similar-stats?tender_id=${pick(opened, i * 7919)}` }];
   console.log(`\n${label}: ${requests} sequential requests per row after 20 to warm up (ms)`);
-  console.log(`| request | p50 | p99 | target p99 |\n|---|---|---|---|`);
+  console.log(`| request | first | p50 | p99 | target p99 |\n|---|---|---|---|---|`);
   for (const row of rows) {
     if (only.length && !only.some((o) => row.label.includes(o))) continue;
     const headers = who[row.who];
-    for (let i = 0; i < 20; i++) await inject({ url: API + row.url(i), headers });
+    // the first request of a row meets nothing kept for it: what a user pays after every import
+    const t0 = performance.now();
+    await inject({ url: API + row.url(0), headers });
+    const first = performance.now() - t0;
+    for (let i = 1; i < 20; i++) await inject({ url: API + row.url(i), headers });
     const samples: number[] = [];
     for (let i = 0; i < requests; i++) {
       const s = performance.now();
@@ -167,7 +171,7 @@ async function table(ctx: Ctx, label: string, requests: number, only: string[]) 
       if (r.status !== 200) throw new Error(`${row.label}: ${r.status} ${r.body.slice(0, 300)}`);
     }
     const p99 = percentile(samples, 99);
-    console.log(`| ${row.label} | ${percentile(samples, 50).toFixed(2)} | ${p99.toFixed(2)} | ≤ ${row.target}${p99 <= row.target ? '' : ' MISSED'} |`);
+    console.log(`| ${row.label} | ${first.toFixed(1)} | ${percentile(samples, 50).toFixed(2)} | ${p99.toFixed(2)} | ≤ ${row.target}${p99 <= row.target ? '' : ' MISSED'} |`);
   }
   await app.close();
 }

@@ -9,8 +9,8 @@ import { isPlainDate } from '../time.ts';
 import { analysisReply, rulesFor } from './analysis.ts';
 import { addDays, startOfLocalDay } from './local_time.ts';
 import { MSG_NO_NOTICE, tendersByIds } from './notices.ts';
-import { keptLists } from './kept_lists.ts';
-import { idsMatchingWords } from './search.ts';
+import { walkPage } from './match_bits.ts';
+import { bitsMatchingWords, idsMatchingWords } from './search.ts';
 import { canonicalCategory, estimateBound } from './tender_query.ts';
 import { foldText } from './text_norm.ts';
 
@@ -82,8 +82,8 @@ async function criteria(ctx: Ctx, q: ResultsQuery): Promise<OpenedCriteria> {
 // Totals kept per version of the notices and of the offers (both change in the same transaction as
 // the rows, in whichever process): paging through a list or coming back to it counts its matches once.
 const TOTALS_KEPT = 5000;
-/** Ids kept in the orders of word searches over opened notices, over all of them (4 bytes each). */
-const ORDERS_KEPT = 2_000_000;
+/** Rows of a sort order walked at most for one page; beyond, the matches are sorted instead. */
+const WALK_MAX = 20_000;
 const keptTotals = new WeakMap<object, Map<string, number>>();
 
 async function dataVersions(ctx: Ctx): Promise<string> {
@@ -118,12 +118,10 @@ export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
   const offset = (page - 1) * PAGE_SIZE;
   let rows: OpenedRow[];
   if (c.words && total > WALK_FROM) {
-    // many word matches: their whole order is read once per version of the notices and the offers
-    const { page: _page, ...asked } = q;
-    const key = JSON.stringify([versions, asked, sort]);
-    const kept = keptLists(ctx.db, 'results', ORDERS_KEPT);
-    const list = kept.get(key) ?? kept.set(key, await resultsRepo.orderedIds(ctx.db.k, c, sort));
-    rows = await resultsRepo.rowsOf(ctx.db.k, Array.from(list.subarray(offset, offset + PAGE_SIZE)));
+    // many word matches: the sort's index is walked and each notice told from the bitmap of the matches
+    const bits = await bitsMatchingWords(ctx.db, q.q ?? '');
+    const ids = bits && (await walkPage((at, n) => resultsRepo.orderedIds(ctx.db.k, { ...c, words: null }, sort, at, n), bits, offset, PAGE_SIZE, WALK_MAX));
+    rows = ids ? await resultsRepo.rowsOf(ctx.db.k, ids) : await resultsRepo.page(ctx.db.k, c, sort, offset, PAGE_SIZE, total);
   } else rows = await resultsRepo.page(ctx.db.k, c, sort, offset, PAGE_SIZE, total);
   const tenders = new Map((await tendersByIds(ctx, user, rows.map((r) => r.id))).map((t) => [t.id, t]));
   return {

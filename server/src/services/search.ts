@@ -9,7 +9,7 @@ import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQ
 import type { Db } from '../db/connect.ts';
 import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
-import { keptLists } from './kept_lists.ts';
+import { MatchBits, keptBits, walkPage } from './match_bits.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
 export type NoticeState = 'open' | 'closed' | 'all';
@@ -289,6 +289,22 @@ function cachedAll<T>(db: Db, compiled: CompiledQuery): T[] {
   return stmt.all(...compiled.parameters) as T[];
 }
 
+const plucked = new WeakMap<object, Map<string, { all(...p: readonly unknown[]): unknown[] }>>();
+
+/** A statement prepared once on the SQLite handle; `pluck`: each row as its one value. */
+function rawStatement(db: Db, text: string, pluck: boolean) {
+  const raw = db.sqlite!;
+  let m = plucked.get(raw);
+  if (!m) plucked.set(raw, (m = new Map()));
+  let stmt = m.get(text);
+  if (!stmt) {
+    if (m.size > 200) m.clear();
+    stmt = raw.prepare(text).pluck(pluck);
+    m.set(text, stmt);
+  }
+  return stmt;
+}
+
 // While another request's transaction is open on the connection, the handle would read its unfinished
 // work: then the read queues behind it like any other.
 const direct = (db: Db) => !!db.sqlite && !db.sqlite.inTransaction;
@@ -397,19 +413,33 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
     many ? sql<boolean>`+id in (${matchingIds(tables, expr)})` : sql<boolean>`id in (${matchingIds(tables, expr)})`,
   );
   if (many && !db.sqlite!.inTransaction) {
-    // every match is met before the page is known: the whole order is read once per version of the
-    // notices and instant of the open table, and the next pages and users slice it
-    const key = `${await dataVersion(db)}|${now}|${sort}|${tables.join(',')}|${expr}|${JSON.stringify(f)}`;
-    const kept = keptLists(db.sqlite!, 'deadline', ORDERS_KEPT);
-    const list = kept.get(key) ?? kept.set(key, (await selected(db, query.select('id'))).map((row) => row.id));
-    return Array.from(list.subarray(offset, offset + limit));
+    // the deadline index is walked and each notice told from the bitmap of the matches, read once per
+    // version of the notices and instant of the open table: only the rows before the page are read
+    const bits = await matchBits(db, tables, expr, now);
+    const base = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).select('id');
+    const walked = await walkPage(async (at, n) => (await selected(db, base.limit(n).offset(at))).map((r) => r.id), bits, offset, limit, WALK_MAX);
+    if (walked) return walked;
   }
   const r = await selected(db, query.select('id').limit(limit).offset(offset));
   return r.map((row) => row.id);
 }
 
-/** Ids kept in deadline orders of word searches, over all of them (4 bytes each). */
-const ORDERS_KEPT = 4_000_000;
+/** Rows of an order walked at most for one page; beyond, the matches are sorted instead. */
+const WALK_MAX = 20_000;
+
+async function matchBits(db: Db, tables: string[], expr: string, now: string): Promise<MatchBits> {
+  const key = `${await dataVersion(db)}|${now}|${tables.join(',')}|${expr}`;
+  const kept = keptBits(db.sqlite!);
+  const hit = kept.get(key);
+  if (hit) return hit;
+  const ids: number[] = [];
+  for (const t of tables) {
+    // plain values, not row objects: a common word has hundreds of thousands of matches
+    const list = rawStatement(db, `select rowid % ${DAY_SHIFT} from ${t} where ${t} match ?`, true).all(expr) as number[];
+    for (const id of list) ids.push(id);
+  }
+  return kept.set(key, MatchBits.of(ids));
+}
 
 // ---------------------------------------------------------------------------------------------
 // PostgreSQL: tsquery over the weighted tsvector (A object, B reference, C buyer, D city)
@@ -527,12 +557,26 @@ export async function pageNotices(db: Db, f: NoticeFilter, sort: NoticeSort, off
  * A subquery of the ids of notices, open or closed, holding every word of `q` in the object (or in
  * the object, reference, buyer or city); none when `q` has no words. For other areas' own queries.
  */
+async function wordsExpression(db: Db, words: SearchWord[], fields: 'object' | 'any'): Promise<string> {
+  const ex = await expansionsOf(db, words.map((w) => w.tokens[w.tokens.length - 1]));
+  return `${fields === 'object' ? 'object' : '{object reference buyer city}'} : (${words.map((w) => phrase5(w.tokens, ex)).join(' AND ')})`;
+}
+
+/**
+ * SQLite: the notices, open or closed, holding every word of `q` in the object, reference, buyer or
+ * city, as a bitmap kept per version of the notices; none when `q` has no words or on PostgreSQL.
+ */
+export async function bitsMatchingWords(db: Db, q: string): Promise<MatchBits | null> {
+  const words = queryWords(q);
+  if (!words.length || db.dialect !== 'sqlite' || !db.sqlite || db.sqlite.inTransaction) return null;
+  return matchBits(db, [FTS_OPEN, FTS_CLOSED], await wordsExpression(db, words, 'any'), '');
+}
+
 export async function idsMatchingWords(db: Db, q: string, fields: 'object' | 'any' = 'any') {
   const words = queryWords(q);
   if (!words.length) return null;
   if (db.dialect === 'sqlite') {
-    const ex = await expansionsOf(db, words.map((w) => w.tokens[w.tokens.length - 1]));
-    const expr = `${fields === 'object' ? 'object' : '{object reference buyer city}'} : (${words.map((w) => phrase5(w.tokens, ex)).join(' AND ')})`;
+    const expr = await wordsExpression(db, words, fields);
     return sql<number>`${matchingIds([FTS_OPEN, FTS_CLOSED], expr)}`;
   }
   const query = words.map((w) => `(${phraseTs(w.tokens, fields === 'object' ? 'A' : '')})`).join(' & ');

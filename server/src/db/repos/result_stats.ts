@@ -28,19 +28,20 @@ export const resultStatsRepo = {
       .where(OPENED)
       .execute(),
 
-  /** Priced opened notices of a category with an estimate in [lo, hi], but one. */
-  similar: (k: K, category: string, lo: number, hi: number, exceptId: number) =>
+  /** Every opened notice with an estimate, by category then estimate (off the covering index alone). */
+  openedPriced: (k: K) =>
     k
       .selectFrom('notices as n')
-      .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
-      .select(['n.city_key', 'n.competitors_count as count', 'r.winner_ratio as ratio', 'r.winner_company_id as winner'])
-      .where('n.category', '=', category)
+      .select(['n.id', 'n.category', 'n.estimate', 'n.city_key', 'n.competitors_count as count'])
       .where(OPENED)
-      .where('n.id', '<>', exceptId)
-      .where('n.estimate', '>=', lo)
-      .where('n.estimate', '<=', hi)
-      .where('r.winner_ratio', 'is not', null)
+      .where('n.estimate', '>', 0)
+      .orderBy('n.category')
+      .orderBy('n.estimate')
       .execute(),
+
+  /** The winner's ratio and company of every opened notice that has one. */
+  winners: (k: K) =>
+    k.selectFrom('notice_results').select(['notice_id', 'winner_ratio as ratio', 'winner_company_id as winner']).where('winner_ratio', 'is not', null).execute(),
 
   /** What the similar-notice statistics of a notice start from. */
   notice: (k: K, id: number) =>

@@ -78,9 +78,9 @@ export const resultsRepo = {
     return Number(r.n);
   },
 
-  /** Every matching id in the sort order (many word matches: the caller keeps the list). */
-  orderedIds: async (k: K, c: OpenedCriteria, sort: OpenedSort): Promise<number[]> =>
-    (await sorted(narrowed(k, c, true), sort).select('n.id').execute()).map((r) => r.id),
+  /** Matching ids in the sort order, `limit` after `offset`: a walk along the sort's index. */
+  orderedIds: async (k: K, c: OpenedCriteria, sort: OpenedSort, offset: number, limit: number): Promise<number[]> =>
+    (await sorted(narrowed(k, c), sort).select('n.id').limit(limit).offset(offset).execute()).map((r) => r.id),
 
   /** The summary rows of the given opened notices, in the order of `ids`. */
   async rowsOf(k: K, ids: number[]): Promise<OpenedRow[]> {
