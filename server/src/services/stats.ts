@@ -66,48 +66,32 @@ interface CategoryPrices {
   cities: string[];
 }
 
-/** Every category's priced opened notices, read in two scans once per version of the notices and offers. */
+/** A category's priced opened notices, read once per version of the notices and offers. */
 async function categoryPrices(ctx: Ctx, category: string): Promise<CategoryPrices> {
-  const all = await keptReply(
+  return keptReply(
     ctx.db,
-    'similar',
+    `similar|${category}`,
     '',
     async () => {
-      const [notices, winners] = [await resultStatsRepo.openedPriced(ctx.db.k), await resultStatsRepo.winners(ctx.db.k)];
-      const byId = new Map(winners.map((w) => [w.notice_id, w]));
-      const groups = new Map<string, typeof notices>();
-      for (const n of notices) {
-        if (!byId.has(n.id)) continue;
-        let g = groups.get(n.category);
-        if (!g) groups.set(n.category, (g = []));
-        g.push(n);
-      }
-      const out = new Map<string, CategoryPrices>();
-      for (const [cat, rows] of groups) {
-        const len = rows.length;
-        const c: CategoryPrices = {
-          ids: new Int32Array(len), estimates: new Float64Array(len), counts: new Int32Array(len), ratios: new Float64Array(len), winners: new Int32Array(len), cities: new Array<string>(len),
-        };
-        rows.forEach((r, i) => {
-          const w = byId.get(r.id)!;
-          c.ids[i] = r.id;
-          c.estimates[i] = Number(r.estimate);
-          c.counts[i] = Number(r.count);
-          c.ratios[i] = Number(w.ratio);
-          c.winners[i] = w.winner ?? -1;
-          c.cities[i] = r.city_key;
-        });
-        out.set(cat, c);
-      }
-      return out;
+      const rows = await resultStatsRepo.pricedOfCategory(ctx.db.k, category);
+      const len = rows.length;
+      const c: CategoryPrices = {
+        ids: new Int32Array(len), estimates: new Float64Array(len), counts: new Int32Array(len), ratios: new Float64Array(len), winners: new Int32Array(len), cities: new Array<string>(len),
+      };
+      rows.forEach((r, i) => {
+        c.ids[i] = r.id;
+        c.estimates[i] = Number(r.estimate);
+        c.counts[i] = Number(r.count);
+        c.ratios[i] = Number(r.ratio);
+        c.winners[i] = r.winner ?? -1;
+        c.cities[i] = r.city_key;
+      });
+      return c;
     },
     // a tender item weighs about 2 kB, a row here some 40 bytes
-    (m) => Math.ceil([...m.values()].reduce((a, c) => a + c.ids.length, 0) / 50),
+    (c) => Math.ceil(c.ids.length / 50),
   );
-  return all.get(category) ?? EMPTY_PRICES;
 }
-
-const EMPTY_PRICES: CategoryPrices = { ids: new Int32Array(0), estimates: new Float64Array(0), counts: new Int32Array(0), ratios: new Float64Array(0), winners: new Int32Array(0), cities: [] };
 
 /** The priced opened notices of a category with an estimate in [lo, hi], but one (as `similar` gives them). */
 async function similarRows(ctx: Ctx, category: string, lo: number, hi: number, exceptId: number) {

@@ -28,20 +28,18 @@ export const resultStatsRepo = {
       .where(OPENED)
       .execute(),
 
-  /** Every opened notice with an estimate, by category then estimate (off the covering index alone). */
-  openedPriced: (k: K) =>
+  /** Every opened notice of a category with an estimate and a winner's ratio, by estimate. */
+  pricedOfCategory: (k: K, category: string) =>
     k
       .selectFrom('notices as n')
-      .select(['n.id', 'n.category', 'n.estimate', 'n.city_key', 'n.competitors_count as count'])
+      .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
+      .select(['n.id', 'n.estimate', 'n.city_key', 'n.competitors_count as count', 'r.winner_ratio as ratio', 'r.winner_company_id as winner'])
+      .where('n.category', '=', category)
       .where(OPENED)
       .where('n.estimate', '>', 0)
-      .orderBy('n.category')
+      .where('r.winner_ratio', 'is not', null)
       .orderBy('n.estimate')
       .execute(),
-
-  /** The winner's ratio and company of every opened notice that has one. */
-  winners: (k: K) =>
-    k.selectFrom('notice_results').select(['notice_id', 'winner_ratio as ratio', 'winner_company_id as winner']).where('winner_ratio', 'is not', null).execute(),
 
   /** What the similar-notice statistics of a notice start from. */
   notice: (k: K, id: number) =>
