@@ -196,7 +196,7 @@ interface Cannon {
   timeouts: number;
   non2xx: number;
 }
-type CannonRun = (o: { url: string; connections: number; duration: number; headers: Record<string, string> }) => Promise<Cannon>;
+type CannonRun = (o: { url: string; connections: number; duration: number; headers: Record<string, string>; workers?: number }) => Promise<Cannon>;
 // the package ships no types of its own
 const cannonName = 'autocannon';
 const autocannon = async (o: Parameters<CannonRun>[0]) => ((await import(cannonName)).default as CannonRun)(o);
@@ -223,11 +223,13 @@ async function load(file: string, ctx: Ctx, seconds: number, workers: number) {
       const r = await fetch(base + o.url, { method: o.method, headers: o.headers, body: JSON.stringify(o.payload) });
       return { status: r.status, body: await r.text() };
     }, u);
-    console.log(`\nLoad on a real server (${workers} worker(s), SQLite), ${seconds} s per run`);
+    console.log(`\nLoad on a real server (${workers} worker(s), SQLite), ${seconds} s per run; every request of a run asks the same URL`);
     console.log('| request | connections | requests/s | p50 ms | p99 ms | errors | server RSS MB |\n|---|---|---|---|---|---|---|');
     for (const [label, path] of [['/tenders', '/tenders'], ['/tenders?q=voirie', '/tenders?q=voirie']] as const) {
       for (const connections of [1, 10, 100]) {
-        const r = await autocannon({ url: base + API + path, connections, duration: seconds, headers });
+        // one client thread cannot read replies as fast as eight server processes write them: from 4
+        // connections on, the client runs in 4 threads (the connections shared among them)
+        const r = await autocannon({ url: base + API + path, connections, duration: seconds, headers, ...(connections >= 4 ? { workers: 4 } : {}) });
         const errors = r.errors + r.timeouts + r.non2xx;
         console.log(`| ${label} | ${connections} | ${Math.round(r.requests.average)} | ${r.latency.p50} | ${r.latency.p99} | ${errors} | ${rssOf(child.pid!).toFixed(0)} |`);
       }

@@ -50,8 +50,32 @@ export function openSqlite(file: string): Db {
   raw.pragma('busy_timeout = 5000');
   raw.pragma('cache_size = -65536');
   raw.pragma('temp_store = MEMORY');
-  const k = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: raw }) });
+  const k = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(raw) }) });
   return { k, dialect: 'sqlite', sqlite: raw, close: () => k.destroy() };
+}
+
+const PREPARED_KEPT = 1000;
+
+/**
+ * The handle as Kysely sees it, each statement prepared once per text: preparing costs about as much as
+ * running the small queries of a request, and requests send the same few texts again and again.
+ * Kysely runs a statement to its end before the next (it streams nothing here), so one may be reused.
+ */
+function preparedOnce(raw: SQLite.Database): SqliteDialectConfig['database'] {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let stmt = kept.get(text);
+      if (!stmt) {
+        // lists of ids of every length make texts of their own: the set is bounded, not exhaustive
+        if (kept.size >= PREPARED_KEPT) kept.clear();
+        stmt = raw.prepare(text);
+        kept.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
 }
 
 /**
