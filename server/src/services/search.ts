@@ -5,7 +5,7 @@
 // tables, one tag per criterion), so counting never reads the notices; a few plain lists (all open
 // notices, one type, one source's type, deadline orders without words) come from composite indexes.
 // PostgreSQL: one SQL query over the tsvector and the composite indexes.
-import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
@@ -341,7 +341,9 @@ async function sqliteCount(db: Db, f: NoticeFilter, now: string): Promise<number
   const ex = await expansionsOf(db, lastTokens(f));
   if (!est) return ftsCount(db, tables, ftsExpression(f, null, ex), bound);
   let cut = 0;
-  if (est.partial.length) {
+  if (est.partial.length && !hasText(f) && f.afterId === null) {
+    cut = await cutBandsCount(db, f, now, est.partial);
+  } else if (est.partial.length) {
     const partialExpr = ftsExpression(f, est.partial, ex);
     const candidates = await ftsCount(db, tables, partialExpr, bound);
     // many notices in the cut bands and no words: the facets index counts them without reading rows
@@ -358,6 +360,42 @@ async function sqliteCount(db: Db, f: NoticeFilter, now: string): Promise<number
     }
   }
   return cut + (est.full.length ? await ftsCount(db, tables, ftsExpression(f, est.full, ex), bound) : 0);
+}
+
+/**
+ * Criteria without words: the notices of the bands the estimate bounds cut, counted band by band off
+ * the estimate index (each band a narrow range of it, the other criteria read from the index entries).
+ */
+async function cutBandsCount(db: Db, f: NoticeFilter, now: string, partial: string[]): Promise<number> {
+  let n = 0;
+  for (const t of partial) {
+    const b = EST_BANDS.find((x) => x.tag === t)!;
+    const conds: string[] = [];
+    const params: unknown[] = [];
+    const add = (cond: string, ...values: unknown[]) => {
+      conds.push(cond);
+      params.push(...values);
+    };
+    // the band itself, as the tags were given (estlow: everything below the first edge)
+    if (b.tag !== 'estlow') add(b.closed ? 'estimate >= ?' : 'estimate > ?', b.lo);
+    else add('estimate is not null');
+    if (b.hi !== Infinity) add(b.closed ? 'estimate <= ?' : 'estimate < ?', b.hi);
+    if (f.minEst !== null) add('estimate >= ?', f.minEst);
+    if (f.maxEst !== null) add('estimate <= ?', f.maxEst);
+    if (f.state === 'open') add('deadline_key >= ?', now);
+    if (f.state === 'closed') add('deadline_key < ?', now);
+    if (f.closingBy !== null) add('deadline_key <= ? and deadline_key >= ?', f.closingBy, now);
+    if (f.source !== null) add('source_id = ?', f.source);
+    if (f.type !== null) add('type = ?', f.type);
+    if (f.category !== null) add('category = ?', f.category);
+    if (f.domain !== null) add('domain_id = ?', f.domain);
+    if (f.cities !== null) add(`city_key in (${f.cities.map(() => '?').join(', ')})`, ...f.cities);
+    const text = `select count(*) from notices indexed by notices_by_estimate where ${conds.join(' and ')}`;
+    n += direct(db)
+      ? Number(rawStatement(db, text, true).all(...params)[0] ?? 0)
+      : Number(Object.values((await db.k.executeQuery(CompiledQuery.raw(text, params))).rows[0] as object)[0] ?? 0);
+  }
+  return n;
 }
 
 /** Index row ids matching `expr`, newest first, below `below` when given; merged over the tables. */

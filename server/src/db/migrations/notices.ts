@@ -190,4 +190,13 @@ export const noticeMigrations: Migration[] = [
       await exec(db, ['create index notices_by_domain_deadline on notices(domain_id, deadline_key)']);
     },
   },
+  {
+    // SQLite: the notices of an estimate band that the bounds of a search cut, counted off a narrow range
+    // of this index with their criteria (the word index only knows whole bands)
+    name: '017_add_notice_estimate_criteria_index',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      await exec(db, ['create index notices_by_estimate on notices(estimate, deadline_key, type, city_key, category, source_id, domain_id)']);
+    },
+  },
 ];
