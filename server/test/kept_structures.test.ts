@@ -163,8 +163,10 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     ] as const) {
       const base = t.ctx.db.k.selectFrom('notices as n').select('n.id').where('n.competitors_count', '>', 0).where('n.object', 'like', '%travaux%');
       const expected = (await order(base).limit(20).offset(20).execute()).map((r: { id: number }) => r.id);
-      const got = (await t.req({ url: `/results?q=travaux&sort=${sort}&page=2`, headers: watcher.headers })).json().items.map((i: { tender: { id: number } }) => i.tender.id);
-      expect(got, sort).toEqual(expected);
+      const reply = (await t.req({ url: `/results?q=travaux&sort=${sort}&page=2`, headers: watcher.headers })).json();
+      expect(reply.items.map((i: { tender: { id: number } }) => i.tender.id), sort).toEqual(expected);
+      const all = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(reply.total).toBe(Number(all.n));
     }
   });
 

@@ -108,13 +108,28 @@ async function keptTotal(ctx: Ctx, q: ResultsQuery, versions: string, count: () 
   return n;
 }
 
+/** Words alone: the opened notices set in the bitmap of the words' matches, instead of a count over the list of matches. */
+async function countOpened(ctx: Ctx, q: ResultsQuery, c: OpenedCriteria): Promise<number> {
+  const onlyWords = Object.entries(c).every(([key, v]) => key === 'words' || v === null);
+  const raw = ctx.db.sqlite;
+  if (c.words && onlyWords && raw && !raw.inTransaction) {
+    const bits = await bitsMatchingWords(ctx.db, q.q ?? '');
+    if (bits) {
+      let n = 0;
+      for (const id of resultsRepo.openedIds(raw)) if (bits.has(id)) n++;
+      return n;
+    }
+  }
+  return resultsRepo.count(ctx.db.k, c);
+}
+
 export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
   const page = q.page ?? 1;
   const c = await criteria(ctx, q);
   // an unknown sort (an older app's) falls back to the default order
   const sort = SORTS.find((s) => s === q.sort?.trim()) ?? 'deadline_desc';
   const versions = await dataVersions(ctx);
-  const total = await keptTotal(ctx, q, versions, () => resultsRepo.count(ctx.db.k, c));
+  const total = await keptTotal(ctx, q, versions, () => countOpened(ctx, q, c));
   const offset = (page - 1) * PAGE_SIZE;
   let rows: OpenedRow[];
   if (c.words && total > WALK_FROM) {
