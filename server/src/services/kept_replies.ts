@@ -70,8 +70,8 @@ class Kept {
 
 const kept = new WeakMap<object, Kept>();
 
-/** About 2 kB a weight unit (one tender item): some 100 MB per process at most. */
-const MAX_WEIGHT = 50_000;
+/** About 2 kB a weight unit (one tender item): some 40 MB per process at most. */
+const MAX_WEIGHT = 20_000;
 
 /**
  * The reply `compute` gives for `key` under the current data versions, computed once per versions.
