@@ -1,7 +1,7 @@
-// Totals of lists narrowed by an estimate range: the bands the bounds cut are counted apart from the
-// whole ones, and the sum must be the count of every notice within the bounds, edges included.
+// Lists narrowed by an estimate range: the bands the bounds cut are counted and paged apart from the
+// whole ones, and the sum must be every notice within the bounds, edges included, in the recent order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countNotices, openFilter, prepareSearch } from '../src/services/search.ts';
+import { countNotices, openFilter, pageNotices, prepareSearch } from '../src/services/search.ts';
 import { storeNotices } from '../src/services/notices.ts';
 import { makeTestApp, type TestCtx } from './helpers.ts';
 import { days, notice } from './notice_fixtures.ts';
@@ -32,7 +32,7 @@ describe('estimate ranges', () => {
     [1_001, 999_999_999],
   ])('counts the notices from %s to %s with their criteria as a plain count does', async (min, max) => {
     const now = await prepareSearch(t.ctx.db, t.clock.now.toISOString());
-    for (const over of [{}, { type: 'ao', cities: ['agadir'], category: 'Travaux' }, { state: 'closed' as const, cities: ['tiznit'] }]) {
+    for (const over of [{}, { type: 'ao', cities: ['agadir'], category: 'Travaux' }, { state: 'closed' as const, cities: ['tiznit'] }, { cities: ['agadir', 'tiznit'], type: 'bc' }, { category: 'Services' }]) {
       const f = openFilter({ minEst: min, maxEst: max, ...over });
       let q = t.ctx.db.k.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n'));
       q = f.state === 'closed' ? q.where('deadline_key', '<', now) : q.where('deadline_key', '>=', now);
@@ -43,6 +43,8 @@ describe('estimate ranges', () => {
       if (f.cities) q = q.where('city_key', 'in', f.cities);
       const expected = Number((await q.executeTakeFirstOrThrow()).n);
       expect(await countNotices(t.ctx.db, f, now), JSON.stringify(over)).toBe(expected);
+      const ids = await q.clearSelect().select('id').orderBy('published_day', 'desc').orderBy('id', 'desc').limit(5).offset(1).execute();
+      expect(await pageNotices(t.ctx.db, f, 'recent', 1, 5, now), JSON.stringify(over)).toEqual(ids.map((r) => r.id));
     }
   });
 });

@@ -338,6 +338,8 @@ async function sqliteCount(db: Db, f: NoticeFilter, now: string): Promise<number
   const bound = await afterBound(db, f);
   if (bound === undefined || !tables.length) return 0;
   const est = estimateBands(f);
+  // one city and estimate bounds, no words: the city's range of its criteria index holds the answer
+  if (est && !hasText(f) && f.afterId === null && f.cities?.length === 1) return criteriaCount(db, f, now, 'notices_by_city_criteria', [], "city_key || ''");
   const ex = await expansionsOf(db, lastTokens(f));
   if (!est) return ftsCount(db, tables, ftsExpression(f, null, ex), bound);
   let cut = 0;
@@ -363,37 +365,47 @@ async function sqliteCount(db: Db, f: NoticeFilter, now: string): Promise<number
 }
 
 /**
- * Criteria without words: the notices of the bands the estimate bounds cut, counted band by band off
- * the estimate index (each band a narrow range of it, the other criteria read from the index entries).
+ * Criteria without words counted off one covering index (the estimate index, for a band the bounds cut:
+ * a narrow range of it; a city's criteria index, for one city), the other criteria read from its entries.
+ * `band`: the extra conditions of a band, already written.
  */
+async function criteriaCount(db: Db, f: NoticeFilter, now: string, index: string, band: [string, ...unknown[]][], city = 'city_key'): Promise<number> {
+  const conds: string[] = [];
+  const params: unknown[] = [];
+  const add = (cond: string, ...values: unknown[]) => {
+    conds.push(cond);
+    params.push(...values);
+  };
+  if (f.cities !== null) add(`${city} in (${f.cities.map(() => '?').join(', ')})`, ...f.cities);
+  if (f.type !== null) add('type = ?', f.type);
+  if (f.category !== null) add('category = ?', f.category);
+  for (const [cond, ...values] of band) add(cond, ...values);
+  if (f.minEst !== null && f.maxEst !== null && f.keepUnpriced) add('(estimate is null or (estimate >= ? and estimate <= ?))', f.minEst, f.maxEst);
+  else if (f.keepUnpriced && (f.minEst !== null || f.maxEst !== null)) add(`(estimate is null or estimate ${f.minEst !== null ? '>=' : '<='} ?)`, f.minEst ?? f.maxEst);
+  else {
+    if (f.minEst !== null) add('estimate >= ?', f.minEst);
+    if (f.maxEst !== null) add('estimate <= ?', f.maxEst);
+  }
+  if (f.state === 'open') add('deadline_key >= ?', now);
+  if (f.state === 'closed') add('deadline_key < ?', now);
+  if (f.closingBy !== null) add('deadline_key <= ? and deadline_key >= ?', f.closingBy, now);
+  if (f.source !== null) add('source_id = ?', f.source);
+  if (f.domain !== null) add('domain_id = ?', f.domain);
+  const text = `select count(*) from notices indexed by ${index}${conds.length ? ` where ${conds.join(' and ')}` : ''}`;
+  return direct(db)
+    ? Number(rawStatement(db, text, true).all(...params)[0] ?? 0)
+    : Number(Object.values((await db.k.executeQuery(CompiledQuery.raw(text, params))).rows[0] as object)[0] ?? 0);
+}
+
+/** The notices of the bands the estimate bounds cut, band by band off a narrow range of the estimate index. */
 async function cutBandsCount(db: Db, f: NoticeFilter, now: string, partial: string[]): Promise<number> {
   let n = 0;
   for (const t of partial) {
     const b = EST_BANDS.find((x) => x.tag === t)!;
-    const conds: string[] = [];
-    const params: unknown[] = [];
-    const add = (cond: string, ...values: unknown[]) => {
-      conds.push(cond);
-      params.push(...values);
-    };
     // the band itself, as the tags were given (estlow: everything below the first edge)
-    if (b.tag !== 'estlow') add(b.closed ? 'estimate >= ?' : 'estimate > ?', b.lo);
-    else add('estimate is not null');
-    if (b.hi !== Infinity) add(b.closed ? 'estimate <= ?' : 'estimate < ?', b.hi);
-    if (f.minEst !== null) add('estimate >= ?', f.minEst);
-    if (f.maxEst !== null) add('estimate <= ?', f.maxEst);
-    if (f.state === 'open') add('deadline_key >= ?', now);
-    if (f.state === 'closed') add('deadline_key < ?', now);
-    if (f.closingBy !== null) add('deadline_key <= ? and deadline_key >= ?', f.closingBy, now);
-    if (f.source !== null) add('source_id = ?', f.source);
-    if (f.type !== null) add('type = ?', f.type);
-    if (f.category !== null) add('category = ?', f.category);
-    if (f.domain !== null) add('domain_id = ?', f.domain);
-    if (f.cities !== null) add(`city_key in (${f.cities.map(() => '?').join(', ')})`, ...f.cities);
-    const text = `select count(*) from notices indexed by notices_by_estimate where ${conds.join(' and ')}`;
-    n += direct(db)
-      ? Number(rawStatement(db, text, true).all(...params)[0] ?? 0)
-      : Number(Object.values((await db.k.executeQuery(CompiledQuery.raw(text, params))).rows[0] as object)[0] ?? 0);
+    const band: [string, ...unknown[]][] = [b.tag !== 'estlow' ? [b.closed ? 'estimate >= ?' : 'estimate > ?', b.lo] : ['estimate is not null']];
+    if (b.hi !== Infinity) band.push([b.closed ? 'estimate <= ?' : 'estimate < ?', b.hi]);
+    n += await criteriaCount(db, { ...f, keepUnpriced: false }, now, 'notices_by_estimate', band);
   }
   return n;
 }
@@ -418,13 +430,43 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
   const est = estimateBands(f);
   const bands = est ? [...est.full, ...est.partial] : null;
   if (!tables.length || (bands !== null && !bands.length)) return [];
-  const expr = ftsExpression(f, bands, await expansionsOf(db, lastTokens(f)));
+  const ex = await expansionsOf(db, lastTokens(f));
+  const expr = ftsExpression(f, bands, ex);
   const exact = (est !== null && est.partial.length > 0) || f.afterId !== null;
 
   if (sort === 'recent' && !exact) {
     // the index yields the recent order itself: no notice is read until the page is known
     const keys = await keysDesc(db, tables, expr, null, offset + limit);
     return keys.slice(offset).map(idOfKey);
+  }
+  if (sort === 'recent' && !hasText(f) && f.afterId === null && f.cities?.length === 1 && direct(db)) {
+    // one city without words: its recent-order index is walked, each notice checked against the rest
+    const compiled = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).select('id').limit(limit).offset(offset).compile();
+    const text = compiled.sql.replace(/^select "id" from "notices"/, 'select "id" from "notices" indexed by notices_by_city');
+    if (text !== compiled.sql) return (rawStatement(db, text, true).all(...compiled.parameters) as number[]);
+  }
+  if (sort === 'recent' && est !== null && est.partial.length > 0 && f.afterId === null) {
+    // the bands the bounds wholly hold need no check; only the notices of the cut bands are read
+    const want = offset + limit;
+    const whole = est.full.length ? await keysDesc(db, tables, ftsExpression(f, est.full, ex), null, want) : [];
+    const cutExpr = ftsExpression(f, est.partial, ex);
+    const passing: number[] = [];
+    let below: number | null = null;
+    const batch = 256;
+    while (passing.length < want) {
+      const keys = await keysDesc(db, tables, cutExpr, below, batch);
+      if (!keys.length) break;
+      const pass = await selected(db, criteria(db.k.selectFrom('notices'), f, now).where('id', 'in', keys.map(idOfKey)).select('id'));
+      const ok = new Set(pass.map((r) => r.id));
+      for (const k of keys) if (ok.has(idOfKey(k))) passing.push(k);
+      below = keys[keys.length - 1];
+      // what is left of the cut bands comes after the last whole-band notice the page can hold
+      if (keys.length < batch || (whole.length === want && below < whole[want - 1])) break;
+    }
+    return [...whole, ...passing]
+      .sort((a, b) => b - a)
+      .slice(offset, want)
+      .map(idOfKey);
   }
   if (sort === 'recent') {
     // walk the matches newest first, checking the rest a batch at a time, until the page is full
