@@ -69,4 +69,11 @@ export const resultMigrations: Migration[] = [
       ]);
     },
   },
+  {
+    name: '101_add_notice_buyer_opened_index',
+    async up(db) {
+      // a buyer's counts (all notices, those with results) read off the index alone
+      await exec(db, ['create index notices_by_buyer_opened on notices(buyer_key, competitors_count)']);
+    },
+  },
 ];
