@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { subsetFonts } from './build/fonts.ts';
+import { splitIonicModules } from './build/split_modules.ts';
 
 /** Adds a Content-Security-Policy to the built page; the API may live on another origin. */
 function contentSecurityPolicy(apiBase: string | undefined): Plugin {
@@ -15,9 +18,10 @@ function contentSecurityPolicy(apiBase: string | undefined): Plugin {
       // An unreadable base is refused at start-up with its own message.
     }
   }
-  const policy = [
+  const policy = (scripts: string[]) => [
     "default-src 'self'",
-    "script-src 'self'",
+    // The page's own short scripts by their hash, nothing else inline.
+    ["script-src 'self'", ...scripts.map((s) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`)].join(' '),
     // Ionic's components inject their styles at run time.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${api}`,
@@ -26,35 +30,70 @@ function contentSecurityPolicy(apiBase: string | undefined): Plugin {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
-  ].join('; ');
+  ];
   return {
     name: 'nmk-csp',
     apply: 'build',
-    transformIndexHtml: () => [
-      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head' },
-    ],
+    transformIndexHtml: {
+      // After the other plugins, so that it sees every inline script of the page.
+      order: 'post',
+      handler(html) {
+        const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+        return [
+          { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy(inline).join('; ') }, injectTo: 'head' },
+        ];
+      },
+    },
   };
 }
 
 /**
  * The first screens are files of their own (main.tsx loads them lazily); the page names them for
- * preloading, so they come with the entry instead of one round trip after it.
+ * preloading, so they come with the entry instead of one round trip after it. The sign-in screen
+ * is what a first visit shows; the home only to a visitor who already chose to look around as a
+ * guest, which a short script of the page reads from the stored choice before the entry runs (a
+ * signed-in visitor's home comes from the service worker's copy, or one round trip later).
  */
-function preloadFirstScreens(names: readonly string[]): Plugin {
+function preloadFirstScreens(always: readonly string[], forGuest: readonly string[]): Plugin {
   return {
     name: 'nmk-preload-first-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter(
-          (c) => c.type === 'chunk' && c.moduleIds.some((id) => names.some((n) => id.endsWith(n))),
-        );
-        // Their stylesheets too: asked for with the page, not one round trip after the screen's code.
-        const css = new Set(chunks.flatMap((c) => (c.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [])));
+        const bundle = ctx.bundle ?? {};
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        const filesOf = (names: readonly string[]) => {
+          const chunks = Object.values(bundle).filter(
+            (c) => c.type === 'chunk' && c.moduleIds.some((id) => names.some((n) => id.endsWith(n))),
+          );
+          const js = new Set<string>();
+          const css = new Set<string>();
+          for (const c of chunks) {
+            if (c.type !== 'chunk') continue;
+            js.add(c.fileName);
+            // The files they import too, but not the entry, which the page loads anyway.
+            const skip = entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : [];
+            for (const i of c.imports) if (!skip.includes(i)) js.add(i);
+            for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+          }
+          return { js: [...js], css: [...css] };
+        };
+        const first = filesOf(always);
+        const guest = filesOf(forGuest);
+        const links = (x: { js: string[]; css: string[] }) => [
+          ...x.js.map((f) => ['modulepreload', '/' + f] as const),
+          // Their stylesheets too: asked for with the page, not one round trip after the screen's code.
+          ...x.css.map((f) => ['stylesheet', '/' + f] as const),
+        ];
+        const script =
+          "try{if(localStorage.getItem('CapacitorStorage.guest')==='true')" +
+          `${JSON.stringify(links(guest))}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';document.head.appendChild(e)})` +
+          '}catch(e){}';
         return [
-          ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + c.fileName }, injectTo: 'head' as const })),
-          ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: '/' + file }, injectTo: 'head' as const })),
+          ...links(first).map(([rel, href]) => ({ tag: 'link', attrs: { rel, crossorigin: '', href }, injectTo: 'head' as const })),
+          // In the body, after the page's policy that allows it by its hash.
+          { tag: 'script', children: script, injectTo: 'body-prepend' as const },
         ];
       },
     },
@@ -145,8 +184,10 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      splitIonicModules(import.meta.dirname),
+      subsetFonts(import.meta.dirname),
+      preloadFirstScreens(['/src/screens/login_screen.tsx'], ['/src/screens/home_shell.tsx']),
       contentSecurityPolicy(env.VITE_NMK_API_BASE),
-      preloadFirstScreens(['/src/screens/login_screen.tsx', '/src/screens/home_shell.tsx']),
       serviceWorker(),
       precompress(),
     ],

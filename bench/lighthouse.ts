@@ -45,9 +45,9 @@ interface Scenario {
   guest: boolean;
 }
 
-const SCENARIOS: Scenario[] = [
-  { name: '"/" (sign-in)', path: '/', guest: false },
-  { name: 'guest home', path: '/', guest: true },
+const SCENARIOS: Array<Scenario & { key: string }> = [
+  { key: 'signin', name: '"/" (sign-in)', path: '/', guest: false },
+  { key: 'guest', name: 'guest home', path: '/', guest: true },
 ];
 
 /** Empties the origin's storage (cache, service worker, local storage), then sets the guest choice. */
@@ -111,6 +111,11 @@ async function audit(port: number, url: string): Promise<Figures> {
     console.log(`    LCP element: ${lcp?.items?.[0]?.items?.[0]?.node?.snippet ?? '?'}`);
     const work = (result.lhr.audits['mainthread-work-breakdown']?.details as { items?: Array<{ groupLabel: string; duration: number }> } | undefined)?.items ?? [];
     console.log(`    main thread: ${work.map((w) => `${w.groupLabel} ${w.duration.toFixed(0)} ms`).join(', ')}`);
+    const short = (u: string) => u.replace(/^https?:\/\/[^/]+/, '');
+    const tasks = (result.lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; startTime: number; duration: number }> } | undefined)?.items ?? [];
+    console.log(`    long tasks: ${tasks.map((t) => `${short(t.url)} @${t.startTime.toFixed(0)} ${t.duration.toFixed(0)} ms`).join(', ') || 'none'}`);
+    const boot = (result.lhr.audits['bootup-time']?.details as { items?: Array<{ url: string; scripting: number; scriptParseCompile: number }> } | undefined)?.items ?? [];
+    console.log(`    scripts: ${boot.map((b) => `${short(b.url)} ${b.scripting.toFixed(0)}+${b.scriptParseCompile.toFixed(0)} ms`).join(', ')}`);
   }
   return {
     performance: score('performance'),
@@ -153,6 +158,10 @@ export async function run(args: string[]) {
   const runsIdx = args.indexOf('--runs');
   const runs = runsIdx >= 0 ? Number(args[runsIdx + 1]) : 3;
   verbose = args.includes('--verbose');
+  // --page signin|guest and --visit first|repeat narrow the run while working on one of them.
+  const pick = (flag: string) => (args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined);
+  const page = pick('--page');
+  const only = pick('--visit');
   execSync('node scripts/build_app.mjs', { cwd: root, stdio: 'inherit' });
   const { startServer } = await import('../e2e/server.ts');
   const server = await startServer(1500);
@@ -166,8 +175,8 @@ export async function run(args: string[]) {
   });
   try {
     console.log(`Lighthouse mobile, median of ${runs} runs; targets on first visits: perf ≥ 95, LCP ≤ 2.0 s, TBT ≤ 150 ms, ≤ 300 KB; a11y 100, best practices 100, SEO ≥ 95`);
-    for (const s of SCENARIOS) {
-      for (const visit of ['first', 'repeat'] as const) {
+    for (const s of SCENARIOS.filter((x) => !page || x.key === page)) {
+      for (const visit of (['first', 'repeat'] as const).filter((v) => !only || v === only)) {
         const figures: Figures[] = [];
         for (let i = 0; i < runs; i++) {
           await prepare(context, server.baseURL, s, visit);

@@ -71,10 +71,16 @@ function freePort(): Promise<number> {
   });
 }
 
-const rssMb = (pid: number) => {
+const rssOf = (pid: number) => {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
 };
+/** The server's processes: the first one and the workers it forked. */
+const serverPids = (pid: number): number[] => {
+  const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return [pid, ...kids];
+};
+const rssMb = (pid: number) => serverPids(pid).reduce((sum, p) => sum + rssOf(p), 0);
 
 const QUERIES = [
   '/tenders',
@@ -92,11 +98,18 @@ const QUERIES = [
 export async function run(args: string[]): Promise<void> {
   const notices = flag(args, '--notices', 200_000);
   const seconds = flag(args, '--seconds', 20);
+  // --only tenders,tender,favorites,login: some kinds alone, when looking into one
+  const onlyAt = args.indexOf('--only');
+  const only = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? '').split(',')) : null;
+  const wanted = (key: string) => !only || only.has(key);
+  // --cpu-prof DIR: every server process writes its profile there when it stops
+  const profAt = args.indexOf('--cpu-prof');
+  const profile = profAt >= 0 ? ['--cpu-prof', `--cpu-prof-dir=${args[profAt + 1] ?? '.'}`] : [];
   const dataDir = mkdtempSync(join(tmpdir(), 'nmk-load-'));
   const file = join(dataDir, 'namirak.db');
   let child: ReturnType<typeof spawn> | null = null;
   try {
-    // the database: notices as the tenders bench builds them, and 60 active accounts
+    // the database: notices as the tenders bench builds them, and 120 active accounts
     const db = openSqlite(file);
     const config = loadConfig({});
     await migrate(db);
@@ -107,7 +120,8 @@ export async function run(args: string[]): Promise<void> {
     const ids = (db.sqlite!.prepare('SELECT id FROM notices ORDER BY id').all() as { id: number }[]).map((r) => r.id);
     const hash = await hashSecret(PASSWORD);
     const users: { email: string; device: string }[] = [];
-    for (let i = 0; i < 60; i++) {
+    // the first 60 read and write; the others only sign in, so their new sessions push out none of those
+    for (let i = 0; i < 120; i++) {
       const email = `load-${i}-${randomBytes(3).toString('hex')}@example.ma`;
       const device = randomBytes(16).toString('hex');
       const at = new Date().toISOString();
@@ -135,7 +149,7 @@ export async function run(args: string[]): Promise<void> {
 
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), 'serve'], {
+    child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'src', 'main.ts'), 'serve'], {
       cwd: root,
       env: { ...process.env, NMK_DATA_DIR: dataDir, NMK_DATABASE_URL: '', NMK_HOST: '127.0.0.1', NMK_PORT: String(port), NMK_APP_DIR: '', NMK_LOG: '', NMK_READS_PER_MINUTE: '0' },
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -149,6 +163,7 @@ export async function run(args: string[]): Promise<void> {
     if (!up) throw new Error('the server did not come up');
 
     const sessions: Record<string, string>[] = [];
+    const signers = users.splice(60);
     for (const u of users) {
       const r = await fetch(`${url}${API}/auth/login`, {
         method: 'POST',
@@ -166,11 +181,11 @@ export async function run(args: string[]): Promise<void> {
     let n = 0;
     const pick = <T>(xs: T[]) => xs[n++ % xs.length];
     const rand = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
-    const kinds: { label: string; connections: number; target: { rps: number; p99: number }; req: (r: Req) => Req }[] = [
-      { label: 'GET /tenders (mixed queries)', connections: 100, target: { rps: 5000, p99: 50 }, req: (r) => ({ ...r, path: API + pick(QUERIES), headers: pick(sessions) }) },
-      { label: 'GET /tenders/ID', connections: 100, target: { rps: 5000, p99: 50 }, req: (r) => ({ ...r, path: `${API}/tenders/${rand(ids)}`, headers: pick(sessions) }) },
+    const kinds: { key: string; label: string; connections: number; target: { rps: number; p99: number }; req: (r: Req) => Req }[] = [
+      { key: 'tenders', label: 'GET /tenders (mixed queries)', connections: 100, target: { rps: 5000, p99: 50 }, req: (r) => ({ ...r, path: API + pick(QUERIES), headers: pick(sessions) }) },
+      { key: 'tender', label: 'GET /tenders/ID', connections: 100, target: { rps: 5000, p99: 50 }, req: (r) => ({ ...r, path: `${API}/tenders/${rand(ids)}`, headers: pick(sessions) }) },
       {
-        label: 'POST /favorites/ID', connections: 50, target: { rps: 1000, p99: 100 },
+        key: 'favorites', label: 'POST /favorites/ID', connections: 50, target: { rps: 1000, p99: 100 },
         req: (r) => ({
           ...r, method: 'POST', path: `${API}/favorites/${rand(ids)}`,
           headers: { ...pick(sessions), 'content-type': 'application/json' }, body: JSON.stringify({ favorite: Math.random() < 0.7 }),
@@ -179,7 +194,7 @@ export async function run(args: string[]): Promise<void> {
     ];
     const verdicts: boolean[] = [];
     console.log(`\n${seconds} s per kind, loopback, server pid ${pid}`);
-    for (const k of kinds) {
+    for (const k of kinds.filter((k) => wanted(k.key))) {
       const res = await autocannon({ url, connections: k.connections, duration: seconds, timeout: 10, requests: [{ setupRequest: k.req }] });
       const ok = res.requests.average >= k.target.rps && res.latency.p99 <= k.target.p99 && res.errors === 0 && res.timeouts === 0 && res.non2xx === 0;
       verdicts.push(ok);
@@ -190,34 +205,49 @@ export async function run(args: string[]): Promise<void> {
       );
     }
 
-    // sign-ins apart: 50 at once, and a cheap read beside them compared with the same read alone
-    const beside = (secs: number) =>
-      autocannon({ url, connections: 10, duration: secs, requests: [{ setupRequest: (r) => ({ ...r, path: `${API}/tenders/${rand(ids)}`, headers: pick(sessions) }) }] });
-    const alone = await beside(5);
-    let u = 0;
-    const [signIns, during] = await Promise.all([
-      autocannon({
-        url, connections: 50, duration: 10, timeout: 30,
-        requests: [{
-          setupRequest: (r) => {
-            const user = users[u++ % users.length];
-            return { ...r, method: 'POST', path: `${API}/auth/login`, headers: { 'content-type': 'application/json', 'x-nmk-device': user.device }, body: JSON.stringify({ email: user.email, password: PASSWORD }) };
-          },
-        }],
-      }),
-      beside(10),
-    ]);
-    console.log(
-      `${'POST /auth/login'.padEnd(30)} c= 50  ${signIns.requests.average.toFixed(0).padStart(6)} req/s  p50=${signIns.latency.p50} ms  ` +
-        `p99=${signIns.latency.p99} ms  errors=${signIns.errors} timeouts=${signIns.timeouts} non2xx=${signIns.non2xx}`,
-    );
-    const stalled = during.latency.p99 > Math.max(50, alone.latency.p99 * 5) || during.errors + during.timeouts + during.non2xx > 0;
-    console.log(
-      `GET /tenders/ID c=10 alone: p50=${alone.latency.p50} ms p99=${alone.latency.p99} ms; beside the sign-ins: ` +
-        `p50=${during.latency.p50} ms p99=${during.latency.p99} ms, ${during.requests.average.toFixed(0)} req/s ${stalled ? 'STALLED' : 'ok (not stalled)'}`,
-    );
-    verdicts.push(!stalled && signIns.errors + signIns.timeouts + signIns.non2xx === 0);
-    console.log(`server memory (RSS): ${memBefore.toFixed(0)} MB before, ${rssMb(pid).toFixed(0)} MB after`);
+    // --per-query: each query of the mixed list alone, to tell which kinds cost the mixed figure
+    if (args.includes('--per-query')) {
+      console.log(`\neach /tenders query alone, 5 s at 100 connections:`);
+      for (const q of QUERIES) {
+        const res = await autocannon({ url, connections: 100, duration: 5, timeout: 10, requests: [{ setupRequest: (r) => ({ ...r, path: API + q, headers: pick(sessions) }) }] });
+        const perCore = res.requests.average > 0 ? (1000 * Math.max(1, serverPids(pid).length - 1)) / res.requests.average : NaN;
+        console.log(
+          `  ${q.padEnd(48)} ${res.requests.average.toFixed(0).padStart(6)} req/s  p50=${String(res.latency.p50).padStart(4)} ms  ` +
+            `p99=${String(res.latency.p99).padStart(4)} ms  ≈ ${perCore.toFixed(2)} ms of a process per request  non2xx=${res.non2xx}`,
+        );
+      }
+    }
+
+    if (wanted('login')) {
+      // sign-ins apart: 50 at once, and a cheap read beside them compared with the same read alone
+      const beside = (secs: number) =>
+        autocannon({ url, connections: 10, duration: secs, requests: [{ setupRequest: (r) => ({ ...r, path: `${API}/tenders/${rand(ids)}`, headers: pick(sessions) }) }] });
+      const alone = await beside(5);
+      let u = 0;
+      const [signIns, during] = await Promise.all([
+        autocannon({
+          url, connections: 50, duration: 10, timeout: 30,
+          requests: [{
+            setupRequest: (r) => {
+              const user = signers[u++ % signers.length];
+              return { ...r, method: 'POST', path: `${API}/auth/login`, headers: { 'content-type': 'application/json', 'x-nmk-device': user.device }, body: JSON.stringify({ email: user.email, password: PASSWORD }) };
+            },
+          }],
+        }),
+        beside(10),
+      ]);
+      console.log(
+        `${'POST /auth/login'.padEnd(30)} c= 50  ${signIns.requests.average.toFixed(0).padStart(6)} req/s  p50=${signIns.latency.p50} ms  ` +
+          `p99=${signIns.latency.p99} ms  errors=${signIns.errors} timeouts=${signIns.timeouts} non2xx=${signIns.non2xx}`,
+      );
+      const stalled = during.latency.p99 > Math.max(50, alone.latency.p99 * 5) || during.errors + during.timeouts + during.non2xx > 0;
+      console.log(
+        `GET /tenders/ID c=10 alone: p50=${alone.latency.p50} ms p99=${alone.latency.p99} ms; beside the sign-ins: ` +
+          `p50=${during.latency.p50} ms p99=${during.latency.p99} ms, ${during.requests.average.toFixed(0)} req/s ${stalled ? 'STALLED' : 'ok (not stalled)'}`,
+      );
+      verdicts.push(!stalled && signIns.errors + signIns.timeouts + signIns.non2xx === 0);
+    }
+    console.log(`server memory (RSS, ${serverPids(pid).length} processes in all): ${memBefore.toFixed(0)} MB before, ${rssMb(pid).toFixed(0)} MB after`);
     console.log(verdicts.every(Boolean) ? 'load: all targets met' : 'load: some targets missed (see MISSED / STALLED above)');
   } finally {
     if (child && child.exitCode === null) {

@@ -116,7 +116,7 @@ export async function run(args: string[]): Promise<void> {
   const file = keep ?? join(dir!, 'bench.db');
   const reuse = keep !== null && existsSync(keep);
   const db = openSqlite(file);
-  const ctx: Ctx = { config: loadConfig({}), db, mailer: memoryMailer(), now: () => NOW };
+  const ctx: Ctx = { config: loadConfig({ NMK_READS_PER_MINUTE: '0' }), db, mailer: memoryMailer(), now: () => NOW };
   try {
     await migrate(db);
     if (!reuse) {

@@ -2,7 +2,7 @@
 // 1,000,000) with opening results for a quarter of them, built once and kept (keyed by seed and size) in
 // a cache under the OS temp dir. Prints p50/p99 per request (sequential, app.inject, SQLite and, when
 // NMK_DATABASE_URL=postgres://…, PostgreSQL too), then load at 1/10/100 connections on a real server.
-// Usage: npm run bench -- scale [--notices N] [--seed S] [--requests N] [--seconds S] [--workers W] [--no-load]
+// Usage: npm run bench -- scale [--notices N] [--seed S] [--requests N] [--seconds S] [--workers W] [--no-load] [--rows A,B]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
@@ -136,7 +136,7 @@ const ROWS: Row[] = [
   { label: '/buyer-stats', target: 50, who: 'plain', url: (i) => `/buyer-stats?buyer=${enc(pick(['Commune de Tiznit', 'Commune d\'Agadir', 'ONEE'], i))}` },
 ];
 
-async function table(ctx: Ctx, label: string, requests: number) {
+async function table(ctx: Ctx, label: string, requests: number, only: string[]) {
   const app = await buildApp(ctx);
   const inject = async (o: { method?: string; url: string; headers: Record<string, string>; payload?: unknown }) => {
     const r = await app.inject({ method: (o.method ?? 'GET') as 'GET', url: o.url, headers: o.headers, payload: o.payload as object });
@@ -154,10 +154,15 @@ async function table(ctx: Ctx, label: string, requests: number) {
   const opened = (await ctx.db.k.selectFrom('notice_results').select('notice_id').orderBy('notice_id').limit(2000).execute()).map((r) => r.notice_id);
   const rows: Row[] = [...ROWS, { label: '/similar-stats', target: 50, who: 'plain', url: (i) => `/similar-stats?tender_id=${pick(opened, i * 7919)}` }];
   console.log(`\n${label}: ${requests} sequential requests per row after 20 to warm up (ms)`);
-  console.log(`| request | p50 | p99 | target p99 |\n|---|---|---|---|`);
+  console.log(`| request | first | p50 | p99 | target p99 |\n|---|---|---|---|---|`);
   for (const row of rows) {
+    if (only.length && !only.some((o) => row.label.includes(o))) continue;
     const headers = who[row.who];
-    for (let i = 0; i < 20; i++) await inject({ url: API + row.url(i), headers });
+    // the first request of a row meets nothing kept for it: what a user pays after every import
+    const t0 = performance.now();
+    await inject({ url: API + row.url(0), headers });
+    const first = performance.now() - t0;
+    for (let i = 1; i < 20; i++) await inject({ url: API + row.url(i), headers });
     const samples: number[] = [];
     for (let i = 0; i < requests; i++) {
       const s = performance.now();
@@ -166,7 +171,7 @@ async function table(ctx: Ctx, label: string, requests: number) {
       if (r.status !== 200) throw new Error(`${row.label}: ${r.status} ${r.body.slice(0, 300)}`);
     }
     const p99 = percentile(samples, 99);
-    console.log(`| ${row.label} | ${percentile(samples, 50).toFixed(2)} | ${p99.toFixed(2)} | ≤ ${row.target}${p99 <= row.target ? '' : ' MISSED'} |`);
+    console.log(`| ${row.label} | ${first.toFixed(1)} | ${percentile(samples, 50).toFixed(2)} | ${p99.toFixed(2)} | ≤ ${row.target}${p99 <= row.target ? '' : ' MISSED'} |`);
   }
   await app.close();
 }
@@ -191,7 +196,7 @@ interface Cannon {
   timeouts: number;
   non2xx: number;
 }
-type CannonRun = (o: { url: string; connections: number; duration: number; headers: Record<string, string> }) => Promise<Cannon>;
+type CannonRun = (o: { url: string; connections: number; duration: number; headers: Record<string, string>; workers?: number }) => Promise<Cannon>;
 // the package ships no types of its own
 const cannonName = 'autocannon';
 const autocannon = async (o: Parameters<CannonRun>[0]) => ((await import(cannonName)).default as CannonRun)(o);
@@ -218,11 +223,13 @@ async function load(file: string, ctx: Ctx, seconds: number, workers: number) {
       const r = await fetch(base + o.url, { method: o.method, headers: o.headers, body: JSON.stringify(o.payload) });
       return { status: r.status, body: await r.text() };
     }, u);
-    console.log(`\nLoad on a real server (${workers} worker(s), SQLite), ${seconds} s per run`);
+    console.log(`\nLoad on a real server (${workers} worker(s), SQLite), ${seconds} s per run; every request of a run asks the same URL`);
     console.log('| request | connections | requests/s | p50 ms | p99 ms | errors | server RSS MB |\n|---|---|---|---|---|---|---|');
     for (const [label, path] of [['/tenders', '/tenders'], ['/tenders?q=voirie', '/tenders?q=voirie']] as const) {
       for (const connections of [1, 10, 100]) {
-        const r = await autocannon({ url: base + API + path, connections, duration: seconds, headers });
+        // one client thread cannot read replies as fast as eight server processes write them: from 4
+        // connections on, the client runs in 4 threads (the connections shared among them)
+        const r = await autocannon({ url: base + API + path, connections, duration: seconds, headers, ...(connections >= 4 ? { workers: 4 } : {}) });
         const errors = r.errors + r.timeouts + r.non2xx;
         console.log(`| ${label} | ${connections} | ${Math.round(r.requests.average)} | ${r.latency.p50} | ${r.latency.p99} | ${errors} | ${rssOf(child.pid!).toFixed(0)} |`);
       }
@@ -239,8 +246,11 @@ export async function run(args: string[]): Promise<void> {
   const requests = flag(args, '--requests', 300);
   const seconds = flag(args, '--seconds', 10);
   const workers = flag(args, '--workers', Math.min(8, (await import('node:os')).availableParallelism()));
+  // --rows a,b: only the rows whose label holds one of these texts
+  const rowsAt = args.indexOf('--rows');
+  const only = rowsAt >= 0 ? (args[rowsAt + 1] ?? '').split(',').filter(Boolean) : [];
   const log = (l: string) => console.log(l);
-  // the bench is one account reading as fast as it can: the per-account read limit would refuse it
+  // the per-account read limit would refuse a benchmark's hundreds of requests
   const config = loadConfig({ NMK_READS_PER_MINUTE: '0' });
 
   const cache = join(tmpdir(), 'nmk-bench-scale');
@@ -266,7 +276,7 @@ export async function run(args: string[]): Promise<void> {
   const ctx: Ctx = { config, db: sqliteDb, mailer: memoryMailer(), now: () => new Date() };
   try {
     await migrate(sqliteDb);
-    await table(ctx, `SQLite, ${notices} notices`, requests);
+    await table(ctx, `SQLite, ${notices} notices`, requests, only);
     if (!args.includes('--no-load')) await load(file, ctx, seconds, workers);
   } finally {
     await sqliteDb.close();
@@ -293,7 +303,7 @@ export async function run(args: string[]): Promise<void> {
         console.log(`\nPostgreSQL: reusing schema ${schema}`);
         await migrate(pgDb);
       }
-      await table(pctx, `PostgreSQL, ${notices} notices`, requests);
+      await table(pctx, `PostgreSQL, ${notices} notices`, requests, only);
     } finally {
       await pgDb.close();
       await admin.close();

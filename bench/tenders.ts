@@ -77,7 +77,7 @@ export async function run(args: string[]): Promise<void> {
   const { db, label, drop } = await freshDb();
   try {
     await migrate(db);
-    const ctx: Ctx = { config: loadConfig({}), db, mailer: memoryMailer(), now: () => new Date() };
+    const ctx: Ctx = { config: loadConfig({ NMK_READS_PER_MINUTE: '0' }), db, mailer: memoryMailer(), now: () => new Date() };
     const t0 = performance.now();
     const list = demoNotices(notices, 1, ctx.now(), ctx.config.timeZone);
     await storeNotices(ctx, list);

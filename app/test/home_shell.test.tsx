@@ -7,7 +7,7 @@ import { readAppUser } from '../src/models';
 import { nav } from '../src/nav';
 import { badgeFor, statusLine } from '../src/screens/app_drawer';
 import { HomeShell } from '../src/screens/home_shell';
-import { TenderListScreen } from '../src/screens/tender_list_screen';
+import { TenderListLater } from '../src/screens/screen_registry';
 import { colors } from '../src/theme';
 import { fakeFetch, json, makeApi } from './fakes';
 
@@ -87,7 +87,7 @@ describe('source cards', () => {
     fireEvent.click(await card('بوابة الصفقات العمومية'));
     expect(pushed()).toEqual([
       {
-        screen: TenderListScreen,
+        screen: TenderListLater,
         props: { title: 'بوابة الصفقات العمومية', query: { source: 'pmp', type: 'ao' }, showSearch: true, recommended: false },
       },
     ]);
@@ -176,7 +176,7 @@ describe('drawer', () => {
     expect(pushed()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'أرشيف الصفقات' }));
     expect(pushed()).toEqual([
-      { screen: TenderListScreen, props: { title: 'أرشيف الصفقات', query: { closed: '1' }, showSearch: true } },
+      { screen: TenderListLater, props: { title: 'أرشيف الصفقات', query: { closed: '1' }, showSearch: true } },
     ]);
     await waitFor(() => expect(screen.getByRole('button', { name: 'تسجيل الخروج' })).toBeInTheDocument());
   });

@@ -159,6 +159,8 @@ async function startWorkers(ctx: Ctx, count: number, beforeClose: () => void): P
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   let failedEarly = 0;
+  // each process shares the cores' work with this many others (password hashing takes its part from it)
+  const env = { NMK_SERVER_PROCESSES: String(count) };
   await new Promise<void>((resolve, reject) => {
     let listening = 0;
     cluster.on('listening', () => {
@@ -171,9 +173,9 @@ async function startWorkers(ctx: Ctx, count: number, beforeClose: () => void): P
         return;
       }
       console.error(`server process ${w.process.pid} stopped (${signal ?? code}); starting another`);
-      cluster.fork();
+      cluster.fork(env);
     });
-    for (let i = 0; i < count; i++) cluster.fork();
+    for (let i = 0; i < count; i++) cluster.fork(env);
   });
 }
 

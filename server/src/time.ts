@@ -47,8 +47,27 @@ export function setReplyTimeZone(timeZone: string): void {
   replyZone = timeZone;
 }
 
+// Offsets by hour: asking the zone costs more than the rest of a reply's dates together.
+const HOUR = 3_600_000;
+const hourOffsets = new Map<string, number | null>();
+
 /** Minutes to add to UTC to get the wall clock of `timeZone` at instant `t` (milliseconds). */
 export function zoneOffsetMinutes(t: number, timeZone: string): number {
+  if (!Number.isFinite(t)) return exactOffsetMinutes(t, timeZone);
+  const hour = Math.floor(t / HOUR);
+  const key = `${timeZone}|${hour}`;
+  let off = hourOffsets.get(key);
+  if (off === undefined) {
+    // one offset from the hour's start to its end holds all through it: zones change theirs months apart
+    const first = exactOffsetMinutes(hour * HOUR, timeZone);
+    off = first === exactOffsetMinutes(hour * HOUR + HOUR - 1, timeZone) ? first : null;
+    if (hourOffsets.size >= 20_000) hourOffsets.clear();
+    hourOffsets.set(key, off);
+  }
+  return off ?? exactOffsetMinutes(t, timeZone);
+}
+
+function exactOffsetMinutes(t: number, timeZone: string): number {
   let f = offsetFmt.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {

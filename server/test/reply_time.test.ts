@@ -2,7 +2,7 @@
 // Morocco's calendar days: the same table is read back by the app's tests.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyTime } from '../src/time.ts';
+import { replyTime, zoneOffsetMinutes } from '../src/time.ts';
 import { makeTestApp, type TestCtx } from './helpers.ts';
 import { addNotices } from './notice_fixtures.ts';
 
@@ -25,6 +25,30 @@ describe('reply instants', () => {
     ['2026-07-01T12:00:00.000Z', '2026-07-01T17:30:00+05:30', 'Asia/Kolkata'],
   ] as [string | null, string | null, string?][])('%j is written %j (zone %s)', (iso, expected, zone) => {
     expect(replyTime(iso, zone)).toBe(expected);
+  });
+
+  // offsets are kept by hour: each minute around a change, and a change off the hour, must stay exact
+  it.each([
+    ['Europe/Paris', '2027-03-28T01:00:00Z'],
+    ['Africa/Casablanca', '2026-02-15T02:00:00Z'],
+    ['Africa/Casablanca', '1913-10-26T00:30:20Z'],
+    ['Australia/Lord_Howe', '2026-04-04T15:00:00Z'],
+  ])('the offset of %s is exact minute by minute around %s', (zone, change) => {
+    const f = new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' });
+    const reference = (t: number) => {
+      const name = f.formatToParts(new Date(t)).find((p) => p.type === 'timeZoneName')!.value;
+      const m = /GMT([+-])(\d{2}):(\d{2})(?::(\d{2}))?/.exec(name);
+      return m ? (m[1] === '-' ? -1 : 1) * Math.round(Number(m[2]) * 60 + Number(m[3]) + Number(m[4] ?? 0) / 60) : 0;
+    };
+    const at = Date.parse(change);
+    const seen = new Set<number>();
+    for (let t = at - 90 * 60_000; t <= at + 90 * 60_000; t += 60_000) {
+      for (const x of [t, t + 20_000]) {
+        expect(zoneOffsetMinutes(x, zone), new Date(x).toISOString()).toBe(reference(x));
+        seen.add(reference(x));
+      }
+    }
+    expect(seen.size).toBe(2);
   });
 });
 

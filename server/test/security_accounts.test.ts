@@ -92,6 +92,85 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('a wait that grows with the failures of one account from one address', () => {
+  // the shared demo account has no account-wide count, so the wait of one address shows alone
+  let b: TestCtx;
+  let shared: string;
+  beforeAll(async () => {
+    b = await makeTestApp({ demoActiveEmail: 'shared-backoff@example.ma' });
+    shared = (await b.newUser({ email: 'shared-backoff@example.ma' })).password;
+  });
+  afterAll(() => b.close());
+  const at = (email: string, password: string, address: string, device = newDevice()) =>
+    b.req({ method: 'POST', url: '/auth/login', remoteAddress: address, headers: { 'x-nmk-device': device }, payload: { email, password } }).then((r) => r.statusCode);
+  const wait = (ms: number) => {
+    b.clock.now = new Date(b.clock.now.getTime() + ms);
+  };
+  const MIN = 60_000;
+
+  it('5 failures are free, then each waits twice as long as the one before, at most an hour', async () => {
+    // the wait before the next try, after 1, 2, … 12 failures
+    const waits = [0, 0, 0, 0, 1, 2, 4, 8, 16, 32, 60, 60];
+    const seen: number[] = [];
+    for (const minutes of waits) {
+      expect(await at('shared-backoff@example.ma', 'wrong wrong', '10.7.0.1')).toBe(401);
+      if (minutes) {
+        wait(minutes * MIN - 1_000);
+        expect(await at('shared-backoff@example.ma', shared, '10.7.0.1'), `${minutes} min`).toBe(429);
+        wait(1_000);
+      }
+      seen.push(minutes);
+    }
+    expect(seen).toEqual(waits);
+    // a right password once the wait is over gets in, and the count starts afresh
+    wait(60 * MIN);
+    expect(await at('shared-backoff@example.ma', shared, '10.7.0.1')).toBe(200);
+    for (let i = 0; i < 5; i++) expect(await at('shared-backoff@example.ma', 'wrong wrong', '10.7.0.1')).toBe(401);
+    expect(await at('shared-backoff@example.ma', 'wrong wrong', '10.7.0.1')).toBe(429);
+  });
+
+  it('a day without failures starts afresh', async () => {
+    const five = async () => {
+      const codes: number[] = [];
+      for (let i = 0; i < 6; i++) codes.push(await at('shared-backoff@example.ma', 'wrong wrong', '10.7.1.1'));
+      return codes;
+    };
+    expect(await five()).toEqual([401, 401, 401, 401, 401, 429]);
+    wait(24 * 60 * MIN + 1_000);
+    // remembered, the sixth failure would make the second of these wait two minutes
+    expect(await five()).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+
+  it('a burst from one address checks no more passwords than the free ones', async () => {
+    const codes = await Promise.all(Array.from({ length: 20 }, () => at('shared-backoff@example.ma', 'wrong wrong', '10.7.2.1')));
+    expect(codes.filter((c) => c === 401).length).toBeLessThanOrEqual(5);
+    expect(codes.filter((c) => c !== 401)).toEqual(Array(codes.filter((c) => c !== 401).length).fill(429));
+  });
+
+  it.each([
+    ['the same account from another address', 'same', '10.8.0.2', 401],
+    ['another account from the same address', 'other', '10.8.0.1', 401],
+    ['the same account and address', 'same', '10.8.0.1', 429],
+  ])('after one address must wait: %s answers %i', async (_name, which, address, expected) => {
+    const u = await b.newUser();
+    const v = await b.newUser();
+    for (let i = 0; i < 5; i++) expect(await at(u.user.email, 'wrong wrong', '10.8.0.1')).toBe(401);
+    expect(await at(u.user.email, 'wrong wrong', '10.8.0.1')).toBe(429);
+    expect(await at(which === 'same' ? u.user.email : v.user.email, 'wrong wrong', address)).toBe(expected);
+    // the owner's phone with the right password gets in whatever strangers did
+    expect(await at(u.user.email, u.password, '10.8.0.1', u.device)).toBe(200);
+  });
+
+  it("the owner's own slips on their phone make only that phone wait, and a success there starts afresh", async () => {
+    const u = await b.newUser();
+    for (let i = 0; i < 5; i++) expect(await at(u.user.email, 'wrong wrong', '10.9.0.1', u.device)).toBe(401);
+    expect(await at(u.user.email, u.password, '10.9.0.1', u.device)).toBe(429);
+    wait(MIN);
+    expect(await at(u.user.email, u.password, '10.9.0.1', u.device)).toBe(200);
+    for (let i = 0; i < 5; i++) expect(await at(u.user.email, 'wrong wrong', '10.9.0.1', u.device)).toBe(401);
+  });
+});
+
 describe('texts that should never be stored', () => {
   const register = (over: Record<string, unknown>) =>
     t.req({
@@ -275,11 +354,12 @@ describe('password recovery', () => {
 
 describe('limits and files', () => {
   it('rows of limits past every window are purged', async () => {
-    const old = new Date(t.clock.now.getTime() - 3 * 3_600_000).toISOString();
+    // the longest window is the day a growing wait remembers
+    const old = new Date(t.clock.now.getTime() - 25 * 3_600_000).toISOString();
     await t.ctx.db.k.insertInto('auth_events').values({ kind: 'login_fail_address', subject: '192.0.2.99', at: old }).execute();
     later(2);
     await login('nobody@example.ma', 'wrong wrong', newDevice());
-    const left = await t.ctx.db.k.selectFrom('auth_events').select('id').where('at', '<', new Date(t.clock.now.getTime() - 3_600_000).toISOString()).execute();
+    const left = await t.ctx.db.k.selectFrom('auth_events').select('id').where('at', '<', new Date(t.clock.now.getTime() - 24 * 3_600_000).toISOString()).execute();
     expect(left).toHaveLength(0);
   });
 

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Workbox } from 'workbox-window';
 
 // How long a start waits for a waiting version to take over before going on with the current one.
 const HANDOVER_LIMIT_MS = 3000;
@@ -40,9 +39,12 @@ export async function takeOverWaitingVersion(): Promise<boolean> {
 export function keepAppShell(): void {
   if (!available()) return;
   const register = () => {
-    void new Workbox('/sw.js', { scope: '/' }).register().catch(() => {
-      // Without a worker the app still runs; it just needs the network to start.
-    });
+    // Its code too waits for the load: nothing of it is needed to draw the first screen.
+    import('workbox-window')
+      .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())
+      .catch(() => {
+        // Without a worker the app still runs; it just needs the network to start.
+      });
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

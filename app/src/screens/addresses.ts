@@ -4,10 +4,9 @@ import { lazy, type ComponentType } from 'react';
 import { Api } from '../api';
 import { appLang } from '../i18n';
 import type { AddressRoute } from '../nav';
-import { TenderDetailScreen } from './tender_detail_screen';
-import { type LazyScreen, laterScreens } from './screen_registry';
-import { TenderListScreen } from './tender_list_screen';
+import { type LazyScreen, TenderListLater, laterScreens } from './screen_registry';
 
+const TenderDetailScreen = lazy(() => import('./tender_detail_screen').then((m) => ({ default: m.TenderDetailScreen })));
 const ProjectDetailScreen = lazy(() => import('./project_detail_screen').then((m) => ({ default: m.ProjectDetailScreen })));
 const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
 const MarketScreen = lazy(() => import('./market_screen').then((m) => ({ default: m.MarketScreen })));
@@ -42,23 +41,23 @@ export const ADDRESSES: readonly AddressRoute[] = [
       const s = sources.find((x) => x.id === id);
       if (!s) throw new Error(NO_PAGE);
       const title = appLang.value === 'fr' && s.nameFr !== '' ? s.nameFr : s.nameAr;
-      return screen(TenderListScreen, { title, query: { source: s.id, type: 'ao' }, showSearch: true, recommended: false });
+      return screen(TenderListLater, { title, query: { source: s.id, type: 'ao' }, showSearch: true, recommended: false });
     },
   },
   {
     pattern: '/orders',
     needsActive: true,
-    open: async () => screen(TenderListScreen, { title: 'سندات الطلب', query: { type: 'bc' }, showSearch: true, recommended: false }),
+    open: async () => screen(TenderListLater, { title: 'سندات الطلب', query: { type: 'bc' }, showSearch: true, recommended: false }),
   },
   {
     pattern: '/private',
     needsActive: true,
-    open: async () => screen(TenderListScreen, { title: 'صفقات خاصة وإعلانات', query: { type: 'prv' }, showSearch: true, recommended: false }),
+    open: async () => screen(TenderListLater, { title: 'صفقات خاصة وإعلانات', query: { type: 'prv' }, showSearch: true, recommended: false }),
   },
   {
     pattern: '/recommended',
     needsActive: true,
-    open: async () => screen(TenderListScreen, { title: 'صفقات قد تهمك', query: {}, showSearch: false, recommended: true }),
+    open: async () => screen(TenderListLater, { title: 'صفقات قد تهمك', query: {}, showSearch: false, recommended: true }),
   },
   {
     pattern: '/market',

@@ -1,6 +1,6 @@
 // The navigation drawer of the home screen: who is signed in, every section (locked for those
 // who may not open it), the badges, and sign-in or sign-out.
-import { useRef, useState, type ReactNode } from 'react';
+import { lazy, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonMenu, useIonAlert } from '@ionic/react';
 import {
   appsOutline,
@@ -37,11 +37,12 @@ import { Text, tr } from '../i18n';
 import { STORE_URL } from '../store_url';
 import { daysText } from '../models';
 import { nav, useBackCloses } from '../nav';
-import { LoginScreen } from './login_screen';
-import { type LazyScreen, laterScreens } from './screen_registry';
-import { shareOrCopy } from './tender_detail_screen';
-import { TenderListScreen } from './tender_list_screen';
+import { type LazyScreen, TenderListLater, laterScreens } from './screen_registry';
+import { shareOrCopy } from '../widgets/share';
 import './app_drawer.css';
+
+// Loaded when first opened: the home's own file stays small.
+const LoginScreen = lazy(() => import('./login_screen').then((m) => ({ default: m.LoginScreen })));
 
 export const DRAWER_MENU_ID = 'nmk-drawer';
 export const HOME_CONTENT_ID = 'nmk-home';
@@ -80,13 +81,13 @@ export function drawerItems(): DrawerItem[] {
       icon: starOutline,
       label: 'صفقات قد تهمك',
       needsActive: true,
-      action: () => void nav.push(TenderListScreen, { title: 'صفقات قد تهمك', query: {}, showSearch: false, recommended: true }),
+      action: () => void nav.push(TenderListLater, { title: 'صفقات قد تهمك', query: {}, showSearch: false, recommended: true }),
     },
     {
       icon: archiveOutline,
       label: 'أرشيف الصفقات',
       needsActive: true,
-      action: () => void nav.push(TenderListScreen, { title: 'أرشيف الصفقات', query: { closed: '1' }, showSearch: true }),
+      action: () => void nav.push(TenderListLater, { title: 'أرشيف الصفقات', query: { closed: '1' }, showSearch: true }),
     },
     { icon: bookmarkOutline, label: 'اختياراتي', needsActive: true, action: opener(s.favorites, {}) },
     { icon: locationOutline, label: 'مكان التنفيذ', needsActive: true, action: opener(s.cities, {}) },

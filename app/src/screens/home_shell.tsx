@@ -14,8 +14,7 @@ import { colors, safeColor, textColorOn, withAlpha } from '../theme';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { ADDRESSES } from './addresses';
 import { AppDrawer, DRAWER_MENU_ID, HOME_CONTENT_ID } from './app_drawer';
-import { laterScreens } from './screen_registry';
-import { TenderListScreen } from './tender_list_screen';
+import { TenderListLater, laterScreens } from './screen_registry';
 import './home_shell.css';
 
 /** In French the French name when there is one; otherwise the Arabic name. */
@@ -76,7 +75,7 @@ export function SourceCard(p: SourceCardProps): ReactNode {
 
 function openList(title: string, query: Record<string, string>): void {
   if (!requireActive()) return;
-  void nav.push(TenderListScreen, { title, query, showSearch: true, recommended: false });
+  void nav.push(TenderListLater, { title, query, showSearch: true, recommended: false });
 }
 
 /** The administration's word about an account that is not active, and the way to the gate. */

@@ -64,3 +64,6 @@ export const laterScreens: LaterScreens = {
   guaranteeForm: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteeFormScreen }))),
   postForm: lazy(() => import('./posts_screen').then((m) => ({ default: m.PostFormScreen }))),
 };
+
+/** The tender list, opened from the home's cards, the drawer and addresses: loaded when first opened. */
+export const TenderListLater = lazy(() => import('./tender_list_screen').then((m) => ({ default: m.TenderListScreen })));

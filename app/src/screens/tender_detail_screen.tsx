@@ -9,9 +9,9 @@ import { Text, tr } from '../i18n';
 import { type GuaranteeDraft, type Tender, dateTimeNum, typeLabel } from '../models';
 import { nav, useAddress, useAlive } from '../nav';
 import { copyText } from '../platform/clipboard';
-import { shareText } from '../platform/share';
 import { BuyerStatsCard } from '../widgets/buyer_stats_card';
 import { SimilarStatsCard } from '../widgets/similar_stats_card';
+import { shareOrCopy } from '../widgets/share';
 import { AppBar, showSnack } from '../widgets/states';
 import { favoriteTooltip } from '../widgets/tender_card';
 import { DeadlineRow, FactsPanel, OfficialNoticeButton, TenderSubject, factRows } from '../widgets/tender_info';
@@ -35,12 +35,6 @@ export function guaranteeDraft(t: Tender, now: Date = new Date()): GuaranteeDraf
 
 export function tenderShareText(t: Tender): string {
   return tr(t.object + '\n' + t.buyer + '\nآخر أجل: ' + dateTimeNum(t.deadline) + '\n' + t.url);
-}
-
-/** The share sheet, or the clipboard where the platform has no share sheet. */
-export async function shareOrCopy(text: string): Promise<void> {
-  if (await shareText(text)) return;
-  if (await copyText(text)) showSnack('تم نسخ النص');
 }
 
 export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode {

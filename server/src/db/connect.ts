@@ -1,9 +1,10 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { SharedSqliteDriver } from './sqlite_driver.ts';
 
 /** Short queries gain nothing from compiling and lose the compile time. */
 const PG_SESSION = '-c jit=off';
@@ -22,28 +23,6 @@ export interface Db {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-/**
- * Several server processes write the one file. A transaction that began by reading cannot be promoted to
- * a writer once another process has written (SQLite answers "busy" at once, whatever the time-out), so
- * every transaction takes the write lock when it begins, waiting its turn under the busy time-out.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
 export function openSqlite(file: string): Db {
   if (file !== ':memory:') ownerOnly(file);
   const raw = new SQLite(file);
@@ -53,7 +32,14 @@ export function openSqlite(file: string): Db {
   raw.pragma('busy_timeout = 5000');
   raw.pragma('cache_size = -65536');
   raw.pragma('temp_store = MEMORY');
-  const k = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: raw }) });
+  const k = new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new SharedSqliteDriver(raw),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
   return { k, dialect: 'sqlite', sqlite: raw, close: () => k.destroy() };
 }
 

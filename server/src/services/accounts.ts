@@ -80,17 +80,16 @@ function cleanEmail(raw: string): string {
 
 /**
  * The limits a password check is counted under. On the account's own phone only that phone's failures
- * count, so strangers guessing from elsewhere can never lock the owner out; anywhere else, the failures
- * of the account and of the address count.
+ * count, so strangers guessing from elsewhere can never make the owner wait; anywhere else, the failures
+ * of the account from this address (with a wait that grows), of the account from everywhere, and of the
+ * address count.
  */
 function passwordLimits(ctx: Ctx, user: UserRow | undefined, email: string, deviceId: string, address: string): [Limit, string][] {
   if (user?.device_id && user.device_id === deviceId) return [[LIMITS.loginOwnDevice, `${user.id}|${deviceId}`]];
+  const here: [Limit, string][] = [[LIMITS.loginAccountAddress, `${email}|${address}`], [LIMITS.loginAddress, address]];
   // a shared demo account has no owner's phone: one visitor's slips must not lock it for the others
-  if (isDemoAccount(ctx, email)) return [[LIMITS.loginAccount, `${email}|${address}`], [LIMITS.loginAddress, address]];
-  return [
-    [LIMITS.loginAccount, email],
-    [LIMITS.loginAddress, address],
-  ];
+  if (isDemoAccount(ctx, email)) return here;
+  return [...here, [LIMITS.loginAccount, email]];
 }
 
 // Mails leave after the reply, so the time of an answer never tells whether one was sent.
@@ -193,6 +192,7 @@ export async function login(ctx: Ctx, emailIn: string, password: string, deviceI
   if (!shared && user.device_id && user.device_id !== deviceId) throw new ApiError(403, 'nmk_device', MSG.device);
   // the owner got in: their own earlier slips no longer count
   await forget(ctx, LIMITS.loginOwnDevice, `${user.id}|${deviceId}`);
+  await forget(ctx, LIMITS.loginAccountAddress, `${email}|${address}`);
   const token = await ctx.db.k.transaction().execute(async (trx) => {
     // Each session still keeps to the device it was opened on.
     if (!user.device_id && !shared) await usersRepo.update(trx, user.id, { device_id: deviceId });

@@ -6,7 +6,8 @@ import { noticesRepo } from '../db/repos/notices.ts';
 import { usersRepo, type UserRow } from '../db/repos/users.ts';
 import { badRequest } from '../errors.ts';
 import { cleanList, parseList, toAppUser } from './accounts.ts';
-import { favoritesSoon, tendersByIds } from './notices.ts';
+import { keptReply } from './kept_replies.ts';
+import { favoritesSoon, forUser, sharedTenders } from './notices.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter } from './search.ts';
 import { foldText, searchTokens } from './text_norm.ts';
 
@@ -38,12 +39,18 @@ export async function alertsData(ctx: Ctx, user: UserRow) {
   const prefs = await alertPrefsRepo.of(ctx.db.k, user.id);
   const filter = alertFilter(user, prefs);
   const now = await prepareSearch(ctx.db, ctx.now().toISOString());
-  const [ids, fresh] = await Promise.all([
-    filter ? pageNotices(ctx.db, filter, 'recent', 0, ALERT_ITEMS, now) : Promise.resolve([]),
+  // users with the same keywords and narrowings share the list, kept per data version (SQLite)
+  const shared = async (f: NoticeFilter) => sharedTenders(ctx, await pageNotices(ctx.db, f, 'recent', 0, ALERT_ITEMS, now));
+  const [list, fresh] = await Promise.all([
+    !filter
+      ? []
+      : ctx.db.dialect === 'sqlite'
+        ? keptReply(ctx.db, `alerts|${JSON.stringify(filter)}`, now, () => shared(filter), (v) => v.length)
+        : shared(filter),
     newCount(ctx, filter, prefs, now),
   ]);
   return {
-    items: await tendersByIds(ctx, user, ids),
+    items: await forUser(ctx, user, list),
     new_count: fresh,
     filters: { min_est: prefs.min_est, max_est: prefs.max_est, only_cities: prefs.only_cities === 1 },
     pref_cities: parseList(user.pref_cities),

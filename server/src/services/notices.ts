@@ -11,6 +11,7 @@ import { CATEGORIES } from '../ingest/reference_data.ts';
 import { replyTime, todayIn } from '../time.ts';
 import { parseList } from './accounts.ts';
 import { addDays, startOfLocalDay } from './local_time.ts';
+import { keptReply } from './kept_replies.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter, type NoticeSort } from './search.ts';
 import { PAGE_SIZE, filterFromParams, type TenderParams } from './tender_query.ts';
 import { foldText, searchTokens } from './text_norm.ts';
@@ -74,14 +75,43 @@ export interface TenderPage {
   has_more: boolean;
 }
 
+/** A tender reply without what is the caller's own, and when the notice arrived (what is new is per user). */
+export interface SharedTender {
+  reply: TenderReply;
+  createdAt: string;
+}
+
+export const sharedTenders = async (ctx: Ctx, ids: number[]): Promise<SharedTender[]> =>
+  (await noticesByIds(ctx.db.k, ids)).map((r) => ({ reply: tenderReply(r, false, ''), createdAt: r.created_at }));
+
+/** The caller's bookmarks and new marks on shared replies. */
+export async function forUser(ctx: Ctx, user: UserRow, shared: SharedTender[]): Promise<TenderReply[]> {
+  const favs = await favoritesRepo.marked(ctx.db.k, user.id, shared.map((s) => s.reply.id));
+  const since = newSince(ctx, user);
+  return shared.map((s) => ({ ...s.reply, is_favorite: favs.has(s.reply.id), is_new: s.createdAt > since }));
+}
+
 export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
   const now = await prepareSearch(ctx.db, nowIso(ctx));
   const offset = (page - 1) * PAGE_SIZE;
-  // SQLite answers one query at a time: the count first lets the page reuse it. PostgreSQL runs both at once.
-  const [total, ids] =
-    ctx.db.dialect === 'sqlite'
-      ? await countNotices(ctx.db, filter, now).then(async (n) => [n, await pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now, n)] as const)
-      : await Promise.all([countNotices(ctx.db, filter, now), pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now)]);
+  if (ctx.db.dialect === 'sqlite') {
+    // the same page is asked by many users and again on every return to the list: kept per data version
+    const kept = await keptReply(
+      ctx.db,
+      `tenders|${sort}|${page}|${JSON.stringify(filter)}`,
+      now,
+      async () => {
+        const total = await countNotices(ctx.db, filter, now);
+        // SQLite answers one query at a time: the count first lets the page reuse it
+        const ids = await pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now, total);
+        return { total, found: ids.length, items: await sharedTenders(ctx, ids) };
+      },
+      (v) => v.items.length,
+    );
+    return { items: await forUser(ctx, user, kept.items), total: kept.total, has_more: offset + kept.found < kept.total };
+  }
+  // PostgreSQL runs the count and the page at once
+  const [total, ids] = await Promise.all([countNotices(ctx.db, filter, now), pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now)]);
   return { items: await tendersByIds(ctx, user, ids), total, has_more: offset + ids.length < total };
 }
 

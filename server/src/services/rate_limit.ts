@@ -5,15 +5,26 @@ import { ApiError, MSG } from '../errors.ts';
 // Kept in the database, not in memory, so several server instances share one count.
 export interface Limit {
   kind: string;
+  /** attempts within the window; for a back-off, those that cost no wait */
   max: number;
   windowMinutes: number;
+  /**
+   * Past `max` failures within the window, each further try waits from the last failure `baseMinutes`,
+   * doubled for every failure beyond, at most `capMinutes`.
+   */
+  backoff?: { baseMinutes: number; capMinutes: number };
 }
 
+// 5 free failures, then waits of 1, 2, 4 … minutes up to an hour; a day without failures starts afresh
+const BACKOFF = { max: 5, windowMinutes: 24 * 60, backoff: { baseMinutes: 1, capMinutes: 60 } };
+
 export const LIMITS = {
-  /** failures from devices other than the account's own phone */
+  /** failures from devices other than the account's own phone, from all addresses together */
   loginAccount: { kind: 'login_fail_account', max: 10, windowMinutes: 15 },
-  /** failures on the account's own phone: only that phone's mistakes can block it */
-  loginOwnDevice: { kind: 'login_fail_own_device', max: 10, windowMinutes: 15 },
+  /** failures for one account from one address: the wait grows with each */
+  loginAccountAddress: { kind: 'login_fail_account_address', ...BACKOFF },
+  /** failures on the account's own phone: only that phone's mistakes can make it wait */
+  loginOwnDevice: { kind: 'login_fail_own_device', ...BACKOFF },
   loginAddress: { kind: 'login_fail_address', max: 30, windowMinutes: 15 },
   forgotAccount: { kind: 'forgot_account', max: 3, windowMinutes: 15 },
   forgotAddress: { kind: 'forgot_address', max: 10, windowMinutes: 15 },
@@ -60,8 +71,13 @@ export async function reserve(ctx: Ctx, checks: [Limit, string][]): Promise<Atte
     for (const [limit, subject] of checks) ids.push(await authEventsRepo.insert(ctx.db.k, limit.kind, subject, at));
     for (const [i, [limit, subject]] of checks.entries()) {
       // attempts after this one do not count against it, however the requests interleave
-      const n = await authEventsRepo.count(ctx.db.k, limit.kind, subject, since(ctx, limit.windowMinutes), ids[i]);
-      if (n > limit.max) throw new ApiError(429, 'nmk_rate_limited', MSG.rateLimited);
+      if (limit.backoff) {
+        const earlier = await authEventsRepo.before(ctx.db.k, limit.kind, subject, since(ctx, limit.windowMinutes), ids[i]);
+        if (ctx.now().getTime() < backoffUntil(limit, earlier)) throw new ApiError(429, 'nmk_rate_limited', MSG.rateLimited);
+      } else {
+        const n = await authEventsRepo.count(ctx.db.k, limit.kind, subject, since(ctx, limit.windowMinutes), ids[i]);
+        if (n > limit.max) throw new ApiError(429, 'nmk_rate_limited', MSG.rateLimited);
+      }
     }
   } catch (e) {
     await release();
@@ -69,6 +85,17 @@ export async function reserve(ctx: Ctx, checks: [Limit, string][]): Promise<Atte
   }
   await purgeOld(ctx);
   return { release };
+}
+
+/**
+ * When the next try may come, after `n` failures the last at `last`. Failures still being checked count
+ * as failures, so a burst gets no more than the free tries.
+ */
+export function backoffUntil(limit: Limit, { n, last }: { n: number; last: string | null }): number {
+  if (!limit.backoff || n < limit.max || !last) return 0;
+  const { baseMinutes, capMinutes } = limit.backoff;
+  const minutes = Math.min(capMinutes, baseMinutes * 2 ** Math.min(n - limit.max, 30));
+  return Date.parse(last) + minutes * 60_000;
 }
 
 export const forget = (ctx: Ctx, limit: Limit, subject: string) => authEventsRepo.clear(ctx.db.k, limit.kind, subject);

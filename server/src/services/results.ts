@@ -2,14 +2,15 @@
 import type { Ctx } from '../context.ts';
 import { COUNTS_VERSION, RESULTS_VERSION } from '../db/repos/notice_index.ts';
 import { offersRepo } from '../db/repos/offers.ts';
-import { resultsRepo, type OpenedCriteria, type OpenedRow, type OpenedSort } from '../db/repos/results.ts';
+import { WALK_FROM, resultsRepo, type OpenedCriteria, type OpenedRow, type OpenedSort } from '../db/repos/results.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { ApiError, badRequest, fieldLabel } from '../errors.ts';
 import { isPlainDate } from '../time.ts';
 import { analysisReply, rulesFor } from './analysis.ts';
 import { addDays, startOfLocalDay } from './local_time.ts';
 import { MSG_NO_NOTICE, tendersByIds } from './notices.ts';
-import { idsMatchingWords } from './search.ts';
+import { walkPage } from './match_bits.ts';
+import { bitsMatchingWords, idsMatchingWords } from './search.ts';
 import { canonicalCategory, estimateBound } from './tender_query.ts';
 import { foldText } from './text_norm.ts';
 
@@ -56,7 +57,7 @@ function dateOf(q: ResultsQuery, field: 'date_from' | 'date_to'): string | null 
 
 const SORTS: OpenedSort[] = ['deadline_desc', 'deadline_asc', 'competitors_desc', 'estimate_desc', 'estimate_asc'];
 
-function criteria(ctx: Ctx, q: ResultsQuery): OpenedCriteria {
+async function criteria(ctx: Ctx, q: ResultsQuery): Promise<OpenedCriteria> {
   const from = dateOf(q, 'date_from');
   const to = dateOf(q, 'date_to');
   const rawMin = q.min_competitors?.trim();
@@ -74,23 +75,29 @@ function criteria(ctx: Ctx, q: ResultsQuery): OpenedCriteria {
     minEst: estimateBound(q.min_est),
     maxEst: estimateBound(q.max_est),
     minCompetitors: rawMin ? Number(rawMin) : null,
-    words: idsMatchingWords(ctx.db, q.q ?? ''),
+    words: await idsMatchingWords(ctx.db, q.q ?? ''),
   };
 }
 
 // Totals kept per version of the notices and of the offers (both change in the same transaction as
 // the rows, in whichever process): paging through a list or coming back to it counts its matches once.
 const TOTALS_KEPT = 5000;
+/** Rows of a sort order walked at most for one page; beyond, the matches are sorted instead. */
+const WALK_MAX = 20_000;
 const keptTotals = new WeakMap<object, Map<string, number>>();
 
-async function keptTotal(ctx: Ctx, q: ResultsQuery, count: () => Promise<number>): Promise<number> {
+async function dataVersions(ctx: Ctx): Promise<string> {
   const versions = await ctx.db.k
     .selectFrom('notice_state')
     .select(['name', 'value'])
     .where('name', 'in', [COUNTS_VERSION, RESULTS_VERSION])
     .execute();
+  return versions.map((v) => `${v.name}=${v.value}`).sort().join('&');
+}
+
+async function keptTotal(ctx: Ctx, q: ResultsQuery, versions: string, count: () => Promise<number>): Promise<number> {
   const { page: _page, sort: _sort, ...criteria } = q;
-  const key = JSON.stringify([versions.map((v) => `${v.name}=${v.value}`).sort(), criteria]);
+  const key = JSON.stringify([versions, criteria]);
   let kept = keptTotals.get(ctx.db);
   if (!kept) keptTotals.set(ctx.db, (kept = new Map()));
   const hit = kept.get(key);
@@ -101,13 +108,36 @@ async function keptTotal(ctx: Ctx, q: ResultsQuery, count: () => Promise<number>
   return n;
 }
 
+/** Words alone: the opened notices set in the bitmap of the words' matches, instead of a count over the list of matches. */
+async function countOpened(ctx: Ctx, q: ResultsQuery, c: OpenedCriteria): Promise<number> {
+  const onlyWords = Object.entries(c).every(([key, v]) => key === 'words' || v === null);
+  const raw = ctx.db.sqlite;
+  if (c.words && onlyWords && raw && !raw.inTransaction) {
+    const bits = await bitsMatchingWords(ctx.db, q.q ?? '');
+    if (bits) {
+      let n = 0;
+      for (const id of resultsRepo.openedIds(raw)) if (bits.has(id)) n++;
+      return n;
+    }
+  }
+  return resultsRepo.count(ctx.db.k, c);
+}
+
 export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
   const page = q.page ?? 1;
-  const c = criteria(ctx, q);
+  const c = await criteria(ctx, q);
   // an unknown sort (an older app's) falls back to the default order
   const sort = SORTS.find((s) => s === q.sort?.trim()) ?? 'deadline_desc';
-  const total = await keptTotal(ctx, q, () => resultsRepo.count(ctx.db.k, c));
-  const rows = await resultsRepo.page(ctx.db.k, c, sort, (page - 1) * PAGE_SIZE, PAGE_SIZE, total);
+  const versions = await dataVersions(ctx);
+  const total = await keptTotal(ctx, q, versions, () => countOpened(ctx, q, c));
+  const offset = (page - 1) * PAGE_SIZE;
+  let rows: OpenedRow[];
+  if (c.words && total > WALK_FROM) {
+    // many word matches: the sort's index is walked and each notice told from the bitmap of the matches
+    const bits = await bitsMatchingWords(ctx.db, q.q ?? '');
+    const ids = bits && (await walkPage((at, n) => resultsRepo.orderedIds(ctx.db.k, { ...c, words: null }, sort, at, n), bits, offset, PAGE_SIZE, WALK_MAX));
+    rows = ids ? await resultsRepo.rowsOf(ctx.db.k, ids) : await resultsRepo.page(ctx.db.k, c, sort, offset, PAGE_SIZE, total);
+  } else rows = await resultsRepo.page(ctx.db.k, c, sort, offset, PAGE_SIZE, total);
   const tenders = new Map((await tendersByIds(ctx, user, rows.map((r) => r.id))).map((t) => [t.id, t]));
   return {
     // a notice removed between the two reads leaves its item out: an item without its tender is unreadable

@@ -6,10 +6,11 @@
 // notices, one type, one source's type, deadline orders without words) come from composite indexes.
 // PostgreSQL: SQL over the tsvector and the composite indexes, word counts of open notices over their
 // narrow copy, counts and search pages kept per version (search_pg.ts).
-import { sql, type CompiledQuery, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
+import { MatchBits, keptBits, walkPage } from './match_bits.ts';
 import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper } from './search_pg.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
@@ -112,8 +113,68 @@ function ordered(q: Q, sort: NoticeSort): Q {
 // SQLite: FTS5 expressions
 
 const q5 = (word: string) => `"${word}"`;
+
+/** Per prefix token, the whole terms of the index it stands for; absent: the prefix is queried as such. */
+type Expansions = ReadonlyMap<string, readonly string[]>;
+const NO_EXPANSIONS: Expansions = new Map();
+
 // a one-letter prefix would expand to a large part of the vocabulary: such a token must match whole
-const phrase5 = (tokens: string[]) => `"${tokens.join(' ')}"${tokens[tokens.length - 1].length > 1 ? '*' : ''}`;
+function phrase5(tokens: string[], ex: Expansions = NO_EXPANSIONS): string {
+  const last = tokens[tokens.length - 1];
+  const terms = ex.get(last);
+  if (terms) {
+    const head = tokens.slice(0, -1);
+    return `(${terms.map((t) => q5([...head, t].join(' '))).join(' OR ')})`;
+  }
+  return `"${tokens.join(' ')}"${last.length > 1 ? '*' : ''}`;
+}
+
+// FTS5 answers a prefix beyond its prefix index (2 and 3 letters) by merging the whole list of every
+// term it covers before yielding the first row: "travaux"* costs 10 ms where "travaux" costs 0.2. The
+// same prefix named as its few whole terms is walked lazily, newest first, like a single word.
+const EXPAND_FROM = 4;
+const EXPAND_MAX = 24;
+const EXPANSIONS_KEPT = 5000;
+const keptExpansions = new WeakMap<object, { version: string; terms: Map<string, string[] | null> }>();
+
+function lastTokens(f: NoticeFilter): string[] {
+  const phrases = [...f.words.map((w) => w.tokens), ...(f.buyer ? [f.buyer] : []), ...(f.anyOf?.phrases ?? [])];
+  return phrases.map((t) => t[t.length - 1]);
+}
+
+/**
+ * The whole terms of both index tables that each prefix token stands for, read from the vocabulary and
+ * kept per version of the stored notices (the vocabulary changes only when notices are stored; moving a
+ * notice between the tables keeps the union). A prefix of too many terms stays a prefix.
+ */
+async function expansionsOf(db: Db, tokens: string[]): Promise<Expansions> {
+  const raw = db.sqlite;
+  const wanted = [...new Set(tokens)].filter((t) => [...t].length >= EXPAND_FROM && PLAIN.test(t) && t === t.toLowerCase());
+  if (!raw || !wanted.length) return NO_EXPANSIONS;
+  // inside another request's transaction its unfinished terms would be kept: prefixes stay prefixes
+  if (raw.inTransaction) return NO_EXPANSIONS;
+  const version = await dataVersion(db);
+  let kept = keptExpansions.get(raw);
+  if (!kept || kept.version !== version) keptExpansions.set(raw, (kept = { version, terms: new Map() }));
+  const out = new Map<string, string[]>();
+  for (const t of wanted) {
+    let terms = kept.terms.get(t);
+    if (terms === undefined) {
+      const found = new Set<string>();
+      for (const table of [FTS_OPEN, FTS_CLOSED]) {
+        // the highest code point sorts after every term that starts with t
+        const r = await rows(db, sql<{ term: string }>`select distinct term from ${sql.table(`${table}_terms`)} where term >= ${t} and term <= ${`${t}\u{10FFFF}`}`);
+        for (const row of r) if (row.term.startsWith(t)) found.add(row.term);
+      }
+      // none found: the prefix matches nothing either way, and the plain prefix says so
+      terms = found.size && found.size <= EXPAND_MAX ? [...found].sort() : null;
+      if (kept.terms.size >= EXPANSIONS_KEPT) kept.terms.clear();
+      kept.terms.set(t, terms);
+    }
+    if (terms) out.set(t, terms);
+  }
+  return out;
+}
 const anyTag = (tags: string[]) => `tags : (${tags.map(q5).join(' OR ')})`;
 
 /** Beyond this many matches, reading each notice costs more than walking an index in order. */
@@ -154,15 +215,15 @@ function estimateBands(f: NoticeFilter): { full: string[]; partial: string[] } |
   return { full, partial };
 }
 
-function ftsExpression(f: NoticeFilter, bands: string[] | null): string {
+function ftsExpression(f: NoticeFilter, bands: string[] | null, ex: Expansions): string {
   const parts: string[] = [];
-  if (f.words.length) parts.push(`{object reference buyer city} : (${f.words.map((w) => phrase5(w.tokens)).join(' AND ')})`);
-  if (f.buyer) parts.push(`buyer : ${phrase5(f.buyer)}`);
+  if (f.words.length) parts.push(`{object reference buyer city} : (${f.words.map((w) => phrase5(w.tokens, ex)).join(' AND ')})`);
+  if (f.buyer) parts.push(`buyer : ${phrase5(f.buyer, ex)}`);
   if (f.anyOf) {
     const alt: string[] = [];
     const domains = f.anyOf.domains.filter((d) => PLAIN.test(d));
     if (domains.length) alt.push(anyTag(domains.map(tag.domain)));
-    if (f.anyOf.phrases.length) alt.push(`{object buyer city} : (${f.anyOf.phrases.map(phrase5).join(' OR ')})`);
+    if (f.anyOf.phrases.length) alt.push(`{object buyer city} : (${f.anyOf.phrases.map((p) => phrase5(p, ex)).join(' OR ')})`);
     parts.push(alt.length ? alt.map((a) => `(${a})`).join(' OR ') : `tags : "nothing"`);
   }
   const tags: string[] = [];
@@ -230,6 +291,22 @@ function cachedAll<T>(db: Db, compiled: CompiledQuery): T[] {
   return stmt.all(...compiled.parameters) as T[];
 }
 
+const plucked = new WeakMap<object, Map<string, { all(...p: readonly unknown[]): unknown[] }>>();
+
+/** A statement prepared once on the SQLite handle; `pluck`: each row as its one value. */
+function rawStatement(db: Db, text: string, pluck: boolean) {
+  const raw = db.sqlite!;
+  let m = plucked.get(raw);
+  if (!m) plucked.set(raw, (m = new Map()));
+  let stmt = m.get(text);
+  if (!stmt) {
+    if (m.size > 200) m.clear();
+    stmt = raw.prepare(text).pluck(pluck);
+    m.set(text, stmt);
+  }
+  return stmt;
+}
+
 // While another request's transaction is open on the connection, the handle would read its unfinished
 // work: then the read queues behind it like any other.
 const direct = (db: Db) => !!db.sqlite && !db.sqlite.inTransaction;
@@ -263,10 +340,15 @@ async function sqliteCount(db: Db, f: NoticeFilter, now: string): Promise<number
   const bound = await afterBound(db, f);
   if (bound === undefined || !tables.length) return 0;
   const est = estimateBands(f);
-  if (!est) return ftsCount(db, tables, ftsExpression(f, null), bound);
+  // one city and estimate bounds, no words: the city's range of its criteria index holds the answer
+  if (est && !hasText(f) && f.afterId === null && f.cities?.length === 1) return criteriaCount(db, f, now, 'notices_by_city_criteria', [], "city_key || ''");
+  const ex = await expansionsOf(db, lastTokens(f));
+  if (!est) return ftsCount(db, tables, ftsExpression(f, null, ex), bound);
   let cut = 0;
-  if (est.partial.length) {
-    const partialExpr = ftsExpression(f, est.partial);
+  if (est.partial.length && !hasText(f) && f.afterId === null) {
+    cut = await cutBandsCount(db, f, now, est.partial);
+  } else if (est.partial.length) {
+    const partialExpr = ftsExpression(f, est.partial, ex);
     const candidates = await ftsCount(db, tables, partialExpr, bound);
     // many notices in the cut bands and no words: the facets index counts them without reading rows
     if (candidates > READ_LIMIT && !hasText(f) && f.afterId === null) return sqlCount(db, f, now);
@@ -281,7 +363,53 @@ async function sqliteCount(db: Db, f: NoticeFilter, now: string): Promise<number
       cut = Number(r.n);
     }
   }
-  return cut + (est.full.length ? await ftsCount(db, tables, ftsExpression(f, est.full), bound) : 0);
+  return cut + (est.full.length ? await ftsCount(db, tables, ftsExpression(f, est.full, ex), bound) : 0);
+}
+
+/**
+ * Criteria without words counted off one covering index (the estimate index, for a band the bounds cut:
+ * a narrow range of it; a city's criteria index, for one city), the other criteria read from its entries.
+ * `band`: the extra conditions of a band, already written.
+ */
+async function criteriaCount(db: Db, f: NoticeFilter, now: string, index: string, band: [string, ...unknown[]][], city = 'city_key'): Promise<number> {
+  const conds: string[] = [];
+  const params: unknown[] = [];
+  const add = (cond: string, ...values: unknown[]) => {
+    conds.push(cond);
+    params.push(...values);
+  };
+  if (f.cities !== null) add(`${city} in (${f.cities.map(() => '?').join(', ')})`, ...f.cities);
+  if (f.type !== null) add('type = ?', f.type);
+  if (f.category !== null) add('category = ?', f.category);
+  for (const [cond, ...values] of band) add(cond, ...values);
+  if (f.minEst !== null && f.maxEst !== null && f.keepUnpriced) add('(estimate is null or (estimate >= ? and estimate <= ?))', f.minEst, f.maxEst);
+  else if (f.keepUnpriced && (f.minEst !== null || f.maxEst !== null)) add(`(estimate is null or estimate ${f.minEst !== null ? '>=' : '<='} ?)`, f.minEst ?? f.maxEst);
+  else {
+    if (f.minEst !== null) add('estimate >= ?', f.minEst);
+    if (f.maxEst !== null) add('estimate <= ?', f.maxEst);
+  }
+  if (f.state === 'open') add('deadline_key >= ?', now);
+  if (f.state === 'closed') add('deadline_key < ?', now);
+  if (f.closingBy !== null) add('deadline_key <= ? and deadline_key >= ?', f.closingBy, now);
+  if (f.source !== null) add('source_id = ?', f.source);
+  if (f.domain !== null) add('domain_id = ?', f.domain);
+  const text = `select count(*) from notices indexed by ${index}${conds.length ? ` where ${conds.join(' and ')}` : ''}`;
+  return direct(db)
+    ? Number(rawStatement(db, text, true).all(...params)[0] ?? 0)
+    : Number(Object.values((await db.k.executeQuery(CompiledQuery.raw(text, params))).rows[0] as object)[0] ?? 0);
+}
+
+/** The notices of the bands the estimate bounds cut, band by band off a narrow range of the estimate index. */
+async function cutBandsCount(db: Db, f: NoticeFilter, now: string, partial: string[]): Promise<number> {
+  let n = 0;
+  for (const t of partial) {
+    const b = EST_BANDS.find((x) => x.tag === t)!;
+    // the band itself, as the tags were given (estlow: everything below the first edge)
+    const band: [string, ...unknown[]][] = [b.tag !== 'estlow' ? [b.closed ? 'estimate >= ?' : 'estimate > ?', b.lo] : ['estimate is not null']];
+    if (b.hi !== Infinity) band.push([b.closed ? 'estimate <= ?' : 'estimate < ?', b.hi]);
+    n += await criteriaCount(db, { ...f, keepUnpriced: false }, now, 'notices_by_estimate', band);
+  }
+  return n;
 }
 
 /** Index row ids matching `expr`, newest first, below `below` when given; merged over the tables. */
@@ -304,13 +432,43 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
   const est = estimateBands(f);
   const bands = est ? [...est.full, ...est.partial] : null;
   if (!tables.length || (bands !== null && !bands.length)) return [];
-  const expr = ftsExpression(f, bands);
+  const ex = await expansionsOf(db, lastTokens(f));
+  const expr = ftsExpression(f, bands, ex);
   const exact = (est !== null && est.partial.length > 0) || f.afterId !== null;
 
   if (sort === 'recent' && !exact) {
     // the index yields the recent order itself: no notice is read until the page is known
     const keys = await keysDesc(db, tables, expr, null, offset + limit);
     return keys.slice(offset).map(idOfKey);
+  }
+  if (sort === 'recent' && !hasText(f) && f.afterId === null && f.cities?.length === 1 && direct(db)) {
+    // one city without words: its recent-order index is walked, each notice checked against the rest
+    const compiled = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).select('id').limit(limit).offset(offset).compile();
+    const text = compiled.sql.replace(/^select "id" from "notices"/, 'select "id" from "notices" indexed by notices_by_city');
+    if (text !== compiled.sql) return (rawStatement(db, text, true).all(...compiled.parameters) as number[]);
+  }
+  if (sort === 'recent' && est !== null && est.partial.length > 0 && f.afterId === null) {
+    // the bands the bounds wholly hold need no check; only the notices of the cut bands are read
+    const want = offset + limit;
+    const whole = est.full.length ? await keysDesc(db, tables, ftsExpression(f, est.full, ex), null, want) : [];
+    const cutExpr = ftsExpression(f, est.partial, ex);
+    const passing: number[] = [];
+    let below: number | null = null;
+    const batch = 256;
+    while (passing.length < want) {
+      const keys = await keysDesc(db, tables, cutExpr, below, batch);
+      if (!keys.length) break;
+      const pass = await selected(db, criteria(db.k.selectFrom('notices'), f, now).where('id', 'in', keys.map(idOfKey)).select('id'));
+      const ok = new Set(pass.map((r) => r.id));
+      for (const k of keys) if (ok.has(idOfKey(k))) passing.push(k);
+      below = keys[keys.length - 1];
+      // what is left of the cut bands comes after the last whole-band notice the page can hold
+      if (keys.length < batch || (whole.length === want && below < whole[want - 1])) break;
+    }
+    return [...whole, ...passing]
+      .sort((a, b) => b - a)
+      .slice(offset, want)
+      .map(idOfKey);
   }
   if (sort === 'recent') {
     // walk the matches newest first, checking the rest a batch at a time, until the page is full
@@ -333,15 +491,36 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
   // told from the list of matches without reading it ("+id" keeps the planner on that index)
   // the caller's count of the same filter, when it has one, spares counting every match again
   const many = !exact && (known ?? (await ftsCount(db, tables, expr))) > READ_LIMIT;
-  const r = await selected(
-    db,
-    ordered(criteria(db.k.selectFrom('notices'), f, now), sort)
-      .where(many ? sql<boolean>`+id in (${matchingIds(tables, expr)})` : sql<boolean>`id in (${matchingIds(tables, expr)})`)
-      .select('id')
-      .limit(limit)
-      .offset(offset),
+  const query = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).where(
+    many ? sql<boolean>`+id in (${matchingIds(tables, expr)})` : sql<boolean>`id in (${matchingIds(tables, expr)})`,
   );
+  if (many && !db.sqlite!.inTransaction) {
+    // the deadline index is walked and each notice told from the bitmap of the matches, read once per
+    // version of the notices and instant of the open table: only the rows before the page are read
+    const bits = await matchBits(db, tables, expr, now);
+    const base = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).select('id');
+    const walked = await walkPage(async (at, n) => (await selected(db, base.limit(n).offset(at))).map((r) => r.id), bits, offset, limit, WALK_MAX);
+    if (walked) return walked;
+  }
+  const r = await selected(db, query.select('id').limit(limit).offset(offset));
   return r.map((row) => row.id);
+}
+
+/** Rows of an order walked at most for one page; beyond, the matches are sorted instead. */
+const WALK_MAX = 20_000;
+
+async function matchBits(db: Db, tables: string[], expr: string, now: string): Promise<MatchBits> {
+  const key = `${await dataVersion(db)}|${now}|${tables.join(',')}|${expr}`;
+  const kept = keptBits(db.sqlite!);
+  const hit = kept.get(key);
+  if (hit) return hit;
+  const ids: number[] = [];
+  for (const t of tables) {
+    // plain values, not row objects: a common word has hundreds of thousands of matches
+    const list = rawStatement(db, `select rowid % ${DAY_SHIFT} from ${t} where ${t} match ?`, true).all(expr) as number[];
+    for (const id of list) ids.push(id);
+  }
+  return kept.set(key, MatchBits.of(ids));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -501,11 +680,26 @@ export async function pageNotices(db: Db, f: NoticeFilter, sort: NoticeSort, off
  * A subquery of the ids of notices, open or closed, holding every word of `q` in the object (or in
  * the object, reference, buyer or city); none when `q` has no words. For other areas' own queries.
  */
-export function idsMatchingWords(db: Db, q: string, fields: 'object' | 'any' = 'any') {
+async function wordsExpression(db: Db, words: SearchWord[], fields: 'object' | 'any'): Promise<string> {
+  const ex = await expansionsOf(db, words.map((w) => w.tokens[w.tokens.length - 1]));
+  return `${fields === 'object' ? 'object' : '{object reference buyer city}'} : (${words.map((w) => phrase5(w.tokens, ex)).join(' AND ')})`;
+}
+
+/**
+ * SQLite: the notices, open or closed, holding every word of `q` in the object, reference, buyer or
+ * city, as a bitmap kept per version of the notices; none when `q` has no words or on PostgreSQL.
+ */
+export async function bitsMatchingWords(db: Db, q: string): Promise<MatchBits | null> {
+  const words = queryWords(q);
+  if (!words.length || db.dialect !== 'sqlite' || !db.sqlite || db.sqlite.inTransaction) return null;
+  return matchBits(db, [FTS_OPEN, FTS_CLOSED], await wordsExpression(db, words, 'any'), '');
+}
+
+export async function idsMatchingWords(db: Db, q: string, fields: 'object' | 'any' = 'any') {
   const words = queryWords(q);
   if (!words.length) return null;
   if (db.dialect === 'sqlite') {
-    const expr = `${fields === 'object' ? 'object' : '{object reference buyer city}'} : (${words.map((w) => phrase5(w.tokens)).join(' AND ')})`;
+    const expr = await wordsExpression(db, words, fields);
     return sql<number>`${matchingIds([FTS_OPEN, FTS_CLOSED], expr)}`;
   }
   const query = words.map((w) => `(${phraseTs(w.tokens, fields === 'object' ? 'A' : '')})`).join(' & ');

@@ -1,10 +1,31 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { hash, verify } from '@node-rs/argon2';
 
 const ARGON = { algorithm: 2 /* Argon2id */, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
 
+/**
+ * Hashes at once in this process: together the server's processes hash on half the cores, so a burst of
+ * sign-ins leaves the others to answer requests. NMK_SERVER_PROCESSES is set for each server process.
+ */
+const SLOTS = Math.max(1, Math.floor(availableParallelism() / 2 / Math.max(1, Number(process.env.NMK_SERVER_PROCESSES) || 1)));
+let busy = 0;
+const waiting: (() => void)[] = [];
+async function slot<T>(work: () => Promise<T>): Promise<T> {
+  if (busy >= SLOTS) await new Promise<void>((r) => waiting.push(r));
+  else busy++;
+  try {
+    return await work();
+  } finally {
+    // the slot passes straight to the next in line
+    const next = waiting.shift();
+    if (next) next();
+    else busy--;
+  }
+}
+
 // One password typed on two keyboards may arrive composed or decomposed: it is hashed in one form.
-export const hashSecret = (plain: string) => hash(plain.normalize('NFC'), ARGON);
+export const hashSecret = (plain: string) => slot(() => hash(plain.normalize('NFC'), ARGON));
 
 export async function verifySecret(stored: string, plain: string): Promise<boolean> {
   const nfc = plain.normalize('NFC');
@@ -14,7 +35,7 @@ export async function verifySecret(stored: string, plain: string): Promise<boole
 
 async function verifyRaw(stored: string, plain: string): Promise<boolean> {
   try {
-    return await verify(stored, plain);
+    return await slot(() => verify(stored, plain));
   } catch {
     return false;
   }

@@ -4,6 +4,7 @@ import { companiesRepo } from '../db/repos/companies.ts';
 import { resultStatsRepo } from '../db/repos/result_stats.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { ApiError, badRequest } from '../errors.ts';
+import { keptReply } from './kept_replies.ts';
 import { MSG_NO_NOTICE, tendersByIds } from './notices.ts';
 import { openFilter, pageNotices } from './search.ts';
 import { canonicalCategory } from './tender_query.ts';
@@ -34,8 +35,14 @@ export function percentileOf(sorted: number[], p: number): number | null {
 export async function buyerStats(ctx: Ctx, buyerName: string) {
   const key = foldText(buyerName);
   if (!key) throw badRequest(STATS_MSG.buyerRequired);
-  const counts = await resultStatsRepo.buyerCounts(ctx.db.k, key);
-  const opened = await resultStatsRepo.buyerOpened(ctx.db.k, key);
+  // kept per version of the notices and offers: a buyer's page is opened by many users
+  const { counts, opened } = await keptReply(
+    ctx.db,
+    `buyer|${key}`,
+    '',
+    async () => ({ counts: await resultStatsRepo.buyerCounts(ctx.db.k, key), opened: await resultStatsRepo.buyerOpened(ctx.db.k, key) }),
+    (v) => Math.ceil(v.opened.length / 50),
+  );
   const ratios = opened.map((o) => o.ratio).filter((r): r is number => r !== null);
   return {
     tenders_total: counts.total,
@@ -48,6 +55,62 @@ export async function buyerStats(ctx: Ctx, buyerName: string) {
   };
 }
 
+/** The priced opened notices of one category by estimate, as columns. */
+interface CategoryPrices {
+  ids: Int32Array;
+  estimates: Float64Array;
+  counts: Int32Array;
+  ratios: Float64Array;
+  /** -1: no winner */
+  winners: Int32Array;
+  cities: string[];
+}
+
+/** A category's priced opened notices, read once per version of the notices and offers. */
+async function categoryPrices(ctx: Ctx, category: string): Promise<CategoryPrices> {
+  return keptReply(
+    ctx.db,
+    `similar|${category}`,
+    '',
+    async () => {
+      const rows = await resultStatsRepo.pricedOfCategory(ctx.db.k, category);
+      const len = rows.length;
+      const c: CategoryPrices = {
+        ids: new Int32Array(len), estimates: new Float64Array(len), counts: new Int32Array(len), ratios: new Float64Array(len), winners: new Int32Array(len), cities: new Array<string>(len),
+      };
+      rows.forEach((r, i) => {
+        c.ids[i] = r.id;
+        c.estimates[i] = Number(r.estimate);
+        c.counts[i] = Number(r.count);
+        c.ratios[i] = Number(r.ratio);
+        c.winners[i] = r.winner ?? -1;
+        c.cities[i] = r.city_key;
+      });
+      return c;
+    },
+    // a tender item weighs about 2 kB, a row here some 40 bytes
+    (c) => Math.ceil(c.ids.length / 50),
+  );
+}
+
+/** The priced opened notices of a category with an estimate in [lo, hi], but one (as `similar` gives them). */
+async function similarRows(ctx: Ctx, category: string, lo: number, hi: number, exceptId: number) {
+  const c = await categoryPrices(ctx, category);
+  let a = 0;
+  let b = c.estimates.length;
+  while (a < b) {
+    const mid = (a + b) >> 1;
+    if (c.estimates[mid] < lo) a = mid + 1;
+    else b = mid;
+  }
+  const out: { city_key: string; count: number; ratio: number; winner: number | null }[] = [];
+  for (let i = a; i < c.estimates.length && c.estimates[i] <= hi; i++) {
+    if (c.ids[i] === exceptId) continue;
+    out.push({ city_key: c.cities[i], count: c.counts[i], ratio: c.ratios[i], winner: c.winners[i] < 0 ? null : c.winners[i] });
+  }
+  return out;
+}
+
 export async function similarStats(ctx: Ctx, tenderId: number) {
   const k = ctx.db.k;
   const t = await resultStatsRepo.notice(k, tenderId);
@@ -55,7 +118,8 @@ export async function similarStats(ctx: Ctx, tenderId: number) {
 
   // without an estimate no notice is "within ±50 %": there is nothing to compare with
   const est = t.estimate !== null && t.estimate > 0 ? t.estimate : null;
-  const all = est === null ? [] : await resultStatsRepo.similar(k, t.category, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD), t.id);
+  // the category's priced notices are read once per version of the notices and offers, then cut by estimate
+  const all = est === null ? [] : await similarRows(ctx, t.category, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD), t.id);
   const city = foldText(t.city);
   const inCity = city ? all.filter((r) => r.city_key === city) : [];
   const byCity = inCity.length >= CITY_MIN_PRICED;

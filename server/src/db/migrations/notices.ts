@@ -193,10 +193,30 @@ export const noticeMigrations: Migration[] = [
     },
   },
   {
+    // SQLite: the notices of an estimate band that the bounds of a search cut, counted off a narrow range
+    // of this index with their criteria (the word index only knows whole bands)
+    name: '017_add_notice_estimate_criteria_index',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      await exec(db, ['create index notices_by_estimate on notices(estimate, deadline_key, type, city_key, category, source_id, domain_id)']);
+    },
+  },
+  {
+    // SQLite: a city's notices narrowed by type, category and estimate bounds, counted off their own
+    // range of this index instead of intersecting the word index's long tag lists. Keyed by an expression
+    // of the city, so that only the queries that name it use it: on the plain column the planner would
+    // prefer it to the city's recent-order index and sort.
+    name: '018_add_notice_city_criteria_index',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      await exec(db, ["create index notices_by_city_criteria on notices((city_key || ''), type, category, estimate, deadline_key, source_id, domain_id)"]);
+    },
+  },
+  {
     // PostgreSQL: a narrow copy of the open notices (criteria and words), so counting a search reads a
     // fraction of the pages the notices fill. Rows whose deadline is before the mark may be gone (the
     // sweeper removes them); rows after it are all there, kept by a trigger in the writing transaction.
-    name: '017_add_open_notices_pg',
+    name: '019_add_open_notices_pg',
     async up(db) {
       if (db.dialect !== 'pg') return;
       await exec(db, [

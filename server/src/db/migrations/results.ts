@@ -70,16 +70,21 @@ export const resultMigrations: Migration[] = [
     },
   },
   {
+    name: '101_add_notice_buyer_opened_index',
+    async up(db) {
+      // a buyer's counts (all notices, those with results) read off the index alone
+      await exec(db, ['create index notices_by_buyer_opened on notices(buyer_key, competitors_count)']);
+    },
+  },
+  {
     // PostgreSQL reads a row's id and outcome from the indexes only when they hold them: the similar-notice
-    // and buyer lookups then read neither the notices nor most results (SQLite's rowid is in every index already)
-    name: '101_add_similar_covering_indexes_pg',
+    // lookup then reads neither the notices nor the results (SQLite's rowid is in every index already)
+    name: '102_add_similar_covering_indexes_pg',
     async up(db) {
       if (db.dialect !== 'pg') return;
       await exec(db, [
         'create index notices_opened_similar on notices(category, estimate) include (id, city_key, competitors_count) where competitors_count > 0',
         'create index notice_results_winners on notice_results(notice_id) include (winner_ratio, winner_company_id) where winner_ratio is not null',
-        // a buyer's notices and opened notices, counted and joined from the index
-        'create index notices_by_buyer_opened on notices(buyer_key, competitors_count) include (id)',
       ]);
     },
   },

@@ -28,18 +28,17 @@ export const resultStatsRepo = {
       .where(OPENED)
       .execute(),
 
-  /** Priced opened notices of a category with an estimate in [lo, hi], but one. */
-  similar: (k: K, category: string, lo: number, hi: number, exceptId: number) =>
+  /** Every opened notice of a category with an estimate and a winner's ratio, by estimate. */
+  pricedOfCategory: (k: K, category: string) =>
     k
       .selectFrom('notices as n')
       .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
-      .select(['n.city_key', 'n.competitors_count as count', 'r.winner_ratio as ratio', 'r.winner_company_id as winner'])
+      .select(['n.id', 'n.estimate', 'n.city_key', 'n.competitors_count as count', 'r.winner_ratio as ratio', 'r.winner_company_id as winner'])
       .where('n.category', '=', category)
       .where(OPENED)
-      .where('n.id', '<>', exceptId)
-      .where('n.estimate', '>=', lo)
-      .where('n.estimate', '<=', hi)
+      .where('n.estimate', '>', 0)
       .where('r.winner_ratio', 'is not', null)
+      .orderBy('n.estimate')
       .execute(),
 
   /** What the similar-notice statistics of a notice start from. */

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Db } from '../connect.ts';
 import type { Database } from '../schema.ts';
 import { containsPattern } from './companies.ts';
 
@@ -22,7 +23,7 @@ export interface OpenedCriteria {
 }
 
 // beyond this many matches a page is found faster in sort order than by sorting the matches
-const WALK_FROM = 3000;
+export const WALK_FROM = 3000;
 
 export type OpenedSort = 'deadline_desc' | 'deadline_asc' | 'competitors_desc' | 'estimate_desc' | 'estimate_asc';
 
@@ -76,6 +77,26 @@ export const resultsRepo = {
   async count(k: K, c: OpenedCriteria): Promise<number> {
     const r = await narrowed(k, c).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(r.n);
+  },
+
+  /** SQLite: the ids of every opened notice, off the partial index (plain values: there are hundreds of thousands). */
+  openedIds: (raw: NonNullable<Db['sqlite']>): number[] =>
+    raw.prepare('select id from notices where competitors_count > 0').pluck().all() as number[],
+
+  /** Matching ids in the sort order, `limit` after `offset`: a walk along the sort's index. */
+  orderedIds: async (k: K, c: OpenedCriteria, sort: OpenedSort, offset: number, limit: number): Promise<number[]> =>
+    (await sorted(narrowed(k, c), sort).select('n.id').limit(limit).offset(offset).execute()).map((r) => r.id),
+
+  /** The summary rows of the given opened notices, in the order of `ids`. */
+  async rowsOf(k: K, ids: number[]): Promise<OpenedRow[]> {
+    if (!ids.length) return [];
+    const rows = (await opened(k)
+      .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
+      .select(['n.id', 'n.competitors_count', 'r.winner_company', 'r.winner_bid', 'r.average', 'r.m'])
+      .where('n.id', 'in', ids)
+      .execute()) as OpenedRow[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   },
 
   page: (k: K, c: OpenedCriteria, sort: OpenedSort, offset: number, limit: number, matches = 0) =>

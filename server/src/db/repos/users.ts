@@ -91,6 +91,19 @@ export const authEventsRepo = {
     return Number(r.n);
   },
 
+  /** How many events of a kind and subject since a time were recorded before the one of id `before`, and the last one's time. */
+  async before(k: K, kind: string, subject: string, since: string, before: number): Promise<{ n: number; last: string | null }> {
+    const r = await k
+      .selectFrom('auth_events')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
+      .where('kind', '=', kind)
+      .where('subject', '=', subject)
+      .where('at', '>=', since)
+      .where('id', '<', before)
+      .executeTakeFirstOrThrow();
+    return { n: Number(r.n), last: r.last ?? null };
+  },
+
   async add(k: K, kind: string, subject: string, at: string, forgetBefore: string) {
     await k.deleteFrom('auth_events').where('kind', '=', kind).where('subject', '=', subject).where('at', '<', forgetBefore).execute();
     await k.insertInto('auth_events').values({ kind, subject, at }).execute();

@@ -1,0 +1,184 @@
+// What a server process keeps in memory between requests (counts, pages shared by every user, the
+// whole terms of a prefix, bitmaps of a word's matches, statistics of the offers) must answer exactly as
+// a process that kept nothing, after notices are stored by another process, a deadline passes, offers
+// are stored or removed. A fresh process on the same file is the reference.
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import type { Ctx } from '../src/context.ts';
+import { openSqlite } from '../src/db/connect.ts';
+import { storeNotices } from '../src/services/notices.ts';
+import { replaceOffers, storeOffers } from '../src/services/result_store.ts';
+import { API, makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
+import { days, notice } from './notice_fixtures.ts';
+import { offers } from './result_fixtures.ts';
+
+// beyond 3000 matches the lists take their kept paths (bitmap walks, kept orders)
+const OPEN = 3300;
+const CLOSED = 3200;
+
+describe.skipIf(onPostgres)('structures kept in memory', () => {
+  let t: TestCtx;
+  let file: string;
+  let watcher: TestUser;
+  let opened: number[] = [];
+
+  /** Another server process on the same file: its own handle, nothing kept yet. */
+  async function otherProcess<T>(use: (ctx: Ctx, app: FastifyInstance) => Promise<T>): Promise<T> {
+    const db = openSqlite(file);
+    const ctx: Ctx = { ...t.ctx, db };
+    const app = await buildApp(ctx);
+    try {
+      return await use(ctx, app);
+    } finally {
+      await app.close();
+      await db.close();
+    }
+  }
+
+  const urls = () => [
+    '/tenders',
+    '/tenders?q=travaux&sort=deadline',
+    '/tenders?q=travaux&sort=deadline&page=3',
+    '/tenders?q=travaux&sort=deadline_desc',
+    '/tenders?closed=1&q=travaux',
+    '/tenders?closed=1&q=travaux&page=4',
+    '/tenders?q=voiri',
+    '/tenders?q=trav%20voiri',
+    '/alerts',
+    '/results?q=travaux',
+    '/results?q=travaux&page=2',
+    '/results?q=travaux&sort=competitors_desc',
+    `/similar-stats?tender_id=${opened[0]}`,
+    '/buyer-stats?buyer=Commune%20de%20Tiznit',
+  ];
+
+  const replies = async (app: FastifyInstance) => {
+    const out: Record<string, unknown> = {};
+    for (const url of urls()) {
+      const r = await app.inject({ url: API + url, headers: watcher.headers });
+      expect(r.statusCode, `${url}: ${r.body}`).toBe(200);
+      out[url] = r.json();
+    }
+    return out;
+  };
+
+  beforeAll(async () => {
+    t = await makeTestApp();
+    file = t.ctx.db.sqlite!.name;
+    t.clock.now = new Date('2026-03-02T08:00:00.000Z');
+    watcher = await t.newUser({ keywords: JSON.stringify(['voirie', 'assainissement']) });
+    const list = [
+      ...Array.from({ length: OPEN }, (_, i) =>
+        notice(t, {
+          object: `Travaux de ${i % 3 ? 'voirie' : 'assainissement'} lot ${i}`,
+          deadline: days(t, 1 + (i % 60), 9 + (i % 8)),
+          published_at: days(t, -(i % 20)),
+          category: 'Travaux',
+          estimate: 200_000 + (i % 50) * 10_000,
+        }),
+      ),
+      ...Array.from({ length: CLOSED }, (_, i) =>
+        notice(t, {
+          object: `Travaux de voirie clos ${i}`,
+          deadline: days(t, -1 - (i % 60), 9 + (i % 8)),
+          published_at: days(t, -61 - (i % 20)),
+          category: 'Travaux',
+          estimate: 300_000 + (i % 40) * 20_000,
+        }),
+      ),
+    ];
+    await storeNotices(t.ctx, list);
+    const closed = await t.ctx.db.k.selectFrom('notices').select(['id', 'estimate']).where('object', 'like', '%clos%').orderBy('id').execute();
+    await t.ctx.db.k.transaction().execute(async (trx) => {
+      for (const [i, n] of closed.entries()) {
+        const e = Number(n.estimate);
+        await replaceOffers(trx, t.ctx.config, n.id, offers([`Atlas ${i % 7}`, e * 0.9], [`Souss ${i % 5}`, e * 0.97], ...(i % 3 ? [] : [[`Draa ${i % 4}`, e * 1.05] as [string, number]])), t.clock.now.toISOString());
+      }
+    });
+    opened = closed.map((n) => n.id);
+  }, 120_000);
+
+  afterAll(() => t?.close());
+
+  const cases: [string, string, () => Promise<void>][] = [
+    [
+      'notices stored by another process, with a new word a prefix stands for',
+      '/tenders?q=voiri',
+      () =>
+        otherProcess((ctx) =>
+          storeNotices(ctx, [
+            notice(t, { object: 'Travaux de voirieneuve urgents', deadline: days(t, 0, 23), published_at: days(t, 0), category: 'Travaux' }),
+            notice(t, { object: 'Travaux de voirie tardifs', deadline: days(t, 0, 22), published_at: days(t, 0), category: 'Travaux' }),
+          ]).then(() => {}),
+        ),
+    ],
+    ['a day passes: the notices whose deadline passed close', '/tenders?closed=1&q=travaux', async () => {
+      t.clock.now = new Date(t.clock.now.getTime() + 86_400_000);
+    }],
+    ['offers removed by another process', '/results?q=travaux', () => otherProcess((ctx) => storeOffers(ctx, opened[0], []).then(() => {}))],
+    [
+      'offers stored again with another winner',
+      '/similar-stats',
+      () => otherProcess((ctx) => storeOffers(ctx, opened[2], offers(['Nouvelle Société', 1_000], ['Autre', 2_000])).then(() => {})),
+    ],
+    [
+      'a notice re-imported without the word',
+      '/tenders?q=travaux&sort=deadline',
+      async () => {
+        const [first] = (await t.req({ url: '/tenders?q=travaux&sort=deadline', headers: watcher.headers })).json().items;
+        await otherProcess((ctx) => storeNotices(ctx, [{ ...notice(t), source_id: first.source, reference: first.reference, buyer: first.buyer, object: 'Fourniture de bureau', deadline: days(t, 3) }]).then(() => {}));
+      },
+    ],
+  ];
+
+  it.each(cases)('after %s, every reply is the one a fresh process gives', async (_label, changed, change) => {
+    const before = await replies(t.app);
+    // asked twice: the second answers from what the first kept
+    expect(await replies(t.app)).toEqual(before);
+    await change();
+    const after = await replies(t.app);
+    const url = urls().find((u) => u.startsWith(changed))!;
+    expect(after[url]).not.toEqual(before[url]);
+    expect(after).toEqual(await otherProcess((_ctx, app) => replies(app)));
+  });
+
+  it.each([
+    ['/tenders?q=travaux&sort=deadline&page=3', 'open', 'asc', 2],
+    ['/tenders?q=travaux&sort=deadline_desc', 'open', 'desc', 0],
+    ['/tenders?closed=1&q=travaux&page=4', 'closed', 'desc', 3],
+  ] as const)('walks %s in the order a sort of every match gives', async (url, state, dir, pageIndex) => {
+    const now = t.clock.now.toISOString();
+    let q = t.ctx.db.k.selectFrom('notices').select('id').where('object', 'like', '%travaux%');
+    q = state === 'open' ? q.where('deadline_key', '>=', now) : q.where('deadline_key', '<', now);
+    const expected = (await q.orderBy('deadline_key', dir).orderBy('id', dir).limit(20).offset(pageIndex * 20).execute()).map((r) => r.id);
+    const got = (await t.req({ url, headers: watcher.headers })).json().items.map((i: { id: number }) => i.id);
+    expect(got).toEqual(expected);
+  });
+
+  it('walks the results of a word search in the order of each sort', async () => {
+    for (const [sort, order] of [
+      ['deadline_desc', (q: any) => q.orderBy('n.deadline_key', 'desc').orderBy('n.id', 'desc')],
+      ['competitors_desc', (q: any) => q.orderBy('n.competitors_count', 'desc').orderBy('n.deadline_key', 'desc').orderBy('n.id', 'desc')],
+    ] as const) {
+      const base = t.ctx.db.k.selectFrom('notices as n').select('n.id').where('n.competitors_count', '>', 0).where('n.object', 'like', '%travaux%');
+      const expected = (await order(base).limit(20).offset(20).execute()).map((r: { id: number }) => r.id);
+      const reply = (await t.req({ url: `/results?q=travaux&sort=${sort}&page=2`, headers: watcher.headers })).json();
+      expect(reply.items.map((i: { tender: { id: number } }) => i.tender.id), sort).toEqual(expected);
+      const all = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(reply.total).toBe(Number(all.n));
+    }
+  });
+
+  it('adds the caller\'s own bookmark to a shared page', async () => {
+    const page = (await t.req({ url: '/tenders?q=travaux&sort=deadline', headers: watcher.headers })).json();
+    const id = page.items[1].id;
+    expect(page.items[1].is_favorite).toBe(false);
+    await t.req({ method: 'POST', url: `/favorites/${id}`, headers: watcher.headers, payload: { favorite: true } });
+    const mine = (await t.req({ url: '/tenders?q=travaux&sort=deadline', headers: watcher.headers })).json();
+    const other = await t.newUser();
+    const theirs = (await t.req({ url: '/tenders?q=travaux&sort=deadline', headers: other.headers })).json();
+    expect(mine.items[1]).toMatchObject({ id, is_favorite: true });
+    expect(theirs.items[1]).toMatchObject({ id, is_favorite: false });
+  });
+});
