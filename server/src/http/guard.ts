@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import { sessionsRepo, usersRepo, type UserRow } from '../db/repos/users.ts';
 import { ApiError, MSG } from '../errors.ts';
 import { effectiveStatus, statusMessage } from '../services/accounts.ts';
+import { instantColumns } from '../services/search_pg.ts';
 import { ReadLimiter } from '../services/rate_limit.ts';
 import { sha256 } from '../services/secrets.ts';
 
@@ -30,12 +31,27 @@ export const tokenOf = (req: FastifyRequest) => {
 export function makeGuards(ctx: Ctx) {
   const reads = new ReadLimiter(ctx.config.readsPerMinute, ctx.now);
 
+  /**
+   * The session of a token hash with its account. On PostgreSQL the same query reads what the request's
+   * searches check first (data versions, the instant), saving them a round trip; `keep` hands it to them.
+   */
+  async function sessionOf(tokenHash: string) {
+    if (ctx.db.dialect !== 'pg') {
+      const row = await sessionsRepo.byTokenHash(ctx.db.k, tokenHash);
+      return row && { row, keep: (_reader: object) => {} };
+    }
+    const { columns, done } = instantColumns(ctx.db, ctx.now().toISOString());
+    const read = await sessionsRepo.byTokenHashWith(ctx.db.k, tokenHash, columns);
+    return read && done(read);
+  }
+
   /** A signed-in account, whatever its status (GET /me and the account's own settings). */
   async function requireUser(req: FastifyRequest, _reply: FastifyReply) {
     const token = tokenOf(req);
     if (!token || token.length > 200) throw new ApiError(401, 'nmk_no_token', MSG.notLoggedIn);
-    const row = await sessionsRepo.byTokenHash(ctx.db.k, sha256(token));
-    if (!row) throw new ApiError(401, 'nmk_bad_token', MSG.notLoggedIn);
+    const read = await sessionOf(sha256(token));
+    if (!read) throw new ApiError(401, 'nmk_bad_token', MSG.notLoggedIn);
+    const { row, keep } = read;
     if (row.session_device !== deviceOf(req)) {
       // a token shown by another phone is no longer trusted anywhere
       await sessionsRepo.remove(ctx.db.k, row.session_id);
@@ -57,6 +73,7 @@ export function makeGuards(ctx: Ctx) {
       await usersRepo.update(ctx.db.k, user.id, changes);
       Object.assign(user, changes);
     }
+    keep(user);
     req.user = user;
     if ((req.method === 'GET' || req.method === 'HEAD') && !reads.take(user.id)) {
       throw new ApiError(429, 'nmk_rate_limited', MSG.rateLimited);

@@ -9,6 +9,7 @@ import { cleanList, parseList, toAppUser } from './accounts.ts';
 import { keptReply } from './kept_replies.ts';
 import { favoritesSoon, forUser, sharedTenders } from './notices.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter } from './search.ts';
+import { pgVersions } from './search_pg.ts';
 import { foldText, searchTokens } from './text_norm.ts';
 
 export const MSG_BUDGET_ORDER = 'الحد الأدنى للميزانية أكبر من الحد الأعلى.';
@@ -38,15 +39,13 @@ async function newCount(ctx: Ctx, filter: NoticeFilter | null, prefs: AlertPrefs
 export async function alertsData(ctx: Ctx, user: UserRow) {
   const prefs = await alertPrefsRepo.of(ctx.db.k, user.id);
   const filter = alertFilter(user, prefs);
-  const now = await prepareSearch(ctx.db, ctx.now().toISOString());
-  // users with the same keywords and narrowings share the list, kept per data version (SQLite)
+  const now = await prepareSearch(ctx.db, ctx.now().toISOString(), user);
+  // PostgreSQL read the data versions with the instant (null on SQLite: the kept reply reads them)
+  const versions = ctx.db.dialect === 'pg' ? pgVersions(ctx.db) : null;
+  // users with the same keywords and narrowings share the list, kept per data version
   const shared = async (f: NoticeFilter) => sharedTenders(ctx, await pageNotices(ctx.db, f, 'recent', 0, ALERT_ITEMS, now));
   const [list, fresh] = await Promise.all([
-    !filter
-      ? []
-      : ctx.db.dialect === 'sqlite'
-        ? keptReply(ctx.db, `alerts|${JSON.stringify(filter)}`, now, () => shared(filter), (v) => v.length)
-        : shared(filter),
+    !filter ? [] : keptReply(ctx.db, `alerts|${JSON.stringify(filter)}`, now, () => shared(filter), (v) => v.length, versions),
     newCount(ctx, filter, prefs, now),
   ]);
   return {
@@ -84,7 +83,7 @@ export async function setKeywords(ctx: Ctx, user: UserRow, keywords: string[]) {
 
 export async function badges(ctx: Ctx, user: UserRow) {
   const prefs = await alertPrefsRepo.of(ctx.db.k, user.id);
-  const now = await prepareSearch(ctx.db, ctx.now().toISOString());
+  const now = await prepareSearch(ctx.db, ctx.now().toISOString(), user);
   const [alertsNew, soon] = await Promise.all([newCount(ctx, alertFilter(user, prefs), prefs, now), favoritesSoon(ctx, user)]);
   return { alerts_new: alertsNew, favorites_soon: soon };
 }

@@ -35,7 +35,7 @@ function readParams(json: string): TenderParams {
 
 export async function listFilters(ctx: Ctx, user: UserRow) {
   const rows = await savedFiltersRepo.ofUser(ctx.db.k, user.id);
-  const now = await prepareSearch(ctx.db, ctx.now().toISOString());
+  const now = await prepareSearch(ctx.db, ctx.now().toISOString(), user);
   const items = await Promise.all(
     rows.map(async (r) => {
       const params = readParams(r.params);

@@ -77,15 +77,23 @@ const MAX_WEIGHT = 20_000;
  * The reply `compute` gives for `key` under the current data versions, computed once per versions.
  * `instant`: the instant the reply was computed as of (the open table's), part of the key. Not kept
  * while another request's transaction is open on the connection (its unfinished rows would be read).
+ * `versions`: the data versions as this request already read them (PostgreSQL, with its instant).
  */
-export async function keptReply<T>(db: Db, key: string, instant: string, compute: () => Promise<T>, weight: (v: T) => number): Promise<T> {
+export async function keptReply<T>(
+  db: Db,
+  key: string,
+  instant: string,
+  compute: () => Promise<T>,
+  weight: (v: T) => number,
+  versions: string | null = null,
+): Promise<T> {
   const owner = db.sqlite ?? db;
   let k = kept.get(owner);
   if (!k) kept.set(owner, (k = new Kept(MAX_WEIGHT)));
-  const full = `${await dataVersions(db)}|${instant}|${key}`;
+  const full = `${versions ?? (await dataVersions(db))}|${instant}|${key}`;
   const hit = k.get(full);
   if (hit !== undefined) return hit as T;
   const value = await compute();
-  if (!db.sqlite?.inTransaction) k.set(full, value, Math.max(1, weight(value)));
+  if (!db.sqlite?.inTransaction && !db.k.isTransaction) k.set(full, value, Math.max(1, weight(value)));
   return value;
 }

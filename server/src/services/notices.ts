@@ -12,6 +12,7 @@ import { replyTime, todayIn } from '../time.ts';
 import { parseList } from './accounts.ts';
 import { addDays, startOfLocalDay } from './local_time.ts';
 import { keptReply } from './kept_replies.ts';
+import { pgVersions } from './search_pg.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter, type NoticeSort } from './search.ts';
 import { PAGE_SIZE, filterFromParams, type TenderParams } from './tender_query.ts';
 import { foldText, searchTokens } from './text_norm.ts';
@@ -92,9 +93,9 @@ export async function forUser(ctx: Ctx, user: UserRow, shared: SharedTender[]): 
 }
 
 export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
-  const now = await prepareSearch(ctx.db, nowIso(ctx));
-  const offset = (page - 1) * PAGE_SIZE;
   if (ctx.db.dialect === 'sqlite') {
+    const now = await prepareSearch(ctx.db, nowIso(ctx));
+    const offset = (page - 1) * PAGE_SIZE;
     // the same page is asked by many users and again on every return to the list: kept per data version
     const kept = await keptReply(
       ctx.db,
@@ -110,9 +111,27 @@ export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort
     );
     return { items: await forUser(ctx, user, kept.items), total: kept.total, has_more: offset + kept.found < kept.total };
   }
-  // PostgreSQL runs the count and the page at once
-  const [total, ids] = await Promise.all([countNotices(ctx.db, filter, now), pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now)]);
-  return { items: await tendersByIds(ctx, user, ids), total, has_more: offset + ids.length < total };
+  return pgPageOf(ctx, user, filter, sort, page);
+}
+
+/** PostgreSQL: the shared part of a page kept like SQLite's, under the versions read with the instant. */
+async function pgPageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
+  const now = await prepareSearch(ctx.db, nowIso(ctx), user);
+  const versions = pgVersions(ctx.db);
+  const offset = (page - 1) * PAGE_SIZE;
+  const kept = await keptReply(
+    ctx.db,
+    `tenders|${sort}|${page}|${JSON.stringify(filter)}`,
+    now,
+    async () => {
+      // PostgreSQL runs the count and the page at once
+      const [total, ids] = await Promise.all([countNotices(ctx.db, filter, now), pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now)]);
+      return { total, found: ids.length, items: await sharedTenders(ctx, ids) };
+    },
+    (v) => v.items.length,
+    versions,
+  );
+  return { items: await forUser(ctx, user, kept.items), total: kept.total, has_more: offset + kept.found < kept.total };
 }
 
 // ---------------------------------------------------------------------------------------------

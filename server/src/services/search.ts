@@ -609,9 +609,10 @@ const INLINE_SWEEP = 100;
  * The instant a request searches as of: `now` once the few notices whose deadline just passed are in
  * the closed index, else the instant the index stands at while the sweeper moves the rest (a moment
  * earlier; counts and pages stay consistent with each other). Run once per request before searching.
+ * `reader`: the request's user, whose session check may have read the instant along (PostgreSQL).
  */
-export const prepareSearch = async (db: Db, now: string): Promise<string> =>
-  db.dialect === 'pg' ? pgInstant(db, now) : sweepStep(db, now, INLINE_SWEEP, true).instant;
+export const prepareSearch = async (db: Db, now: string, reader?: object): Promise<string> =>
+  db.dialect === 'pg' ? pgInstant(db, now, false, reader) : sweepStep(db, now, INLINE_SWEEP, true).instant;
 
 const SWEEP_EVERY_MS = 250;
 

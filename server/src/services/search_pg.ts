@@ -7,7 +7,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { OPEN_FROM } from '../db/migrations/notices.ts';
-import { COUNTS_VERSION } from '../db/repos/notice_index.ts';
+import { COUNTS_VERSION, RESULTS_VERSION } from '../db/repos/notice_index.ts';
 
 interface PgState {
   /** the instant searches run as of: no deadline lies between it and the clock */
@@ -15,8 +15,8 @@ interface PgState {
   kept: Map<string, unknown>;
   pages: Map<string, unknown>;
   version: Promise<string> | null;
-  /** the version as last read by a request's start (the latest to begin) */
-  read: { seq: number; version: string } | null;
+  /** the versions as last read by a request's start (the latest to begin) */
+  read: { seq: number; version: string; results: string } | null;
   seq: number;
 }
 
@@ -38,22 +38,81 @@ function stateOf(db: Db): PgState {
  * deadlines on every request, whichever process stored them. The same query reads the version of the
  * notices the request's kept counts and pages are looked up by.
  */
-export async function pgInstant(db: Db, now: string, again = false): Promise<string> {
+export async function pgInstant(db: Db, now: string, again = false, reader?: object): Promise<string> {
   const s = stateOf(db);
   // already checked by this request (its list's page after its count): the same answer
   if (again && now === s.instant && s.read) return now;
+  // checked along with the request's session, for the moments just after it
+  const pre = reader && sessionReads.get(reader);
+  if (pre && now >= pre.from && now < pre.until && s.read) return pre.instant;
   const seq = ++s.seq;
   const was = s.instant;
   const [lo, hi] = was === null || was === now ? [now, now] : was < now ? [was, now] : [now, was];
-  const r = await sql<{ version: string | null; crossed: boolean }>`select
+  const r = await sql<{ version: string | null; results: string | null; crossed: boolean }>`select
       (select value from notice_state where name = ${COUNTS_VERSION}) as version,
+      (select value from notice_state where name = ${RESULTS_VERSION}) as results,
       exists (select 1 from notices where deadline_key >= ${lo} and deadline_key < ${hi}) as crossed`.execute(db.k);
   const row = r.rows[0];
-  // a read that began later is as current for this request, one that began earlier may not be
-  if (!s.read || seq > s.read.seq) s.read = { seq, version: row.version ?? '' };
+  noteRead(s, seq, row.version, row.results);
   const mine = was === null || row.crossed ? now : was;
   if (s.instant === was) s.instant = mine;
   return mine;
+}
+
+// a read that began later is as current for a request, one that began earlier may not be
+function noteRead(s: PgState, seq: number, version: string | null, results: string | null) {
+  if (!s.read || seq > s.read.seq) s.read = { seq, version: version ?? '', results: results ?? '' };
+}
+
+/** The instant a request's session check found valid, from its clock `from` until `until`. */
+interface SessionRead {
+  instant: string;
+  from: string;
+  until: string;
+}
+const sessionReads = new WeakMap<object, SessionRead>();
+/** how long after its session check a request may still search as of the instant checked with it */
+const AHEAD_MS = 2_000;
+
+/**
+ * Columns to read with a request's session (one round trip instead of two): the versions of the notices
+ * and of the offers, and whether a deadline lies between the kept instant and a moment after `now`.
+ * `done` takes the row read (typed without them) and gives it without them, and `keep`, to hand the instant checked to the
+ * object the request's searches pass as `reader` (its user).
+ */
+export function instantColumns(db: Db, now: string) {
+  const s = stateOf(db);
+  const seq = ++s.seq;
+  const was = s.instant;
+  const instant = was ?? now;
+  const until = new Date(Date.parse(now) + AHEAD_MS).toISOString();
+  const lo = instant < now ? instant : now;
+  const hi = instant > until ? instant : until;
+  const columns = [
+    sql<string | null>`(select value from notice_state where name = ${COUNTS_VERSION})`.as('nmk_counts_version'),
+    sql<string | null>`(select value from notice_state where name = ${RESULTS_VERSION})`.as('nmk_results_version'),
+    sql<boolean>`exists (select 1 from notices where deadline_key >= ${lo} and deadline_key < ${hi})`.as('nmk_crossed'),
+  ] as const;
+  const done = <R extends object>(read: R) => {
+    const { nmk_counts_version, nmk_results_version, nmk_crossed, ...row } = read as Record<string, unknown>;
+    noteRead(s, seq, nmk_counts_version as string | null, nmk_results_version as string | null);
+    // no deadline from the instant to a moment after now: the request's searches in that moment keep it
+    if (!nmk_crossed && s.instant === was) s.instant = instant;
+    const keep = (reader: object) => {
+      if (!nmk_crossed) sessionReads.set(reader, { instant, from: now, until });
+    };
+    return { row: row as R, keep };
+  };
+  return { columns, done };
+}
+
+/**
+ * The versions of the notices and of the offers as read by the latest request to begin, in the form of
+ * the kept replies' keys. Called right after the request's own instant check, it is at least as current.
+ */
+export function pgVersions(db: Db): string | null {
+  const r = stateOf(db).read;
+  return r ? `${COUNTS_VERSION}=${r.version}&${RESULTS_VERSION}=${r.results}` : null;
 }
 
 /**

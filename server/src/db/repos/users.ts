@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { AliasedRawBuilder, Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from '../schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -34,6 +34,20 @@ export const sessionsRepo = {
       .selectAll('users')
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
+  },
+
+  /** The same, with more columns read in the same query (PostgreSQL reads the request's data versions along). */
+  async byTokenHashWith(k: K, tokenHash: string, extra: readonly AliasedRawBuilder<unknown, string>[]) {
+    const row = await k
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id as session_id', 'sessions.device_id as session_device', 'sessions.last_seen_at as session_seen'])
+      .selectAll('users')
+      .select(extra)
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    // the extra columns are the caller's to read and take off
+    return row as NonNullable<Awaited<ReturnType<typeof sessionsRepo.byTokenHash>>> | undefined;
   },
 
   insert: (k: K, row: { user_id: number; token_hash: string; device_id: string; created_at: string; last_seen_at: string }) =>
