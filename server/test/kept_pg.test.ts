@@ -1,0 +1,100 @@
+// On PostgreSQL a request reads the data versions and the instant with its session, and the pages, counts
+// and alert lists it finds kept under them are returned as they are: after another process stores
+// notices, or a deadline passes (even one a moment after the session check), every reply must still be
+// the one a process that kept nothing gives.
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import type { Ctx } from '../src/context.ts';
+import { openPostgres } from '../src/db/connect.ts';
+import { storeNotices } from '../src/services/notices.ts';
+import { API, makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
+import { days, notice } from './notice_fixtures.ts';
+
+describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
+  let t: TestCtx;
+  let schema: string;
+  let watcher: TestUser;
+
+  /** Another server process on the same schema: its own pool, nothing kept yet. */
+  async function otherProcess<T>(use: (ctx: Ctx, app: FastifyInstance) => Promise<T>): Promise<T> {
+    const db = openPostgres(process.env.NMK_TEST_PG!, schema);
+    const ctx: Ctx = { ...t.ctx, db };
+    const app = await buildApp(ctx);
+    try {
+      return await use(ctx, app);
+    } finally {
+      await app.close();
+      await db.close();
+    }
+  }
+
+  const urls = ['/tenders', '/tenders?page=2', '/tenders?q=voirie', '/tenders?q=voirie&sort=deadline', '/tenders?type=ao&city=Tiznit', '/alerts', '/me/badges', '/saved-filters'];
+
+  const replies = async (app: FastifyInstance) => {
+    const out: Record<string, unknown> = {};
+    for (const url of urls) {
+      const r = await app.inject({ url: API + url, headers: watcher.headers });
+      expect(r.statusCode, `${url}: ${r.body}`).toBe(200);
+      out[url] = r.json();
+    }
+    return out;
+  };
+
+  beforeAll(async () => {
+    t = await makeTestApp();
+    schema = (await sql<{ s: string }>`select current_schema() as s`.execute(t.ctx.db.k)).rows[0].s;
+    t.clock.now = new Date('2026-03-02T08:00:00.000Z');
+    watcher = await t.newUser({ keywords: JSON.stringify(['voirie']) });
+    await storeNotices(
+      t.ctx,
+      Array.from({ length: 45 }, (_, i) =>
+        notice(t, { object: `Travaux de ${i % 3 ? 'voirie' : 'bureau'} lot ${i}`, deadline: days(t, 1 + (i % 9), 9 + (i % 5)), published_at: days(t, -(i % 7)) }),
+      ),
+    );
+    const saved = await t.req({ method: 'POST', url: '/saved-filters', headers: watcher.headers, payload: { name: 'Voirie', params: { q: 'voirie' } } });
+    expect(saved.statusCode, saved.body).toBe(200);
+  });
+  afterAll(() => t?.close());
+
+  const firstDeadline = async () =>
+    new Date((await t.ctx.db.k.selectFrom('notices').select('deadline_key').orderBy('deadline_key').executeTakeFirstOrThrow()).deadline_key);
+
+  it.each([
+    ['notices stored by another process', () => otherProcess((ctx) => storeNotices(ctx, [notice(t, { object: 'Voirie urbaine neuve', deadline: days(t, 2), published_at: days(t, 0) })]).then(() => {}))],
+    [
+      'a deadline passes',
+      async () => {
+        t.clock.now = new Date((await firstDeadline()).getTime() + 1);
+      },
+    ],
+  ] as [string, () => Promise<void>][])('after %s, every reply is the one a fresh process gives', async (_label, change) => {
+    const before = await replies(t.app);
+    // asked twice: the second answers from what the first kept
+    expect(await replies(t.app)).toEqual(before);
+    await change();
+    const after = await replies(t.app);
+    expect((after['/tenders'] as { total: number }).total).not.toBe((before['/tenders'] as { total: number }).total);
+    expect(after).toEqual(await otherProcess((_ctx, app) => replies(app)));
+  });
+
+  it.each([
+    ['just before the session check', -1],
+    ['between the session check and the count', -3_000],
+  ])('counts a notice whose deadline passed %s as closed', async (_label, checkedAt) => {
+    const total = async () => (await t.req({ url: '/tenders', headers: watcher.headers })).json().total as number;
+    const deadline = (await firstDeadline()).getTime();
+    t.clock.now = new Date(deadline - 5_000);
+    const open = await total();
+    expect(await total()).toBe(open);
+    // the first reading of the clock in a request is its session check's; the count reads it later
+    let reads = 0;
+    Object.defineProperty(t.clock, 'now', { configurable: true, get: () => new Date(deadline + (reads++ === 0 ? checkedAt : 1)) });
+    try {
+      expect(await total()).toBe(open - 1);
+    } finally {
+      Object.defineProperty(t.clock, 'now', { configurable: true, writable: true, value: new Date(deadline + 1) });
+    }
+  });
+});
