@@ -269,4 +269,13 @@ export const noticeMigrations: Migration[] = [
       ]);
     },
   },
+  {
+    // PostgreSQL: a city's open notices narrowed by type, category and estimate bounds, counted from the
+    // index alone over that range; the facets index starts with the deadline and reads every open notice
+    name: '020_add_notice_city_criteria_index_pg',
+    async up(db) {
+      if (db.dialect !== 'pg') return;
+      await exec(db, ['create index if not exists notices_by_city_criteria on notices(city_key, type, category, estimate, deadline_key, source_id, domain_id)']);
+    },
+  },
 ];
