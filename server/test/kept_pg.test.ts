@@ -97,4 +97,27 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
       Object.defineProperty(t.clock, 'now', { configurable: true, writable: true, value: new Date(deadline + 1) });
     }
   });
+
+  it.each([
+    ['a few bookmarks', 3],
+    ['more bookmarks than the session check reads', 600],
+  ])('marks the caller\'s bookmarks made in another process, with %s', async (_label, many) => {
+    const reader = await t.newUser();
+    const page = async () => (await t.req({ url: '/tenders', headers: reader.headers })).json().items as { id: number; is_favorite: boolean }[];
+    const first = await page();
+    expect(first.some((i) => i.is_favorite)).toBe(false);
+    await otherProcess(async (ctx, app) => {
+      // closed notices, bookmarked long ago, fill the list beyond what the session reads
+      await storeNotices(ctx, Array.from({ length: many - 1 }, (_, i) => notice(t, { object: `Ancien marché ${many} ${i}`, deadline: days(t, -30) })));
+      const old = await ctx.db.k.selectFrom('notices').select('id').where('object', 'like', `Ancien marché ${many} %`).execute();
+      if (old.length) {
+        await ctx.db.k.insertInto('favorites').values(old.map((o) => ({ user_id: reader.user.id, notice_id: o.id, created_at: t.clock.now.toISOString() }))).execute();
+      }
+      const r = await app.inject({ method: 'POST', url: `${API}/favorites/${first[1].id}`, headers: reader.headers, payload: { favorite: true } });
+      expect(r.statusCode, r.body).toBe(200);
+    });
+    expect((await page()).map((i) => i.is_favorite)).toEqual(first.map((i) => i.id === first[1].id));
+    const marks = (await t.req({ url: '/favorites', headers: reader.headers })).json().items.map((i: { is_favorite: boolean }) => i.is_favorite);
+    expect(marks).toEqual(Array(many).fill(true));
+  });
 });

@@ -12,7 +12,7 @@ import { replyTime, todayIn } from '../time.ts';
 import { parseList } from './accounts.ts';
 import { addDays, startOfLocalDay } from './local_time.ts';
 import { keptReply } from './kept_replies.ts';
-import { pgVersions } from './search_pg.ts';
+import { favoritesRead, pgVersions } from './search_pg.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter, type NoticeSort } from './search.ts';
 import { PAGE_SIZE, filterFromParams, type TenderParams } from './tender_query.ts';
 import { foldText, searchTokens } from './text_norm.ts';
@@ -56,16 +56,22 @@ export function tenderReply(row: TenderRow, favorite: boolean, since: string) {
 }
 export type TenderReply = ReturnType<typeof tenderReply>;
 
+/** Which of these notices the user bookmarked: as read with the session (PostgreSQL), else asked. */
+async function marked(ctx: Ctx, user: UserRow, ids: number[]): Promise<ReadonlySet<number>> {
+  const read = favoritesRead(user);
+  return read ?? favoritesRepo.marked(ctx.db.k, user.id, ids);
+}
+
 /** Tender replies for notices, in the given order, with the caller's favourite and new marks. */
 export async function toTenders(ctx: Ctx, user: UserRow, rows: TenderRow[]): Promise<TenderReply[]> {
-  const favs = await favoritesRepo.marked(ctx.db.k, user.id, rows.map((r) => r.id));
+  const favs = await marked(ctx, user, rows.map((r) => r.id));
   const since = newSince(ctx, user);
   return rows.map((r) => tenderReply(r, favs.has(r.id), since));
 }
 
 export async function tendersByIds(ctx: Ctx, user: UserRow, ids: number[]): Promise<TenderReply[]> {
   // the rows and the favourite marks at once: on PostgreSQL each is a round trip
-  const [rows, favs] = await Promise.all([noticesByIds(ctx.db.k, ids), favoritesRepo.marked(ctx.db.k, user.id, ids)]);
+  const [rows, favs] = await Promise.all([noticesByIds(ctx.db.k, ids), marked(ctx, user, ids)]);
   const since = newSince(ctx, user);
   return rows.map((r) => tenderReply(r, favs.has(r.id), since));
 }
@@ -87,7 +93,7 @@ export const sharedTenders = async (ctx: Ctx, ids: number[]): Promise<SharedTend
 
 /** The caller's bookmarks and new marks on shared replies. */
 export async function forUser(ctx: Ctx, user: UserRow, shared: SharedTender[]): Promise<TenderReply[]> {
-  const favs = await favoritesRepo.marked(ctx.db.k, user.id, shared.map((s) => s.reply.id));
+  const favs = await marked(ctx, user, shared.map((s) => s.reply.id));
   const since = newSince(ctx, user);
   return shared.map((s) => ({ ...s.reply, is_favorite: favs.has(s.reply.id), is_new: s.createdAt > since }));
 }

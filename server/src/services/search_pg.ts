@@ -74,9 +74,16 @@ const sessionReads = new WeakMap<object, SessionRead>();
 /** how long after its session check a request may still search as of the instant checked with it */
 const AHEAD_MS = 2_000;
 
+const sessionFavorites = new WeakMap<object, ReadonlySet<number>>();
+const FAVORITES_READ = 500;
+
+/** The bookmarks of the request's user as its session check read them (PostgreSQL), if it did. */
+export const favoritesRead = (reader: object): ReadonlySet<number> | undefined => sessionFavorites.get(reader);
+
 /**
- * Columns to read with a request's session (one round trip instead of two): the versions of the notices
- * and of the offers, and whether a deadline lies between the kept instant and a moment after `now`.
+ * Columns to read with a request's session (one round trip instead of three): the versions of the notices
+ * and of the offers, whether a deadline lies between the kept instant and a moment after `now`, and the
+ * account's bookmarks.
  * `done` takes the row read (typed without them) and gives it without them, and `keep`, to hand the instant checked to the
  * object the request's searches pass as `reader` (its user).
  */
@@ -92,14 +99,18 @@ export function instantColumns(db: Db, now: string) {
     sql<string | null>`(select value from notice_state where name = ${COUNTS_VERSION})`.as('nmk_counts_version'),
     sql<string | null>`(select value from notice_state where name = ${RESULTS_VERSION})`.as('nmk_results_version'),
     sql<boolean>`exists (select 1 from notices where deadline_key >= ${lo} and deadline_key < ${hi})`.as('nmk_crossed'),
+    // the account's bookmarks, to mark its replies without a query of their own (a long list is asked per page)
+    sql<number[]>`array(select notice_id from favorites where favorites.user_id = users.id limit ${FAVORITES_READ + 1})`.as('nmk_favorites'),
   ] as const;
   const done = <R extends object>(read: R) => {
-    const { nmk_counts_version, nmk_results_version, nmk_crossed, ...row } = read as Record<string, unknown>;
+    const { nmk_counts_version, nmk_results_version, nmk_crossed, nmk_favorites, ...row } = read as Record<string, unknown>;
+    const favorites = nmk_favorites as number[];
     noteRead(s, seq, nmk_counts_version as string | null, nmk_results_version as string | null);
     // no deadline from the instant to a moment after now: the request's searches in that moment keep it
     if (!nmk_crossed && s.instant === was) s.instant = instant;
     const keep = (reader: object) => {
       if (!nmk_crossed) sessionReads.set(reader, { instant, from: now, until });
+      if (favorites.length <= FAVORITES_READ) sessionFavorites.set(reader, new Set(favorites));
     };
     return { row: row as R, keep };
   };
