@@ -120,4 +120,13 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
     const marks = (await t.req({ url: '/favorites', headers: reader.headers })).json().items.map((i: { is_favorite: boolean }) => i.is_favorite);
     expect(marks).toEqual(Array(many).fill(true));
   });
+
+  it('still signs requests in after another process changed the accounts table', async () => {
+    const me = async () => (await t.req({ url: '/me', headers: watcher.headers })).statusCode;
+    expect(await me()).toBe(200);
+    await sql`alter table users add column nmk_later text`.execute(t.ctx.db.k);
+    expect([await me(), await me()]).toEqual([200, 200]);
+    await sql`alter table users drop column nmk_later`.execute(t.ctx.db.k);
+    expect([await me(), await me()]).toEqual([200, 200]);
+  });
 });

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { SharedSqliteDriver } from './sqlite_driver.ts';
@@ -17,6 +17,11 @@ export interface Db {
   /** the raw SQLite handle, for the few things Kysely has no words for (FTS maintenance, bulk loads) */
   sqlite?: SQLite.Database;
   close(): Promise<void>;
+  /**
+   * PostgreSQL: runs a query as a statement each connection prepares once under `name`, sparing the
+   * planning of a query every request asks. Its text must be the same on every call.
+   */
+  named?<R>(name: string, query: CompiledQuery<R>): Promise<R[]>;
 }
 
 // int8 and numeric come back as text by default; every such value of ours fits a double
@@ -77,7 +82,21 @@ export function openPostgres(url: string, schema?: string): Db {
     options: [PG_SESSION, given.options, schema ? `-c search_path=${schema}` : ''].filter(Boolean).join(' '),
   });
   const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { k, dialect: 'pg', close: () => k.destroy() };
+  // a statement prepared before another process changed a table it reads fails ("cached plan must not
+  // change result type"): it is prepared again under a new name
+  let generation = 0;
+  const named = async <R>(name: string, query: CompiledQuery<R>): Promise<R[]> => {
+    const run = (as: string) => pool.query<R & pg.QueryResultRow>({ name: as, text: query.sql, values: [...query.parameters] });
+    const at = generation;
+    try {
+      return (await run(at ? `${name}_${at}` : name)).rows;
+    } catch (e) {
+      if ((e as { code?: string }).code !== '0A000') throw e;
+      if (generation === at) generation += 1;
+      return (await run(`${name}_${generation}`)).rows;
+    }
+  };
+  return { k, dialect: 'pg', close: () => k.destroy(), named };
 }
 
 export function openDatabase(databaseUrl: string | null, dataDir: string): Db {

@@ -41,7 +41,7 @@ export function makeGuards(ctx: Ctx) {
       return row && { row, keep: (_reader: object) => {} };
     }
     const { columns, done } = instantColumns(ctx.db, ctx.now().toISOString());
-    const read = await sessionsRepo.byTokenHashWith(ctx.db.k, tokenHash, columns);
+    const read = await sessionsRepo.byTokenHashWith(ctx.db, tokenHash, columns);
     return read && done(read);
   }
 

@@ -1,4 +1,5 @@
 import type { AliasedRawBuilder, Kysely, Selectable } from 'kysely';
+import type { Db } from '../connect.ts';
 import type { Database, UsersTable } from '../schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -37,15 +38,16 @@ export const sessionsRepo = {
   },
 
   /** The same, with more columns read in the same query (PostgreSQL reads the request's data versions along). */
-  async byTokenHashWith(k: K, tokenHash: string, extra: readonly AliasedRawBuilder<unknown, string>[]) {
-    const row = await k
+  async byTokenHashWith(db: Db, tokenHash: string, extra: readonly AliasedRawBuilder<unknown, string>[]) {
+    const query = db.k
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(['sessions.id as session_id', 'sessions.device_id as session_device', 'sessions.last_seen_at as session_seen'])
       .selectAll('users')
       .select(extra)
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+      .where('sessions.token_hash', '=', tokenHash);
+    // asked by every request: prepared once per connection where the database can
+    const [row] = db.named ? await db.named('nmk_session', query.compile()) : await query.execute();
     // the extra columns are the caller's to read and take off
     return row as NonNullable<Awaited<ReturnType<typeof sessionsRepo.byTokenHash>>> | undefined;
   },
