@@ -11,6 +11,7 @@ import { addDays, startOfLocalDay } from './local_time.ts';
 import { MSG_NO_NOTICE, tendersByIds } from './notices.ts';
 import { walkPage } from './match_bits.ts';
 import { bitsMatchingWords, idsMatchingWords } from './search.ts';
+import { versionsRead } from './search_pg.ts';
 import { canonicalCategory, estimateBound } from './tender_query.ts';
 import { foldText } from './text_norm.ts';
 
@@ -86,7 +87,10 @@ const TOTALS_KEPT = 5000;
 const WALK_MAX = 20_000;
 const keptTotals = new WeakMap<object, Map<string, number>>();
 
-async function dataVersions(ctx: Ctx): Promise<string> {
+async function dataVersions(ctx: Ctx, user: UserRow): Promise<string> {
+  // PostgreSQL read them with the session, in this request
+  const read = versionsRead(user);
+  if (read !== undefined) return read;
   const versions = await ctx.db.k
     .selectFrom('notice_state')
     .select(['name', 'value'])
@@ -128,7 +132,7 @@ export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
   const c = await criteria(ctx, q);
   // an unknown sort (an older app's) falls back to the default order
   const sort = SORTS.find((s) => s === q.sort?.trim()) ?? 'deadline_desc';
-  const versions = await dataVersions(ctx);
+  const versions = await dataVersions(ctx, user);
   const total = await keptTotal(ctx, q, versions, () => countOpened(ctx, q, c));
   const offset = (page - 1) * PAGE_SIZE;
   let rows: OpenedRow[];

@@ -75,6 +75,12 @@ const sessionReads = new WeakMap<object, SessionRead>();
 const AHEAD_MS = 2_000;
 
 const sessionFavorites = new WeakMap<object, ReadonlySet<number>>();
+const sessionVersions = new WeakMap<object, string>();
+
+const versionsKey = (counts: string | null, results: string | null) => `${COUNTS_VERSION}=${counts ?? ''}&${RESULTS_VERSION}=${results ?? ''}`;
+
+/** The data versions the request's session check read (PostgreSQL), in the form of the kept replies' keys. */
+export const versionsRead = (reader: object): string | undefined => sessionVersions.get(reader);
 const FAVORITES_READ = 500;
 
 /** The bookmarks of the request's user as its session check read them (PostgreSQL), if it did. */
@@ -111,6 +117,7 @@ export function instantColumns(db: Db, now: string) {
     const keep = (reader: object) => {
       if (!nmk_crossed) sessionReads.set(reader, { instant, from: now, until });
       if (favorites.length <= FAVORITES_READ) sessionFavorites.set(reader, new Set(favorites));
+      sessionVersions.set(reader, versionsKey(nmk_counts_version as string | null, nmk_results_version as string | null));
     };
     return { row: row as R, keep };
   };
@@ -123,7 +130,7 @@ export function instantColumns(db: Db, now: string) {
  */
 export function pgVersions(db: Db): string | null {
   const r = stateOf(db).read;
-  return r ? `${COUNTS_VERSION}=${r.version}&${RESULTS_VERSION}=${r.results}` : null;
+  return r ? versionsKey(r.version, r.results) : null;
 }
 
 /**
