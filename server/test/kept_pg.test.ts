@@ -30,7 +30,7 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
     }
   }
 
-  const urls = ['/tenders', '/tenders?page=2', '/tenders?q=voirie', '/tenders?q=voirie&sort=deadline', '/tenders?type=ao&city=Tiznit', '/alerts', '/me/badges', '/saved-filters', '/results?q=voirie'];
+  const urls = ['/tenders', '/tenders?page=2', '/tenders?q=voirie', '/tenders?q=voirie&sort=deadline', '/tenders?type=ao&city=Tiznit', '/alerts', '/me/badges', '/saved-filters', '/results?q=voirie', '/buyer-stats?buyer=Commune%20de%20Tiznit'];
 
   const replies = async (app: FastifyInstance) => {
     const out: Record<string, unknown> = {};

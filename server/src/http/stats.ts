@@ -11,7 +11,7 @@ export async function statsRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards
   app.get<{ Querystring: { buyer?: string } }>(
     '/buyer-stats',
     { ...active, schema: { querystring: S.obj({ buyer: S.str(300) }) } },
-    (req) => buyerStats(ctx, req.query.buyer ?? ''),
+    (req) => buyerStats(ctx, req.query.buyer ?? '', req.user),
   );
 
   app.get<{ Querystring: { tender_id?: string } }>(

@@ -7,6 +7,7 @@ import { ApiError, badRequest } from '../errors.ts';
 import { keptReply } from './kept_replies.ts';
 import { MSG_NO_NOTICE, tendersByIds } from './notices.ts';
 import { openFilter, pageNotices } from './search.ts';
+import { versionsRead } from './search_pg.ts';
 import { canonicalCategory } from './tender_query.ts';
 import { foldText, queryWords } from './text_norm.ts';
 
@@ -32,7 +33,8 @@ export function percentileOf(sorted: number[], p: number): number | null {
   return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
 }
 
-export async function buyerStats(ctx: Ctx, buyerName: string) {
+/** `reader`: the request's user, whose session check read the data versions along (PostgreSQL). */
+export async function buyerStats(ctx: Ctx, buyerName: string, reader?: object) {
   const key = foldText(buyerName);
   if (!key) throw badRequest(STATS_MSG.buyerRequired);
   // kept per version of the notices and offers: a buyer's page is opened by many users
@@ -42,6 +44,7 @@ export async function buyerStats(ctx: Ctx, buyerName: string) {
     '',
     async () => ({ counts: await resultStatsRepo.buyerCounts(ctx.db.k, key), opened: await resultStatsRepo.buyerOpened(ctx.db.k, key) }),
     (v) => Math.ceil(v.opened.length / 50),
+    (reader && versionsRead(reader)) ?? null,
   );
   const ratios = opened.map((o) => o.ratio).filter((r): r is number => r !== null);
   return {
