@@ -152,6 +152,8 @@ test('an ad with two photos waits for review, is found after approval, opened, a
     'السلام عليكم، أنا Karim Alaoui من مكناس.\nرأيت إعلانك «بيتونيير 350 لتر» في تطبيق Namirak (سوق المقاول) وأرغب في الاستفسار عنه.\nرقم هاتفي: 0612 345 678';
   // the seller registered as +212 661 23 45 67
   await poll(async () => (await chat).url()).toBe('https://wa.me/212661234567?text=' + encodeURIComponent(message));
+  // back from WhatsApp to the app: left open, its tab would keep the app's tab in the background
+  await (await chat).close();
   await contact.waitFor({ state: 'detached' });
 
   // ---- report it, then block its author
@@ -184,8 +186,10 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await openFromDrawer(buyer, 'إعدادات');
   await visible(buyer).getByRole('button', { name: 'المستخدمون المحظورون' }).click();
   const blocked = visible(buyer);
+  const unblock = blocked.getByRole('listitem').filter({ hasText: 'Salma Idrissi' }).getByRole('button', { name: /إلغاء الحظر/ });
+  await unblock.waitFor();
   await expectAccessible(buyer, 'the blocked users');
-  await blocked.getByRole('listitem').filter({ hasText: 'Salma Idrissi' }).getByRole('button', { name: /إلغاء الحظر/ }).click();
+  await unblock.click();
   await blocked.getByText('لم تحظر أي مستخدم').waitFor();
   await buyer.goBack();
   await buyer.goBack();

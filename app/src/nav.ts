@@ -27,6 +27,7 @@ import {
   type ReactNode,
 } from 'react';
 import { IonPage, IonSpinner } from '@ionic/react';
+import { tr } from './i18n';
 import { listenHardwareBack, usesBrowserHistory } from './platform/back_button';
 
 interface Entry {
@@ -356,7 +357,11 @@ export function useBackCloses(open: boolean, close: () => void): void {
 }
 
 function Loading(): ReactNode {
-  return h('div', { className: 'nmk-center' }, h(IonSpinner, { name: 'circular' }));
+  return h(
+    'div',
+    { className: 'nmk-center', role: 'progressbar', 'aria-busy': 'true', 'aria-label': tr('جاري التحميل') },
+    h(IonSpinner, { name: 'circular', 'aria-hidden': 'true' }),
+  );
 }
 
 /** Draws the root view and the pushed screens; only the top one is shown. */

@@ -79,8 +79,8 @@ export function Panel(p: { children: ReactNode; padding?: number; borderColor?: 
 /** A centred circular progress indicator filling the space it is given. */
 export function ProgressView(): ReactNode {
   return (
-    <div className="nmk-center" role="progressbar" aria-busy="true">
-      <IonSpinner name="circular" color="primary" />
+    <div className="nmk-center" role="progressbar" aria-busy="true" aria-label={tr('جاري التحميل')}>
+      <IonSpinner name="circular" color="primary" aria-hidden="true" />
     </div>
   );
 }
