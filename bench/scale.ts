@@ -24,6 +24,7 @@ import { storeNotices } from '../server/src/services/notices.ts';
 import { replaceOffers } from '../server/src/services/result_store.ts';
 import { hashSecret } from '../server/src/services/secrets.ts';
 import { percentile } from './stats.ts';
+import { FILTERS, KEYWORDS } from './tenders.ts';
 
 const API = '/wp-json/nmk/v1';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,20 +96,6 @@ async function login(inject: (o: { method: string; url: string; headers: Record<
   return { 'x-nmk-token': JSON.parse(r.body).token as string, 'x-nmk-device': u.device };
 }
 
-const FILTERS: Record<string, string>[] = [
-  { q: 'voirie' }, { q: 'assainissement', city: 'Agadir' }, { q: 'informatique', type: 'ao' }, { city: 'Tiznit' },
-  { city: 'Taroudant', category: 'Travaux' }, { domain: 'btp', city: 'Agadir' }, { domain: 'eau' }, { domain: 'energie', min_est: '1000000' },
-  { type: 'bc', city: 'Inezgane' }, { type: 'bc', domain: 'info' }, { source: 'cdg' }, { source: 'adm', category: 'Travaux' },
-  { q: 'éclairage public' }, { q: 'تهيئة' }, { q: 'piste', city: 'Tiznit' }, { closing_soon: '1', domain: 'btp' },
-  { min_est: '500000', max_est: '3000000', domain: 'btp' }, { buyer: 'commune de tiznit' }, { buyer: 'onee' }, { q: 'nettoyage', closing_soon: '1' },
-  { category: 'Services', city: 'Casablanca' }, { q: 'gardiennage' }, { q: 'étude', category: 'Services' }, { domain: 'agriculture' },
-  { q: 'réhabilitation', min_est: '2000000' }, { source: 'marsa' }, { type: 'prv', city: 'Marrakech' }, { q: 'matériel informatique' },
-  { domain: 'sante', type: 'ao' }, { q: 'route', max_est: '5000000' },
-];
-const KEYWORDS = [
-  'voirie', 'assainissement', 'éclairage', 'piste', 'réhabilitation', 'revêtement', 'trottoirs', 'pont', 'forage', 'réservoir',
-  'تهيئة', 'الطرق', 'المسالك', 'Tiznit', 'Taroudant', 'bitume', 'signalisation', 'construction', 'aménagement', 'inondations',
-];
 const CITIES = ['Agadir', 'Casablanca', 'Rabat', 'Tiznit', 'Marrakech', 'Fès', 'Tanger', 'Oujda'];
 const CATS = ['Travaux', 'Fournitures', 'Services'];
 

@@ -42,7 +42,7 @@ const CITIES3 = ['Agadir', 'Casablanca', 'Rabat', 'Tiznit', 'Marrakech', 'Fès',
 const CATS = ['Travaux', 'Fournitures', 'Services'];
 
 /** Thirty interests as a contractor would save them: words, places, kinds of notice, budgets. */
-const FILTERS: Record<string, string>[] = [
+export const FILTERS: Record<string, string>[] = [
   { q: 'voirie' }, { q: 'assainissement', city: 'Agadir' }, { q: 'informatique', type: 'ao' }, { city: 'Tiznit' },
   { city: 'Taroudant', category: 'Travaux' }, { domain: 'btp', city: 'Agadir' }, { domain: 'eau' }, { domain: 'energie', min_est: '1000000' },
   { type: 'bc', city: 'Inezgane' }, { type: 'bc', domain: 'info' }, { source: 'cdg' }, { source: 'adm', category: 'Travaux' },
@@ -52,7 +52,7 @@ const FILTERS: Record<string, string>[] = [
   { q: 'réhabilitation', min_est: '2000000' }, { source: 'marsa' }, { type: 'prv', city: 'Marrakech' }, { q: 'matériel informatique' },
   { domain: 'sante', type: 'ao' }, { q: 'route', max_est: '5000000' },
 ];
-const KEYWORDS = [
+export const KEYWORDS = [
   'voirie', 'assainissement', 'éclairage', 'piste', 'réhabilitation', 'revêtement', 'trottoirs', 'pont', 'forage', 'réservoir',
   'تهيئة', 'الطرق', 'المسالك', 'Tiznit', 'Taroudant', 'bitume', 'signalisation', 'construction', 'aménagement', 'inondations',
 ];
