@@ -696,6 +696,16 @@ export async function bitsMatchingWords(db: Db, q: string): Promise<MatchBits | 
   return matchBits(db, [FTS_OPEN, FTS_CLOSED], await wordsExpression(db, words, 'any'), '');
 }
 
+/**
+ * PostgreSQL: a condition on the notices aliased `n` holding every word of `q` in the object, reference,
+ * buyer or city, for the partial word indexes a subquery of ids cannot use; none when `q` has no words.
+ */
+export function pgWordsCondition(q: string): RawBuilder<boolean> | null {
+  const words = queryWords(q);
+  if (!words.length) return null;
+  return sql<boolean>`n.search_tsv @@ to_tsquery('simple', ${words.map((w) => `(${phraseTs(w.tokens, '')})`).join(' & ')})`;
+}
+
 export async function idsMatchingWords(db: Db, q: string, fields: 'object' | 'any' = 'any') {
   const words = queryWords(q);
   if (!words.length) return null;
