@@ -67,6 +67,8 @@ interface CategoryPrices {
   /** -1: no winner */
   winners: Int32Array;
   cities: string[];
+  /** PostgreSQL: the winners' names, read along (a round trip per reply otherwise) */
+  names: Map<number, string> | null;
 }
 
 /** A category's priced opened notices, read once per version of the notices and offers. */
@@ -76,10 +78,14 @@ async function categoryPrices(ctx: Ctx, category: string, versions: string | nul
     `similar|${category}`,
     '',
     async () => {
-      const rows = await resultStatsRepo.pricedOfCategory(ctx.db.k, category);
+      const [rows, names] = await Promise.all([
+        resultStatsRepo.pricedOfCategory(ctx.db.k, category),
+        ctx.db.dialect === 'pg' ? resultStatsRepo.winnerNamesOfCategory(ctx.db.k, category) : null,
+      ]);
       const len = rows.length;
       const c: CategoryPrices = {
         ids: new Int32Array(len), estimates: new Float64Array(len), counts: new Int32Array(len), ratios: new Float64Array(len), winners: new Int32Array(len), cities: new Array<string>(len),
+        names: names && new Map(names.map((n) => [n.id, n.name])),
       };
       rows.forEach((r, i) => {
         c.ids[i] = r.id;
@@ -92,7 +98,7 @@ async function categoryPrices(ctx: Ctx, category: string, versions: string | nul
       return c;
     },
     // a tender item weighs about 2 kB, a row here some 40 bytes
-    (c) => Math.ceil(c.ids.length / 50),
+    (c) => Math.ceil((c.ids.length + (c.names?.size ?? 0)) / 50),
     versions,
   );
 }
@@ -112,7 +118,7 @@ async function similarRows(ctx: Ctx, category: string, lo: number, hi: number, e
     if (c.ids[i] === exceptId) continue;
     out.push({ city_key: c.cities[i], count: c.counts[i], ratio: c.ratios[i], winner: c.winners[i] < 0 ? null : c.winners[i] });
   }
-  return out;
+  return { rows: out, names: c.names };
 }
 
 /** `reader`: the request's user, whose session check read the data versions along (PostgreSQL). */
@@ -132,7 +138,8 @@ async function similarReply(ctx: Ctx, tenderId: number, versions: string | null)
   // without an estimate no notice is "within ±50 %": there is nothing to compare with
   const est = t.estimate !== null && t.estimate > 0 ? t.estimate : null;
   // the category's priced notices are read once per version of the notices and offers, then cut by estimate
-  const all = est === null ? [] : await similarRows(ctx, t.category, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD), t.id, versions);
+  const found = est === null ? null : await similarRows(ctx, t.category, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD), t.id, versions);
+  const all = found?.rows ?? [];
   const city = foldText(t.city);
   const inCity = city ? all.filter((r) => r.city_key === city) : [];
   const byCity = inCity.length >= CITY_MIN_PRICED;
@@ -144,7 +151,8 @@ async function similarReply(ctx: Ctx, tenderId: number, versions: string | null)
   for (const r of rows) if (r.winner !== null) wins.set(r.winner, (wins.get(r.winner) ?? 0) + 1);
   // ties go to the company seen first, so the list does not change from one call to the next
   const topIds = [...wins].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, TOP_WINNERS);
-  const names = new Map((await companiesRepo.namesOf(k, topIds.map(([id]) => id))).map((c) => [c.id, c.name]));
+  const known = found?.names;
+  const names = known && topIds.every(([id]) => known.has(id)) ? known : new Map((await companiesRepo.namesOf(k, topIds.map(([id]) => id))).map((c) => [c.id, c.name]));
   const top = topIds.map(([id, n]) => ({ name: names.get(id) ?? '', wins: n }));
 
   return {
