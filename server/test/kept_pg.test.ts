@@ -10,6 +10,7 @@ import type { Ctx } from '../src/context.ts';
 import { openPostgres } from '../src/db/connect.ts';
 import { storeNotices } from '../src/services/notices.ts';
 import { storeOffers } from '../src/services/result_store.ts';
+import { withMoreWorkers } from '../src/services/search_pg.ts';
 import { API, makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
 import { addNotices, days, notice } from './notice_fixtures.ts';
 import { offers } from './result_fixtures.ts';
@@ -166,6 +167,14 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
     expect((await page()).map((i) => i.is_favorite)).toEqual(first.map((i) => i.id === first[1].id));
     const marks = (await t.req({ url: '/favorites', headers: reader.headers })).json().items.map((i: { is_favorite: boolean }) => i.is_favorite);
     expect(marks).toEqual(Array(many).fill(true));
+  });
+
+  it('gives a costly count more workers in its own transaction only, leaving the pooled connections as they were', async () => {
+    const workers = (k: typeof t.ctx.db.k) => sql<{ w: string }>`select current_setting('max_parallel_workers_per_gather') as w`.execute(k).then((r) => r.rows[0].w);
+    const before = await workers(t.ctx.db.k);
+    expect(await withMoreWorkers(t.ctx.db, workers)).toBe('6');
+    // as many at once as the pool holds: the connection the count ran on is among them
+    expect(new Set(await Promise.all(Array.from({ length: 10 }, () => workers(t.ctx.db.k))))).toEqual(new Set([before]));
   });
 
   it('still signs requests in after another process changed the accounts table', async () => {

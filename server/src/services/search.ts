@@ -11,7 +11,7 @@ import type { Db } from '../db/connect.ts';
 import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { MatchBits, keptBits, walkPage } from './match_bits.ts';
-import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper } from './search_pg.ts';
+import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper, withMoreWorkers } from './search_pg.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
 export type NoticeState = 'open' | 'closed' | 'all';
@@ -571,11 +571,14 @@ async function sqlPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number
  * (same columns, a sixth of the pages), the rest over the notices.
  */
 async function pgCount(db: Db, f: NoticeFilter, now: string): Promise<number> {
-  const narrow = f.state === 'open' && hasText(f) && (await openCopyServes(db, now));
-  if (!narrow) return sqlCount(db, f, now);
-  const from = db.k.selectFrom('open_notices as notices' as 'notices');
-  const [r] = await pgWords(criteria(from, f, now), f).select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  return Number(r.n);
+  if (!hasText(f)) return sqlCount(db, f, now);
+  const narrow = f.state === 'open' && (await openCopyServes(db, now));
+  // the words of every candidate are tested: a common word's count (once per version) takes more workers
+  return withMoreWorkers(db, async (k) => {
+    const from = narrow ? k.selectFrom('open_notices as notices' as 'notices') : k.selectFrom('notices');
+    const [r] = await pgWords(criteria(from, f, now), f).select((eb) => eb.fn.countAll<number>().as('n')).execute();
+    return Number(r.n);
+  });
 }
 
 /**
