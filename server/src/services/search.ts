@@ -605,6 +605,16 @@ async function pgSearchPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: n
   return (await ordered(q, sort).select('id').limit(limit).offset(offset).execute()).map((r) => r.id);
 }
 
+/**
+ * PostgreSQL: the newest `limit` notices of a filter with words, open or closed, in one query the planner
+ * shapes from the words' statistics (a window that needs no total is not worth two counts first).
+ */
+export async function pgNewestMatches(db: Db, f: NoticeFilter, limit: number, now: string): Promise<number[]> {
+  if (impossible(f)) return [];
+  const q = pgWords(criteria(db.k.selectFrom('notices'), f, now), f);
+  return (await ordered(q, 'recent').select('id').limit(limit).execute()).map((r) => r.id);
+}
+
 /** A request moves this many notices whose deadline passed, at most; more are left to the sweeper. */
 const INLINE_SWEEP = 100;
 

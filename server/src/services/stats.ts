@@ -1,12 +1,13 @@
 // Statistics drawn from the stored opening results and the published estimates.
 import type { Ctx } from '../context.ts';
+import type { Db } from '../db/connect.ts';
 import { companiesRepo } from '../db/repos/companies.ts';
 import { resultStatsRepo } from '../db/repos/result_stats.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { keptReply } from './kept_replies.ts';
 import { MSG_NO_NOTICE, forUser, sharedTenders, tendersByIds } from './notices.ts';
-import { openFilter, pageNotices } from './search.ts';
+import { openFilter, pageNotices, pgNewestMatches, type NoticeFilter } from './search.ts';
 import { versionsRead } from './search_pg.ts';
 import { canonicalCategory } from './tender_query.ts';
 import { foldText, queryWords } from './text_norm.ts';
@@ -204,9 +205,11 @@ export async function priceStats(ctx: Ctx, user: UserRow, q: string, category: s
   return { ...kept.figures, items: await forUser(ctx, user, kept.shared) };
 }
 
-async function priceFigures(ctx: Ctx, filter: ReturnType<typeof openFilter>, hasWords: boolean) {
+async function priceFigures(ctx: Ctx, filter: NoticeFilter, hasWords: boolean) {
   // newest first, straight from the word index; the estimates are then read for those notices only
-  const ids = hasWords ? await pageNotices(ctx.db, filter, 'recent', 0, PRICE_WINDOW, ctx.now().toISOString()) : [];
+  const now = ctx.now().toISOString();
+  const newest = ctx.db.dialect === 'pg' ? pgNewestMatches : (db: Db, f: NoticeFilter, n: number, at: string) => pageNotices(db, f, 'recent', 0, n, at);
+  const ids = hasWords ? await newest(ctx.db, filter, PRICE_WINDOW, now) : [];
   const estimate = new Map((await resultStatsRepo.estimates(ctx.db.k, ids)).map((r) => [r.id, Number(r.estimate)]));
   const priced = ids.filter((id) => estimate.has(id));
   const estimates = priced.map((id) => estimate.get(id)!).sort((x, y) => x - y);
