@@ -88,4 +88,13 @@ export const resultMigrations: Migration[] = [
       ]);
     },
   },
+  {
+    // a word search among the opened notices counts their matches off an index of their words alone
+    // instead of reading every match among all notices
+    name: '103_add_opened_words_index_pg',
+    async up(db) {
+      if (db.dialect !== 'pg') return;
+      await exec(db, ['create index notices_opened_search on notices using gin (search_tsv) where competitors_count > 0']);
+    },
+  },
 ];

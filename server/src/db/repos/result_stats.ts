@@ -41,6 +41,20 @@ export const resultStatsRepo = {
       .orderBy('n.estimate')
       .execute(),
 
+  /** The names of the winners of the notices `pricedOfCategory` gives. */
+  winnerNamesOfCategory: (k: K, category: string) =>
+    k
+      .selectFrom('notices as n')
+      .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
+      .innerJoin('companies as c', 'c.id', 'r.winner_company_id')
+      .select(['c.id', 'c.name'])
+      .distinct()
+      .where('n.category', '=', category)
+      .where(OPENED)
+      .where('n.estimate', '>', 0)
+      .where('r.winner_ratio', 'is not', null)
+      .execute(),
+
   /** What the similar-notice statistics of a notice start from. */
   notice: (k: K, id: number) =>
     k.selectFrom('notices').select(['id', 'category', 'city', 'estimate']).where('id', '=', id).executeTakeFirst(),
