@@ -146,8 +146,7 @@ function startView(): Plugin[] {
           if (fonts.some((f) => f === undefined)) throw new Error('the start view\'s faces are not in the bundle');
           // The page is drawn without the code now, so the code is asked for once it is drawn: on a
           // slow network the start view then comes with the page and its stylesheet, not after the
-          // code that would share the line with them. A page opened in the background, which draws
-          // nothing, still starts.
+          // code that would share the line with them.
           const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
           const src = entry.exec(html)?.[1];
           if (!src) throw new Error('index.html has no entry script');
@@ -168,7 +167,10 @@ function startView(): Plugin[] {
             'var started=false;function start(){if(started)return;started=true;' +
             `${JSON.stringify(preloads)}.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});` +
             `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s);${later[0]}}` +
-            'requestAnimationFrame(function(){setTimeout(start)});setTimeout(start,500);';
+            // Once the start view is painted (the browser says when); a page opened in the
+            // background paints nothing, and starts after a second.
+            "try{new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();setTimeout(start)}}).observe({type:'paint',buffered:true})}" +
+            'catch(e){requestAnimationFrame(function(){setTimeout(start)})}setTimeout(start,1000);';
           return {
             html: page,
             tags: [
