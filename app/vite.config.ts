@@ -117,7 +117,7 @@ function startView(): Plugin[] {
     "try{if(localStorage.getItem('CapacitorStorage.app_lang')==='fr'){var h=document.documentElement;h.lang='fr-FR';h.dir='ltr';" +
     `document.getElementById('nmk-start-tagline').textContent=${JSON.stringify(french)}}}catch(e){}`;
   const markup =
-    '<div class="nmk-start"><div class="nmk-brand"><div class="nmk-brand-name">Namirak</div>' +
+    '<div class="nmk-start-view"><div class="nmk-brand"><div class="nmk-brand-name">Namirak</div>' +
     `<p class="nmk-brand-tagline" id="nmk-start-tagline">${escapeHtml(BRAND_TAGLINE)}</p></div></div>` +
     `<script>${script}</script>`;
   // The faces the start view writes in (the name in Latin bold, the line in Arabic), asked for

@@ -53,7 +53,7 @@ export function StartupError({ message }: { message: string }): ReactNode {
  */
 function StartView(): ReactNode {
   return (
-    <div className="nmk-start">
+    <div className="nmk-start-view">
       <BrandHeader withLang={false} />
       <ProgressView />
     </div>
