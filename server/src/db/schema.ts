@@ -98,6 +98,17 @@ export interface NoticeResultsTable {
   updated_at: string;
 }
 
+/** SQLite: what the similar-notice statistics read of each priced opened notice, kept by triggers. */
+export interface PricedOpenedTable {
+  notice_id: number;
+  category: string;
+  city_key: string;
+  estimate: number;
+  competitors: number;
+  ratio: number;
+  winner: number | null;
+}
+
 export interface SourcesTable {
   id: string;
   name_ar: string;
@@ -343,6 +354,7 @@ export interface Database {
   companies: CompaniesTable;
   offers: OffersTable;
   notice_results: NoticeResultsTable;
+  priced_opened: PricedOpenedTable;
   projects: ProjectsTable;
   project_payments: ProjectPaymentsTable;
   project_expenses: ProjectExpensesTable;

@@ -114,6 +114,28 @@ async function similarRows(ctx: Ctx, category: string, lo: number, hi: number, e
   return out;
 }
 
+type SimilarRow = { city_key: string; count: number; ratio: number; winner: number | null };
+
+/** The similar notices the statistics cover: those of the notice's city when it has enough, else the category's. */
+async function similarOf(ctx: Ctx, id: number, category: string, city: string, lo: number, hi: number): Promise<{ rows: SimilarRow[]; byCity: boolean }> {
+  if (ctx.db.dialect !== 'sqlite') {
+    // the category's priced notices are read once per version of the notices and offers, then cut by estimate
+    const all = await similarRows(ctx, category, lo, hi, id);
+    const inCity = city ? all.filter((r) => r.city_key === city) : [];
+    return inCity.length >= CITY_MIN_PRICED ? { rows: inCity, byCity: true } : { rows: all, byCity: false };
+  }
+  // SQLite: a range of the priced notices the triggers keep, the city's first (a few hundred rows)
+  const read = async (cityKey: string | null) =>
+    (await resultStatsRepo.pricedNear(ctx.db.k, category, cityKey, lo, hi)).flatMap((r) =>
+      r.notice_id === id ? [] : [{ city_key: r.city_key, count: r.competitors, ratio: r.ratio, winner: r.winner }],
+    );
+  if (city) {
+    const inCity = await read(city);
+    if (inCity.length >= CITY_MIN_PRICED) return { rows: inCity, byCity: true };
+  }
+  return { rows: await read(null), byCity: false };
+}
+
 export async function similarStats(ctx: Ctx, tenderId: number) {
   const k = ctx.db.k;
   const t = await resultStatsRepo.notice(k, tenderId);
@@ -122,11 +144,8 @@ export async function similarStats(ctx: Ctx, tenderId: number) {
   // without an estimate no notice is "within ±50 %": there is nothing to compare with
   const est = t.estimate !== null && t.estimate > 0 ? t.estimate : null;
   // the category's priced notices are read once per version of the notices and offers, then cut by estimate
-  const all = est === null ? [] : await similarRows(ctx, t.category, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD), t.id);
   const city = foldText(t.city);
-  const inCity = city ? all.filter((r) => r.city_key === city) : [];
-  const byCity = inCity.length >= CITY_MIN_PRICED;
-  const rows = byCity ? inCity : all;
+  const { rows, byCity } = est === null ? { rows: [], byCity: false } : await similarOf(ctx, t.id, t.category, city, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD));
 
   const ratios = rows.map((r) => r.ratio as number).sort((a, b) => a - b);
   const avgRatio = mean(ratios);

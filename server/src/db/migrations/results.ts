@@ -88,4 +88,46 @@ export const resultMigrations: Migration[] = [
       ]);
     },
   },
+  {
+    // SQLite: the priced opened notices (an estimate and a winner's ratio), narrowed to what the
+    // similar-notice statistics read, kept by triggers in the transaction of every write to the notices
+    // or their outcome (any process, imports included), so a statistic reads a range of a covering index
+    // instead of every priced notice of the category after each store
+    name: '103_add_priced_opened_sqlite',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      const refresh = (id: string) => `
+        delete from priced_opened where notice_id = ${id};
+        insert into priced_opened (notice_id, category, city_key, estimate, competitors, ratio, winner)
+          select n.id, n.category, n.city_key, n.estimate, n.competitors_count, r.winner_ratio, r.winner_company_id
+          from notices n join notice_results r on r.notice_id = n.id
+          where n.id = ${id} and n.competitors_count > 0 and n.estimate > 0 and r.winner_ratio is not null;`;
+      await exec(db, [
+        `create table priced_opened (
+          notice_id integer primary key,
+          category text not null,
+          city_key text not null,
+          estimate real not null,
+          competitors integer not null,
+          ratio real not null,
+          winner integer
+        )`,
+        'create index priced_opened_by_city on priced_opened(category, city_key, estimate, competitors, ratio, winner)',
+        'create index priced_opened_by_category on priced_opened(category, estimate, competitors, ratio, winner, city_key)',
+        `create trigger priced_opened_result_added after insert on notice_results begin ${refresh('new.notice_id')} end`,
+        `create trigger priced_opened_result_changed after update on notice_results begin
+          delete from priced_opened where notice_id = old.notice_id; ${refresh('new.notice_id')} end`,
+        'create trigger priced_opened_result_removed after delete on notice_results begin delete from priced_opened where notice_id = old.notice_id; end',
+        `create trigger priced_opened_notice_changed after update of category, city_key, estimate, competitors_count on notices
+          when old.category is not new.category or old.city_key is not new.city_key or old.estimate is not new.estimate
+            or old.competitors_count is not new.competitors_count
+          begin ${refresh('new.id')} end`,
+        'create trigger priced_opened_notice_removed after delete on notices begin delete from priced_opened where notice_id = old.id; end',
+        `insert into priced_opened (notice_id, category, city_key, estimate, competitors, ratio, winner)
+          select n.id, n.category, n.city_key, n.estimate, n.competitors_count, r.winner_ratio, r.winner_company_id
+          from notices n join notice_results r on r.notice_id = n.id
+          where n.competitors_count > 0 and n.estimate > 0 and r.winner_ratio is not null`,
+      ]);
+    },
+  },
 ];

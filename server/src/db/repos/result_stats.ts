@@ -41,6 +41,16 @@ export const resultStatsRepo = {
       .orderBy('n.estimate')
       .execute(),
 
+  /**
+   * SQLite: the priced opened notices of a category (of one city, when given) with an estimate in
+   * [lo, hi], off a covering index of the table the triggers keep.
+   */
+  pricedNear: (k: K, category: string, cityKey: string | null, lo: number, hi: number) => {
+    let q = k.selectFrom('priced_opened').select(['notice_id', 'city_key', 'competitors', 'ratio', 'winner']).where('category', '=', category);
+    if (cityKey !== null) q = q.where('city_key', '=', cityKey);
+    return q.where('estimate', '>=', lo).where('estimate', '<=', hi).execute();
+  },
+
   /** What the similar-notice statistics of a notice start from. */
   notice: (k: K, id: number) =>
     k.selectFrom('notices').select(['id', 'category', 'city', 'estimate']).where('id', '=', id).executeTakeFirst(),
