@@ -254,4 +254,19 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     if (!_label.includes('day')) expect(pricedKept()).not.toEqual(before);
     expect(await similarReply(target())).toEqual(similarExpected(target()));
   });
+  it.each([
+    ['canal', 3],
+    ['canalis', 2],
+    ['lotx', 30],
+    ['lotx1', 11],
+  ])('a prefix %s finds every notice holding a word it begins', async (prefix, expected) => {
+    if (!(await t.ctx.db.k.selectFrom('notices').select('id').where('object', 'like', '%canal principal%').executeTakeFirst())) {
+      await storeNotices(t.ctx, [
+        ...['Fourniture de canalisation', 'Pose pour canaliser', 'Canal principal', 'Entretien des canaux'].map((object) => notice(t, { object })),
+        ...Array.from({ length: 30 }, (_, i) => notice(t, { object: `Equipement lotx${i}` })),
+      ]);
+    }
+    const r = (await t.req({ url: `/tenders?q=${prefix}`, headers: watcher.headers })).json();
+    expect(r.total).toBe(expected);
+  });
 });

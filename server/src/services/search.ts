@@ -162,9 +162,15 @@ async function expansionsOf(db: Db, tokens: string[]): Promise<Expansions> {
     if (terms === undefined) {
       const found = new Set<string>();
       for (const table of [FTS_OPEN, FTS_CLOSED]) {
-        // the highest code point sorts after every term that starts with t
-        const r = await rows(db, sql<{ term: string }>`select distinct term from ${sql.table(`${table}_terms`)} where term >= ${t} and term <= ${`${t}\u{10FFFF}`}`);
-        for (const row of r) if (row.term.startsWith(t)) found.add(row.term);
+        // term by term from t, each a seek of the index (terms hold no control characters, so
+        // term + U+0001 is the first text after the term and every longer term it begins)
+        let at = t;
+        while (found.size <= EXPAND_MAX) {
+          const [row] = await rows(db, sql<{ term: string }>`select term from ${sql.table(`${table}_instances`)} where term >= ${at} limit 1`);
+          if (!row?.term.startsWith(t)) break;
+          found.add(row.term);
+          at = `${row.term}\u0001`;
+        }
       }
       // none found: the prefix matches nothing either way, and the plain prefix says so
       terms = found.size && found.size <= EXPAND_MAX ? [...found].sort() : null;
