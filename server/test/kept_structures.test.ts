@@ -246,11 +246,29 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     }],
   ];
 
-  it.each(storeCases)('the priced opened notices stay those the plain join gives after %s', async (_label, target, change) => {
+  // the words of the opened notices, against the word index of every notice narrowed to those with offers
+  const WORDS = ['travaux', 'voirie', 'repris', 'agadir', 'tiznit', 'clos'];
+  const openedWords = (w: string) =>
+    t.ctx.db.sqlite!.prepare('select rowid from notices_fts_opened where notices_fts_opened match ? order by rowid').pluck().all(w);
+  const openedPlain = (w: string) =>
+    t.ctx.db.sqlite!
+      .prepare(
+        `select id from notices where competitors_count > 0 and id in (
+           select rowid % 4294967296 from notices_fts_open where notices_fts_open match ?
+           union all select rowid % 4294967296 from notices_fts_closed where notices_fts_closed match ?) order by id`,
+      )
+      .pluck()
+      .all(`{object reference buyer city} : ${w}`, `{object reference buyer city} : ${w}`);
+
+  it.each(storeCases)('the priced opened notices and their words stay those plain queries give after %s', async (_label, target, change) => {
     await similarReply(target());
     const before = pricedKept();
     await change();
     expect(pricedKept()).toEqual(pricedPlain());
+    for (const w of WORDS) expect(openedWords(w), w).toEqual(openedPlain(w));
+    expect(t.ctx.db.sqlite!.prepare('select rowid from notices_fts_opened order by rowid').pluck().all()).toEqual(
+      t.ctx.db.sqlite!.prepare('select id from notices where competitors_count > 0 order by id').pluck().all(),
+    );
     if (!_label.includes('day')) expect(pricedKept()).not.toEqual(before);
     expect(await similarReply(target())).toEqual(similarExpected(target()));
   });

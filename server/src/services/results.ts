@@ -10,7 +10,7 @@ import { analysisReply, rulesFor } from './analysis.ts';
 import { addDays, startOfLocalDay } from './local_time.ts';
 import { MSG_NO_NOTICE, tendersByIds } from './notices.ts';
 import { walkPage } from './match_bits.ts';
-import { bitsMatchingWords, idsMatchingWords } from './search.ts';
+import { bitsMatchingWords, countOpenedMatching, idsMatchingWords } from './search.ts';
 import { versionsRead } from './search_pg.ts';
 import { canonicalCategory, estimateBound } from './tender_query.ts';
 import { foldText } from './text_norm.ts';
@@ -112,17 +112,13 @@ async function keptTotal(ctx: Ctx, q: ResultsQuery, versions: string, count: () 
   return n;
 }
 
-/** Words alone: the opened notices set in the bitmap of the words' matches, instead of a count over the list of matches. */
+/** Words alone: counted off the words of the opened notices, without reading a notice. */
 async function countOpened(ctx: Ctx, q: ResultsQuery, c: OpenedCriteria): Promise<number> {
   const onlyWords = Object.entries(c).every(([key, v]) => key === 'words' || v === null);
-  const raw = ctx.db.sqlite;
-  if (c.words && onlyWords && raw && !raw.inTransaction) {
-    const bits = await bitsMatchingWords(ctx.db, q.q ?? '');
-    if (bits) {
-      let n = 0;
-      for (const id of resultsRepo.openedIds(raw)) if (bits.has(id)) n++;
-      return n;
-    }
+  if (c.words && onlyWords) {
+    // SQLite: counted inside the words of the opened notices
+    const n = await countOpenedMatching(ctx.db, q.q ?? '');
+    if (n !== null) return n;
   }
   return resultsRepo.count(ctx.db.k, c);
 }

@@ -8,7 +8,7 @@
 // narrow copy, counts and search pages kept per version (search_pg.ts).
 import { CompiledQuery, sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
+import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_OPENED, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { MatchBits, keptBits, walkPage } from './match_bits.ts';
 import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper } from './search_pg.ts';
@@ -693,21 +693,33 @@ async function wordsExpression(db: Db, words: SearchWord[], fields: 'object' | '
 }
 
 /**
- * SQLite: the notices, open or closed, holding every word of `q` in the object, reference, buyer or
- * city, as a bitmap kept per version of the notices; none when `q` has no words or on PostgreSQL.
+ * SQLite: the opened notices (those with offers) holding every word of `q` in the object, reference,
+ * buyer or city, as a bitmap kept per version of the notices; none when `q` has no words or on PostgreSQL.
  */
 export async function bitsMatchingWords(db: Db, q: string): Promise<MatchBits | null> {
   const words = queryWords(q);
   if (!words.length || db.dialect !== 'sqlite' || !db.sqlite || db.sqlite.inTransaction) return null;
-  return matchBits(db, [FTS_OPEN, FTS_CLOSED], await wordsExpression(db, words, 'any'), '');
+  return matchBits(db, [FTS_OPENED], await wordsExpression(db, words, 'any'), '');
 }
 
+/** SQLite: how many opened notices hold every word of `q`; null when `q` has no words or on PostgreSQL. */
+export async function countOpenedMatching(db: Db, q: string): Promise<number | null> {
+  const words = queryWords(q);
+  if (!words.length || db.dialect !== 'sqlite') return null;
+  return ftsCount(db, [FTS_OPENED], await wordsExpression(db, words, 'any'));
+}
+
+/**
+ * A subquery of the ids of the opened notices (SQLite: off the words of the opened notices) or of any
+ * notice (PostgreSQL), holding every word of `q` in the object (or in the object, reference, buyer or
+ * city); none when `q` has no words. For the results lists, which narrow to the opened notices anyway.
+ */
 export async function idsMatchingWords(db: Db, q: string, fields: 'object' | 'any' = 'any') {
   const words = queryWords(q);
   if (!words.length) return null;
   if (db.dialect === 'sqlite') {
     const expr = await wordsExpression(db, words, fields);
-    return sql<number>`${matchingIds([FTS_OPEN, FTS_CLOSED], expr)}`;
+    return sql<number>`${matchingIds([FTS_OPENED], expr)}`;
   }
   const query = words.map((w) => `(${phraseTs(w.tokens, fields === 'object' ? 'A' : '')})`).join(' & ');
   return sql<number>`select id from notices where search_tsv @@ to_tsquery('simple', ${query})`;

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { FTS_OPENED, indexOpened } from '../repos/notice_index.ts';
 import { exec, t, type Migration } from '../sql.ts';
 
 export const resultMigrations: Migration[] = [
@@ -128,6 +130,26 @@ export const resultMigrations: Migration[] = [
           from notices n join notice_results r on r.notice_id = n.id
           where n.competitors_count > 0 and n.estimate > 0 and r.winner_ratio is not null`,
       ]);
+    },
+  },
+  {
+    // SQLite: the words of the opened notices alone (row id = notice id), so a results list of a word
+    // counts and walks its matches among the opened notices instead of among every notice, then
+    // intersecting them with all the opened ones. Written with the offers (a notice gains or loses its
+    // row when its first offers are stored or its last removed) and when an opened notice is stored again.
+    name: '104_add_opened_words_sqlite',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      await exec(db, [
+        `create virtual table ${FTS_OPENED} using fts5(
+          object, reference, buyer, city,
+          content='', contentless_delete=1,
+          tokenize='unicode61 remove_diacritics 2', prefix='2 3'
+        )`,
+        `create trigger opened_words_notice_removed after delete on notices begin delete from ${FTS_OPENED} where rowid = old.id; end`,
+      ]);
+      const opened = await db.k.selectFrom('notices').select('id').where(sql<boolean>`competitors_count > 0`).execute();
+      await indexOpened(db.k, opened.map((r) => r.id));
     },
   },
 ];

@@ -1,5 +1,4 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Db } from '../connect.ts';
 import type { Database } from '../schema.ts';
 import { containsPattern } from './companies.ts';
 
@@ -78,10 +77,6 @@ export const resultsRepo = {
     const r = await narrowed(k, c).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(r.n);
   },
-
-  /** SQLite: the ids of every opened notice, off the partial index (plain values: there are hundreds of thousands). */
-  openedIds: (raw: NonNullable<Db['sqlite']>): number[] =>
-    raw.prepare('select id from notices where competitors_count > 0').pluck().all() as number[],
 
   /** Matching ids in the sort order, `limit` after `offset`: a walk along the sort's index. */
   orderedIds: async (k: K, c: OpenedCriteria, sort: OpenedSort, offset: number, limit: number): Promise<number[]> =>
