@@ -260,12 +260,15 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
       .pluck()
       .all(`{object reference buyer city} : ${w}`, `{object reference buyer city} : ${w}`);
 
-  it.each(storeCases)('the priced opened notices and their words stay those plain queries give after %s', async (_label, target, change) => {
+  it.each(storeCases)('the priced opened notices, their words and their total stay those plain queries give after %s', async (_label, target, change) => {
     await similarReply(target());
     const before = pricedKept();
     await change();
     expect(pricedKept()).toEqual(pricedPlain());
     for (const w of WORDS) expect(openedWords(w), w).toEqual(openedPlain(w));
+    const total = t.ctx.db.sqlite!.prepare('select count(*) from notices where competitors_count > 0').pluck().get();
+    expect(t.ctx.db.sqlite!.prepare("select n from kept_totals where name = 'opened'").pluck().get()).toBe(total);
+    expect((await t.req({ url: '/results', headers: watcher.headers })).json().total).toBe(total);
     expect(t.ctx.db.sqlite!.prepare('select rowid from notices_fts_opened order by rowid').pluck().all()).toEqual(
       t.ctx.db.sqlite!.prepare('select id from notices where competitors_count > 0 order by id').pluck().all(),
     );

@@ -195,6 +195,12 @@ export interface SavedFiltersTable {
   created_at: string;
 }
 
+/** SQLite: totals kept by triggers with the rows they count. */
+export interface KeptTotalsTable {
+  name: string;
+  n: number;
+}
+
 export interface NoticeStateTable {
   name: string;
   value: string;
@@ -351,6 +357,7 @@ export interface Database {
   saved_filters: SavedFiltersTable;
   alert_prefs: AlertPrefsTable;
   notice_state: NoticeStateTable;
+  kept_totals: KeptTotalsTable;
   companies: CompaniesTable;
   offers: OffersTable;
   notice_results: NoticeResultsTable;

@@ -112,9 +112,10 @@ async function keptTotal(ctx: Ctx, q: ResultsQuery, versions: string, count: () 
   return n;
 }
 
-/** Words alone: counted off the words of the opened notices, without reading a notice. */
+/** SQLite: no filter, the kept total; words alone, counted off the words of the opened notices, without reading a notice. */
 async function countOpened(ctx: Ctx, q: ResultsQuery, c: OpenedCriteria): Promise<number> {
   const onlyWords = Object.entries(c).every(([key, v]) => key === 'words' || v === null);
+  if (ctx.db.dialect === 'sqlite' && Object.values(c).every((v) => v === null)) return resultsRepo.openedTotal(ctx.db.k);
   if (c.words && onlyWords) {
     // SQLite: counted inside the words of the opened notices
     const n = await countOpenedMatching(ctx.db, q.q ?? '');

@@ -152,4 +152,23 @@ export const resultMigrations: Migration[] = [
       await indexOpened(db.k, opened.map((r) => r.id));
     },
   },
+  {
+    // SQLite: how many notices have offers, kept by triggers in the writing transaction, so the results
+    // list without a filter gives its total without counting every opened notice after each store
+    name: '105_add_opened_total_sqlite',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      await exec(db, [
+        'create table kept_totals (name text primary key, n integer not null)',
+        "insert into kept_totals (name, n) select 'opened', count(*) from notices where competitors_count > 0",
+        `create trigger opened_total_changed after update of competitors_count on notices
+          when (old.competitors_count > 0) <> (new.competitors_count > 0)
+          begin update kept_totals set n = n + (case when new.competitors_count > 0 then 1 else -1 end) where name = 'opened'; end`,
+        `create trigger opened_total_added after insert on notices when new.competitors_count > 0
+          begin update kept_totals set n = n + 1 where name = 'opened'; end`,
+        `create trigger opened_total_removed after delete on notices when old.competitors_count > 0
+          begin update kept_totals set n = n - 1 where name = 'opened'; end`,
+      ]);
+    },
+  },
 ];

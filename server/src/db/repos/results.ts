@@ -73,6 +73,12 @@ export interface OpenedRow {
 }
 
 export const resultsRepo = {
+  /** SQLite: how many notices have offers, as the triggers keep it. */
+  async openedTotal(k: K): Promise<number> {
+    const r = await k.selectFrom('kept_totals').select('n').where('name', '=', 'opened').executeTakeFirstOrThrow();
+    return Number(r.n);
+  },
+
   async count(k: K, c: OpenedCriteria): Promise<number> {
     const r = await narrowed(k, c).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(r.n);
