@@ -23,6 +23,27 @@ export class MatchBits {
     return new MatchBits(bits, list.length);
   }
 
+  /**
+   * From lists of ids written as decimal digits separated by commas (SQLite's group_concat): one text
+   * crosses from SQLite instead of a row per id, which costs more than the bits themselves.
+   */
+  static ofLists(lists: readonly (string | null)[]): MatchBits {
+    const ids: number[] = [];
+    for (const text of lists) {
+      if (!text) continue;
+      let n = 0;
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (c === 44) {
+          ids.push(n);
+          n = 0;
+        } else n = n * 10 + (c - 48);
+      }
+      ids.push(n);
+    }
+    return MatchBits.of(ids);
+  }
+
   has(id: number): boolean {
     const byte = id >> 3;
     return id >= 0 && byte < this.bits.length && (this.bits[byte] & (1 << (id & 7))) !== 0;

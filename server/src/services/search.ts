@@ -520,13 +520,9 @@ async function matchBits(db: Db, tables: string[], expr: string, now: string): P
   const kept = keptBits(db.sqlite!);
   const hit = kept.get(key);
   if (hit) return hit;
-  const ids: number[] = [];
-  for (const t of tables) {
-    // plain values, not row objects: a common word has hundreds of thousands of matches
-    const list = rawStatement(db, `select rowid % ${DAY_SHIFT} from ${t} where ${t} match ?`, true).all(expr) as number[];
-    for (const id of list) ids.push(id);
-  }
-  return kept.set(key, MatchBits.of(ids));
+  // one text of ids per table, not a row per id: a common word has hundreds of thousands of matches
+  const lists = tables.map((t) => rawStatement(db, `select group_concat(rowid % ${DAY_SHIFT}) from ${t} where ${t} match ?`, true).all(expr)[0] as string | null);
+  return kept.set(key, MatchBits.ofLists(lists));
 }
 
 // ---------------------------------------------------------------------------------------------
