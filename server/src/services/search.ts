@@ -501,9 +501,10 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
     many ? sql<boolean>`+id in (${matchingIds(tables, expr)})` : sql<boolean>`id in (${matchingIds(tables, expr)})`,
   );
   if (many && !db.sqlite!.inTransaction) {
-    // the deadline index is walked and each notice told from the bitmap of the matches, read once per
-    // version of the notices and instant of the open table: only the rows before the page are read
-    const bits = await matchBits(db, tables, expr, now);
+    // the deadline index is walked and each notice told from the bitmap of the matches: only the rows
+    // before the page are read. The walk keeps to the open or closed notices itself, so the bitmap holds
+    // the matches of both tables and is read once per version of the notices, whatever the sweeps move.
+    const bits = await matchBits(db, [FTS_OPEN, FTS_CLOSED], expr, '');
     const base = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).select('id');
     const walked = await walkPage(async (at, n) => (await selected(db, base.limit(n).offset(at))).map((r) => r.id), bits, offset, limit, WALK_MAX);
     if (walked) return walked;
