@@ -113,7 +113,7 @@ export async function replaceOffers(
   }
   await offersRepo.setCompetitorsCount(trx, noticeId, offers.length);
   // SQLite: the notice joins the words of the opened notices with its first offers, leaves with its last
-  if (old.length > 0 !== offers.length > 0 && trx.getExecutor().adapter instanceof SqliteAdapter) await indexOpened(trx, [noticeId]);
+  if (old.length > 0 !== offers.length > 0 && trx.getExecutor().adapter instanceof SqliteAdapter) await indexOpened(trx, [noticeId], offers.length > 0);
   await companiesRepo.applyDeltas(trx, deltas);
   return old.length ? 'updated' : 'added';
 }

@@ -319,25 +319,22 @@ export async function indexNotices(db: Db, k: K, rows: IndexedFields[], previous
 
 /**
  * SQLite: writes again the opened-words rows of these notices from their stored fields, inside the
- * caller's transaction: a notice with offers gets one, any other none.
+ * caller's transaction: a notice with offers gets one, any other none. `fresh`: none of them has a row yet.
  */
-export async function indexOpened(k: K, ids: number[]): Promise<void> {
+export async function indexOpened(k: K, ids: number[], fresh = false): Promise<void> {
   for (let i = 0; i < ids.length; i += 500) {
     const part = ids.slice(i, i + 500);
-    await sql`delete from ${sql.table(FTS_OPENED)} where rowid in (${sql.join(part)})`.execute(k);
+    if (!fresh) await sql`delete from ${sql.table(FTS_OPENED)} where rowid in (${sql.join(part)})`.execute(k);
     const rows = await k
-      .selectFrom('notices')
-      .select(['id', 'object', 'reference', 'buyer', 'city'])
-      .where('id', 'in', part)
-      .where(sql<boolean>`competitors_count > 0`)
+      .selectFrom('notices as n')
+      .leftJoin('cities as c', (j) => j.onRef('c.name', '=', 'n.city').on('c.name_ar', '<>', ''))
+      .select(['n.id', 'n.object', 'n.reference', 'n.buyer', 'n.city', 'c.name_ar'])
+      .where('n.id', 'in', part)
+      .where(sql<boolean>`n.competitors_count > 0`)
       .execute();
     if (!rows.length) continue;
-    const names = [...new Set(rows.map((r) => r.city))];
-    const ar = new Map(
-      (await k.selectFrom('cities').select(['name', 'name_ar']).where('name', 'in', names).where('name_ar', '<>', '').execute()).map((c) => [c.name, c.name_ar]),
-    );
     await sql`insert into ${sql.table(FTS_OPENED)} (rowid, object, reference, buyer, city) values ${sql.join(
-      rows.map((r) => sql`(${r.id}, ${searchText(r.object)}, ${searchText(r.reference)}, ${searchText(r.buyer)}, ${searchText(`${r.city} ${ar.get(r.city) ?? ''}`)})`),
+      rows.map((r) => sql`(${r.id}, ${searchText(r.object)}, ${searchText(r.reference)}, ${searchText(r.buyer)}, ${searchText(`${r.city} ${r.name_ar ?? ''}`)})`),
     )}`.execute(k);
   }
 }
