@@ -143,7 +143,6 @@ export async function similarStats(ctx: Ctx, tenderId: number) {
 
   // without an estimate no notice is "within ±50 %": there is nothing to compare with
   const est = t.estimate !== null && t.estimate > 0 ? t.estimate : null;
-  // the category's priced notices are read once per version of the notices and offers, then cut by estimate
   const city = foldText(t.city);
   const { rows, byCity } = est === null ? { rows: [], byCity: false } : await similarOf(ctx, t.id, t.category, city, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD));
 
