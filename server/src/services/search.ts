@@ -523,7 +523,8 @@ async function matchBits(db: Db, tables: string[], expr: string, now: string): P
   if (hit) return hit;
   // one text of ids per table, not a row per id: a common word has hundreds of thousands of matches
   const lists = tables.map((t) => rawStatement(db, `select group_concat(rowid % ${DAY_SHIFT}) from ${t} where ${t} match ?`, true).all(expr)[0] as string | null);
-  return kept.set(key, MatchBits.ofLists(lists));
+  const maxId = Number(rawStatement(db, 'select max(id) from notices', true).all()[0] ?? 0);
+  return kept.set(key, MatchBits.ofLists(lists, maxId));
 }
 
 // ---------------------------------------------------------------------------------------------
