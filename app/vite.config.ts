@@ -6,6 +6,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { subsetFonts } from './build/fonts.ts';
+import { BRAND_TAGLINE } from './src/brand.ts';
+import { FR_DICT } from './src/i18n_fr.ts';
 import { splitIonicModules } from './build/split_modules.ts';
 
 /** Adds a Content-Security-Policy to the built page; the API may live on another origin. */
@@ -86,18 +88,102 @@ function preloadFirstScreens(always: readonly string[], forGuest: readonly strin
           // Their stylesheets too: asked for with the page, not one round trip after the screen's code.
           ...x.css.map((f) => ['stylesheet', '/' + f] as const),
         ];
+        // Which of the two a visitor gets is read from the stored choice before the entry runs.
         const script =
-          "try{if(localStorage.getItem('CapacitorStorage.guest')==='true')" +
-          `${JSON.stringify(links(guest))}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';document.head.appendChild(e)})` +
+          `try{(localStorage.getItem('CapacitorStorage.guest')==='true'?${JSON.stringify(links(guest))}:${JSON.stringify(links(first))})` +
+          ".forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';document.head.appendChild(e)})" +
           '}catch(e){}';
         return [
-          ...links(first).map(([rel, href]) => ({ tag: 'link', attrs: { rel, crossorigin: '', href }, injectTo: 'head' as const })),
           // In the body, after the page's policy that allows it by its hash.
           { tag: 'script', children: script, injectTo: 'body-prepend' as const },
         ];
       },
     },
   };
+}
+
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The page draws the start view's brand itself (the same markup and stylesheet as the app's), so
+ * a phone on a slow network shows it as soon as the page and its stylesheet arrive instead of a
+ * blank screen until the code has come and run; the app's first drawing replaces it. A visitor
+ * who chose French gets the French line and direction before anything is drawn.
+ */
+function startView(): Plugin[] {
+  const french = FR_DICT[BRAND_TAGLINE];
+  if (!french) throw new Error('the brand line has no French text');
+  const script =
+    "try{if(localStorage.getItem('CapacitorStorage.app_lang')==='fr'){var h=document.documentElement;h.lang='fr-FR';h.dir='ltr';" +
+    `document.getElementById('nmk-start-tagline').textContent=${JSON.stringify(french)}}}catch(e){}`;
+  const markup =
+    '<div class="nmk-start"><div class="nmk-brand"><div class="nmk-brand-name">Namirak</div>' +
+    `<p class="nmk-brand-tagline" id="nmk-start-tagline">${escapeHtml(BRAND_TAGLINE)}</p></div></div>` +
+    `<script>${script}</script>`;
+  // The faces the start view writes in (the name in Latin bold, the line in Arabic), asked for
+  // with the page: drawn in a fallback face first, the line would be drawn again, larger, later.
+  const faces = [/^assets\/latin-700-[0-9a-f]+-/, /^assets\/arabic-400-[0-9a-f]+-/];
+  return [
+    {
+      name: 'nmk-start-view',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'pre',
+        handler(html) {
+          if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty root');
+          return html.replace('<div id="root"></div>', `<div id="root">${markup}</div>`);
+        },
+      },
+    },
+    {
+      name: 'nmk-start-view-order',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, ctx) {
+          const files = Object.keys(ctx.bundle ?? {});
+          const fonts = faces.map((re) => files.find((f) => re.test(f)));
+          if (fonts.some((f) => f === undefined)) throw new Error('the start view\'s faces are not in the bundle');
+          // The page is drawn without the code now, so the code is asked for once it is drawn: on a
+          // slow network the start view then comes with the page and its stylesheet, not after the
+          // code that would share the line with them. A page opened in the background, which draws
+          // nothing, still starts.
+          const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+          const src = entry.exec(html)?.[1];
+          if (!src) throw new Error('index.html has no entry script');
+          const preloads: string[] = [];
+          const later: string[] = [];
+          const page = html
+            .replace(entry, '')
+            .replace(/<link rel="modulepreload"[^>]*href="([^"]+)"[^>]*>\s*/g, (_m, href: string) => {
+              preloads.push(href);
+              return '';
+            })
+            .replace(/<script>(try\{\(localStorage\.getItem\('CapacitorStorage\.guest'\)[\s\S]*?)<\/script>\s*/, (_m, code: string) => {
+              later.push(code);
+              return '';
+            });
+          if (later.length !== 1) throw new Error("index.html has no guest's preloads");
+          const loader =
+            'var started=false;function start(){if(started)return;started=true;' +
+            `${JSON.stringify(preloads)}.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});` +
+            `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s);${later[0]}}` +
+            'requestAnimationFrame(function(){setTimeout(start)});setTimeout(start,500);';
+          return {
+            html: page,
+            tags: [
+              ...fonts.map((f) => ({
+                tag: 'link',
+                attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: '/' + f },
+                injectTo: 'head-prepend' as const,
+              })),
+              { tag: 'script', children: loader, injectTo: 'body' as const },
+            ],
+          };
+        },
+      },
+    },
+  ];
 }
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
@@ -187,6 +273,8 @@ export default defineConfig(({ mode }) => {
       splitIonicModules(import.meta.dirname),
       subsetFonts(import.meta.dirname),
       preloadFirstScreens(['/src/screens/login_screen.tsx'], ['/src/screens/home_shell.tsx']),
+      // After the preloads, which it holds back until the start view is drawn.
+      startView(),
       contentSecurityPolicy(env.VITE_NMK_API_BASE),
       serviceWorker(),
       precompress(),

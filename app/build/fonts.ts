@@ -108,11 +108,13 @@ export function subsetFonts(appRoot: string): Plugin {
   const sheets = new Map<string, string>();
 
   async function cut(source: string, chars: Range, name: string): Promise<string> {
-    const key = createHash('sha256').update(version + formatRange(chars) + source).digest('hex').slice(0, 10);
+    // Without hinting: phones and high-density screens draw without it, and it is a quarter of
+    // each file.
+    const key = createHash('sha256').update(`${version} unhinted ${formatRange(chars)} ${source}`).digest('hex').slice(0, 10);
     const out = join(cacheDir, `${name}-${key}.woff2`);
     if (!existsSync(out)) {
       const { default: subsetFont } = await import('subset-font');
-      const font = await subsetFont(readFileSync(join(pkgDir, 'files', source)), text(chars), { targetFormat: 'woff2' });
+      const font = await subsetFont(readFileSync(join(pkgDir, 'files', source)), text(chars), { targetFormat: 'woff2', noHinting: true });
       mkdirSync(cacheDir, { recursive: true });
       // Whole or not at all: a build stopped halfway leaves no broken file behind.
       const tmp = `${out}.${process.pid}.tmp`;

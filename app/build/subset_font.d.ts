@@ -4,6 +4,7 @@ declare module 'subset-font' {
     preserveNameIds?: number[];
     keepFeatures?: string[];
     noLayoutClosure?: boolean;
+    noHinting?: boolean;
   }
   export default function subsetFont(font: Uint8Array, text: string, options?: Options): Promise<Uint8Array>;
 }

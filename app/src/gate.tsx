@@ -1,121 +1,25 @@
-// The one gate in front of subscriber services, and the sheet that says why one is closed.
-import { lazy, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { chatbubbles, lockClosed } from 'ionicons/icons';
-import { appState, type AppUser } from './app_state';
-import { Text, tr } from './i18n';
-import { nav, useBackCloses } from './nav';
-import { openWhatsApp } from './widgets/links';
-import './gate.css';
+// The gate sheet's place at the root: it exists from its first opening on, and its code comes then
+// (a sheet waiting closed would cost every start a heavy component nobody sees).
+import { Suspense, lazy, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { closeGate, snapshot, subscribe } from './gate_state';
+import { useBackCloses } from './nav';
 
-// Loaded when first asked for: the gate is part of every start, the sign-in form is not.
-const LoginScreen = lazy(() => import('./screens/login_screen').then((m) => ({ default: m.LoginScreen })));
+export { closeGate, requireActive } from './gate_state';
 
-interface GateView {
-  // The user as they were when the sheet opened; a refresh meanwhile does not change it.
-  user: AppUser | null;
-}
-
-let shown: GateView | null = null;
-const listeners = new Set<() => void>();
-
-function setShown(v: GateView | null): void {
-  shown = v;
-  for (const l of [...listeners]) l();
-}
-
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
-const snapshot = () => shown;
-
-/**
- * True when a subscriber service may be opened. Otherwise the gate sheet opens and the answer
- * is false at once; the caller then does nothing more.
- */
-export function requireActive(): boolean {
-  if (appState.isActive) return true;
-  setShown({ user: appState.user });
-  return false;
-}
-
-export function closeGate(): void {
-  setShown(null);
-}
-
-function gateTitle(user: AppUser | null): string {
-  return user === null ? 'هذه الخدمة خاصة بالمشتركين' : 'حسابك غير مفعّل حالياً';
-}
-
-function GateBody({ user }: GateView): ReactNode {
-  const body = user === null ? 'أنشئ حساباً أو سجّل الدخول للوصول إلى جميع الصفقات والخدمات.' : user.message || 'تواصل معنا لتفعيل حسابك.';
-  return (
-    <div className="nmk-sheet-body nmk-gate">
-      <IonIcon icon={lockClosed} className="nmk-gate-lock" aria-hidden="true" />
-      <Text as="h2" className="nmk-gate-title">
-        {gateTitle(user)}
-      </Text>
-      <Text as="p" className="nmk-gate-text">
-        {body}
-      </Text>
-      {user === null ? (
-        <IonButton
-          expand="block"
-          className="nmk-btn"
-          onClick={() => {
-            closeGate();
-            void nav.push(LoginScreen, { pushed: true });
-          }}
-        >
-          <Text>تسجيل الدخول / إنشاء حساب</Text>
-        </IonButton>
-      ) : (
-        <>
-          {user.contactPhone !== '' && (
-            <IonButton expand="block" className="nmk-btn" onClick={() => void openWhatsApp(user.contactPhone)}>
-              <IonIcon slot="start" icon={chatbubbles} aria-hidden="true" />
-              <Text>تواصل عبر واتساب</Text>
-            </IonButton>
-          )}
-          <IonButton
-            expand="block"
-            fill="outline"
-            className="nmk-btn nmk-outline"
-            onClick={() => {
-              closeGate();
-              void appState.refresh();
-            }}
-          >
-            <Text>التحقق من تفعيل الحساب</Text>
-          </IonButton>
-        </>
-      )}
-    </div>
-  );
-}
+const GateSheet = lazy(() => import('./gate_sheet').then((m) => ({ default: m.GateSheet })));
 
 /** Hosts the gate sheet; placed once at the root. */
 export function GateSheetHost(): ReactNode {
   const view = useSyncExternalStore(subscribe, snapshot, snapshot);
   useBackCloses(view !== null, closeGate);
-  // Keeps drawing the last content while the sheet slides away.
-  const last = useRef<GateView | null>(null);
-  if (view) last.current = view;
-  const title = gateTitle(last.current?.user ?? null);
+  // Once there, it stays: Ionic moves an open sheet under the app, and React cannot remove a
+  // node it no longer holds.
+  const [wanted, setWanted] = useState(false);
+  if (view !== null && !wanted) setWanted(true);
+  if (!wanted) return null;
   return (
-    // The sheet takes its name once, when it is created: another title makes another sheet.
-    <IonModal
-      key={title}
-      aria-label={tr(title)}
-      isOpen={view !== null}
-      onDidDismiss={closeGate}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle
-      className="nmk-sheet"
-    >
-      {last.current && <GateBody user={last.current.user} />}
-    </IonModal>
+    <Suspense fallback={null}>
+      <GateSheet view={view} />
+    </Suspense>
   );
 }

@@ -1,7 +1,7 @@
 // Arabic → French. Keys are the exact texts the app shows, spaces and line breaks included;
 // many are pieces that composed texts rely on, so they are replaced inside longer texts.
 
-import { STORE_URL } from './store_url';
+import { STORE_URL } from './store_url.ts';
 
 export { STORE_URL };
 

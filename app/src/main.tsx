@@ -8,7 +8,7 @@ import '@fontsource/ibm-plex-sans-arabic/600.css';
 import '@fontsource/ibm-plex-sans-arabic/700.css';
 import './theme.css';
 
-import { StrictMode, Suspense, lazy, useEffect, type ReactNode } from 'react';
+import { StrictMode, Suspense, lazy, startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonButton, IonContent, IonIcon, setupIonicReact } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
@@ -18,6 +18,7 @@ import { GateSheetHost } from './gate';
 import { Text, loadLang, useLang } from './i18n';
 import { NavHost, nav } from './nav';
 import { keepAppShell, takeOverWaitingVersion } from './platform/service_worker';
+import { BrandHeader } from './widgets/brand_header';
 import { ProgressView, SnackHost } from './widgets/states';
 
 // The first screen's code comes in its own file: a visitor's first page loads the sign-in or the
@@ -46,6 +47,19 @@ export function StartupError({ message }: { message: string }): ReactNode {
   );
 }
 
+/**
+ * What shows until the first screen is ready: the brand as the page itself drew it before the code
+ * came (see vite.config.ts), with a progress indicator under it.
+ */
+function StartView(): ReactNode {
+  return (
+    <div className="nmk-start">
+      <BrandHeader withLang={false} />
+      <ProgressView />
+    </div>
+  );
+}
+
 type RootKind = 'loading' | 'error' | 'login' | 'home';
 
 function rootKind(s: ReturnType<typeof useAppState>): RootKind {
@@ -62,21 +76,21 @@ function Root(): ReactNode {
   let view: ReactNode;
   switch (kind) {
     case 'loading':
-      view = <ProgressView />;
+      view = <StartView />;
       break;
     case 'error':
       view = <StartupError message={s.startupError ?? ''} />;
       break;
     case 'login':
       view = (
-        <Suspense fallback={<ProgressView />}>
+        <Suspense fallback={<StartView />}>
           <LoginScreen pushed={false} />
         </Suspense>
       );
       break;
     case 'home':
       view = (
-        <Suspense fallback={<ProgressView />}>
+        <Suspense fallback={<StartView />}>
           <HomeShell />
         </Suspense>
       );
@@ -127,10 +141,13 @@ async function main(): Promise<void> {
   // A stored session most likely opens the home: its code loads while the session is checked.
   if (Api.instance.token !== null) void loadHome();
   keepAppShell();
-  createRoot(el).render(
-    <StrictMode>
-      <TenderApp />
-    </StrictMode>,
+  const root = createRoot(el);
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <TenderApp />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -128,12 +128,21 @@ describe('source cards', () => {
 
 describe('drawer', () => {
   const entries = () =>
-    screen.getAllByRole('button').filter((b) => b.classList.contains('nmk-drawer-entry'));
+    screen.queryAllByRole('button').filter((b) => b.classList.contains('nmk-drawer-entry'));
+  // What the menu announces as it starts to slide in.
+  const openDrawer = () => {
+    const menu = document.querySelector('ion-menu');
+    if (!menu) throw new Error('no drawer');
+    fireEvent(menu, new CustomEvent('ionWillOpen'));
+  };
 
   it('a guest sees the sections that exist, subscriber ones locked, and the sign-in entry', async () => {
     serve(json(200, SOURCES));
     render(<HomeShell />);
     await screen.findAllByRole('button', { name: /إعلان$/ });
+    // Drawn when first opened, not with the home.
+    expect(entries()).toEqual([]);
+    openDrawer();
     expect(entries().map((b) => [b.textContent, b.dataset.locked ?? ''])).toEqual([
       ['الرئيسية', ''],
       ['نتائج فتح الأظرفة', 'true'],
@@ -170,6 +179,7 @@ describe('drawer', () => {
     signIn();
     serve(json(200, SOURCES), json(200, { alerts_new: 0, favorites_soon: 0 }));
     render(<HomeShell />);
+    openDrawer();
     expect(screen.getByText('باقي 30 يوماً من الاشتراك')).toBeInTheDocument();
     expect(entries().some((b) => b.dataset.locked)).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'الرئيسية' }));

@@ -32,10 +32,13 @@ afterEach(async () => {
 describe('root view', () => {
   it('first launch without a token: progress view, then the login screen as root', async () => {
     const { f, check } = await start(null, json(500, {}));
+    // The start view: the brand, as the page drew it, with a progress indicator.
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByText(TAGLINE)).toBeInTheDocument();
     await act(() => check);
-    expect(await screen.findByText(TAGLINE)).toBeInTheDocument();
-    expect(screen.getByText('المتابعة كزائر')).toBeInTheDocument();
+    expect(await screen.findByText('المتابعة كزائر')).toBeInTheDocument();
+    expect(screen.getByText(TAGLINE)).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(f.sent).toHaveLength(0);
   });
 
@@ -52,7 +55,7 @@ describe('root view', () => {
   it('a stored token rejected with 401: the login screen, no error view', async () => {
     const { check } = await start('tok', json(401, { code: 'nmk_auth', message: 'انتهت الجلسة.' }));
     await act(() => check);
-    expect(await screen.findByText(TAGLINE)).toBeInTheDocument();
+    expect(await screen.findByText('المتابعة كزائر')).toBeInTheDocument();
     expect(screen.queryByText('انتهت الجلسة.')).toBeNull();
   });
 

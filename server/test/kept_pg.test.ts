@@ -9,13 +9,18 @@ import { buildApp } from '../src/app.ts';
 import type { Ctx } from '../src/context.ts';
 import { openPostgres } from '../src/db/connect.ts';
 import { storeNotices } from '../src/services/notices.ts';
+import { storeOffers } from '../src/services/result_store.ts';
+import { withMoreWorkers } from '../src/services/search_pg.ts';
 import { API, makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
-import { days, notice } from './notice_fixtures.ts';
+import { addNotices, days, notice } from './notice_fixtures.ts';
+import { offers } from './result_fixtures.ts';
 
 describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
   let t: TestCtx;
   let schema: string;
   let watcher: TestUser;
+  /** closed notices, the first ones opened */
+  let closed: number[];
 
   /** Another server process on the same schema: its own pool, nothing kept yet. */
   async function otherProcess<T>(use: (ctx: Ctx, app: FastifyInstance) => Promise<T>): Promise<T> {
@@ -31,10 +36,20 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
   }
 
   const urls = ['/tenders', '/tenders?page=2', '/tenders?q=voirie', '/tenders?q=voirie&sort=deadline', '/tenders?type=ao&city=Tiznit', '/alerts', '/me/badges', '/saved-filters', '/results?q=voirie', '/buyer-stats?buyer=Commune%20de%20Tiznit'];
+  const resultUrls = () => [
+    '/results',
+    '/results?sort=competitors_desc',
+    '/results?q=voirie',
+    '/results?q=voirie&page=2',
+    '/price-stats?q=voirie',
+    `/similar-stats?tender_id=${closed[0]}`,
+    `/similar-stats?tender_id=${closed[1]}`,
+    '/buyer-stats?buyer=Commune%20de%20Tiznit',
+  ];
 
-  const replies = async (app: FastifyInstance) => {
+  const replies = async (app: FastifyInstance, asked = urls) => {
     const out: Record<string, unknown> = {};
-    for (const url of urls) {
+    for (const url of asked) {
       const r = await app.inject({ url: API + url, headers: watcher.headers });
       expect(r.statusCode, `${url}: ${r.body}`).toBe(200);
       out[url] = r.json();
@@ -55,11 +70,20 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
     );
     const saved = await t.req({ method: 'POST', url: '/saved-filters', headers: watcher.headers, payload: { name: 'Voirie', params: { q: 'voirie' } } });
     expect(saved.statusCode, saved.body).toBe(200);
+    closed = await addNotices(
+      t,
+      Array.from({ length: 30 }, (_, i) => ({ object: `${i % 2 ? 'Voirie' : 'Bureau'} ancien lot ${i}`, category: 'Travaux', deadline: days(t, -3 - i), estimate: 1_000_000 + i * 10_000 })),
+    );
+    for (const [i, id] of closed.slice(0, 24).entries()) {
+      await storeOffers(t.ctx, id, offers([`Société ${i % 4}`, 900_000 + i * 1000], [`Entreprise ${i % 3}`, 950_000 + i * 2000], ['Tiers', 1_010_000]));
+    }
   });
   afterAll(() => t?.close());
 
   const firstDeadline = async () =>
-    new Date((await t.ctx.db.k.selectFrom('notices').select('deadline_key').orderBy('deadline_key').executeTakeFirstOrThrow()).deadline_key);
+    new Date(
+      (await t.ctx.db.k.selectFrom('notices').select('deadline_key').where('deadline_key', '>', t.clock.now.toISOString()).orderBy('deadline_key').executeTakeFirstOrThrow()).deadline_key,
+    );
 
   it.each([
     ['notices stored by another process', () => otherProcess((ctx) => storeNotices(ctx, [notice(t, { object: 'Voirie urbaine neuve', deadline: days(t, 2), published_at: days(t, 0) })]).then(() => {}))],
@@ -70,13 +94,37 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
       },
     ],
   ] as [string, () => Promise<void>][])('after %s, every reply is the one a fresh process gives', async (_label, change) => {
-    const before = await replies(t.app);
+    const asked = [...urls, ...resultUrls()];
+    const before = await replies(t.app, asked);
     // asked twice: the second answers from what the first kept
-    expect(await replies(t.app)).toEqual(before);
+    expect(await replies(t.app, asked)).toEqual(before);
     await change();
-    const after = await replies(t.app);
+    const after = await replies(t.app, asked);
     expect((after['/tenders'] as { total: number }).total).not.toBe((before['/tenders'] as { total: number }).total);
-    expect(after).toEqual(await otherProcess((_ctx, app) => replies(app)));
+    expect(after).toEqual(await otherProcess((_ctx, app) => replies(app, asked)));
+  });
+
+  it.each([
+    ['offers stored by another process', (ctx: Ctx) => storeOffers(ctx, closed[26], offers(['Nouvelle', 980_000], ['Autre', 990_000]))],
+    ['offers removed by another process', (ctx: Ctx) => storeOffers(ctx, closed[1], [])],
+  ] as [string, (ctx: Ctx) => Promise<unknown>][])('after %s, every result and statistics reply is the one a fresh process gives', async (_label, change) => {
+    const asked = resultUrls();
+    const before = await replies(t.app, asked);
+    expect(await replies(t.app, asked)).toEqual(before);
+    await otherProcess((ctx) => change(ctx));
+    const after = await replies(t.app, asked);
+    expect((after['/results'] as { total: number }).total).not.toBe((before['/results'] as { total: number }).total);
+    expect(after).toEqual(await otherProcess((_ctx, app) => replies(app, asked)));
+  });
+
+  it('keeps the caller\'s own bookmarks out of kept result pages', async () => {
+    const reader = await t.newUser();
+    const first = async () => (await t.req({ url: '/results', headers: reader.headers })).json().items[0].tender as { id: number; is_favorite: boolean };
+    expect((await first()).is_favorite).toBe(false);
+    const r = await t.req({ method: 'POST', url: `/favorites/${(await first()).id}`, headers: reader.headers, payload: { favorite: true } });
+    expect(r.statusCode, r.body).toBe(200);
+    expect((await first()).is_favorite).toBe(true);
+    expect((await t.req({ url: '/results', headers: watcher.headers })).json().items[0].tender.is_favorite).toBe(false);
   });
 
   it.each([
@@ -119,6 +167,14 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
     expect((await page()).map((i) => i.is_favorite)).toEqual(first.map((i) => i.id === first[1].id));
     const marks = (await t.req({ url: '/favorites', headers: reader.headers })).json().items.map((i: { is_favorite: boolean }) => i.is_favorite);
     expect(marks).toEqual(Array(many).fill(true));
+  });
+
+  it('gives a costly count more workers in its own transaction only, leaving the pooled connections as they were', async () => {
+    const workers = (k: typeof t.ctx.db.k) => sql<{ w: string }>`select current_setting('max_parallel_workers_per_gather') as w`.execute(k).then((r) => r.rows[0].w);
+    const before = await workers(t.ctx.db.k);
+    expect(await withMoreWorkers(t.ctx.db, workers)).toBe('6');
+    // as many at once as the pool holds: the connection the count ran on is among them
+    expect(new Set(await Promise.all(Array.from({ length: 10 }, () => workers(t.ctx.db.k))))).toEqual(new Set([before]));
   });
 
   it('still signs requests in after another process changed the accounts table', async () => {

@@ -12,6 +12,11 @@ vi.mock('../src/services/notices.ts', async (original) => {
       await between.step?.();
       return real.tendersByIds(...args);
     },
+    // PostgreSQL reads the notices of a page to keep, without the caller's marks
+    sharedTenders: async (...args: Parameters<typeof real.sharedTenders>) => {
+      await between.step?.();
+      return real.sharedTenders(...args);
+    },
   };
 });
 

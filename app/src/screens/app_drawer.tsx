@@ -1,6 +1,7 @@
 // The navigation drawer of the home screen: who is signed in, every section (locked for those
 // who may not open it), the badges, and sign-in or sign-out.
-import { lazy, useRef, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { IonContent, IonIcon, IonMenu, useIonAlert } from '@ionic/react';
 import {
   appsOutline,
@@ -176,6 +177,17 @@ export function AppDrawer(): ReactNode {
     void menu.current?.close().catch(() => {});
   };
   const [shown, setShown] = useState(false);
+  // Its sections are drawn when it first opens: closed, they would only add some fifty components
+  // to the home's first drawing, which a phone pays for before the home can answer a tap.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const el = menu.current;
+    if (!el || drawn) return;
+    // Before the menu slides in, so it never slides in empty.
+    const draw = () => flushSync(() => setDrawn(true));
+    el.addEventListener('ionWillOpen', draw);
+    return () => el.removeEventListener('ionWillOpen', draw);
+  }, [drawn]);
   useBackCloses(shown, close);
   const items = drawerItems().filter((i) => i.action !== null);
   const active = state.isActive;
@@ -208,36 +220,40 @@ export function AppDrawer(): ReactNode {
       onIonWillClose={() => setShown(false)}
     >
       <IonContent className="nmk-drawer-content">
-        <DrawerHeader user={state.user} />
-        <nav>
-          <ul className="nmk-drawer-list">
-            {items.map((item, i) => {
-              const badge = badgeFor(item.label, state.alertsNew, state.favoritesSoon);
-              const locked = item.needsActive && !active;
-              const end = locked ? (
-                <IonIcon icon={lockClosed} className="nmk-lock" aria-hidden="true" />
-              ) : badge !== null ? (
-                <Badge text={badge} />
-              ) : null;
-              return <Entry key={item.label} icon={item.icon} label={item.label} selected={i === 0} locked={locked} end={end} onClick={() => open(item)} />;
-            })}
-          </ul>
-          <hr className="nmk-drawer-rule" />
-          <ul className="nmk-drawer-list nmk-drawer-list-end">
-            {state.user !== null ? (
-              <Entry icon={logOutOutline} label="تسجيل الخروج" danger onClick={logout} />
-            ) : (
-              <Entry
-                icon={logInOutline}
-                label="تسجيل الدخول"
-                onClick={() => {
-                  close();
-                  void nav.push(LoginScreen, { pushed: true });
-                }}
-              />
-            )}
-          </ul>
-        </nav>
+        {drawn && (
+          <>
+            <DrawerHeader user={state.user} />
+            <nav>
+              <ul className="nmk-drawer-list">
+                {items.map((item, i) => {
+                  const badge = badgeFor(item.label, state.alertsNew, state.favoritesSoon);
+                  const locked = item.needsActive && !active;
+                  const end = locked ? (
+                    <IonIcon icon={lockClosed} className="nmk-lock" aria-hidden="true" />
+                  ) : badge !== null ? (
+                    <Badge text={badge} />
+                  ) : null;
+                  return <Entry key={item.label} icon={item.icon} label={item.label} selected={i === 0} locked={locked} end={end} onClick={() => open(item)} />;
+                })}
+              </ul>
+              <hr className="nmk-drawer-rule" />
+              <ul className="nmk-drawer-list nmk-drawer-list-end">
+                {state.user !== null ? (
+                  <Entry icon={logOutOutline} label="تسجيل الخروج" danger onClick={logout} />
+                ) : (
+                  <Entry
+                    icon={logInOutline}
+                    label="تسجيل الدخول"
+                    onClick={() => {
+                      close();
+                      void nav.push(LoginScreen, { pushed: true });
+                    }}
+                  />
+                )}
+              </ul>
+            </nav>
+          </>
+        )}
       </IonContent>
     </IonMenu>
   );

@@ -19,7 +19,7 @@ export async function statsRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards
     { ...active, schema: { querystring: S.obj({ tender_id: S.str(20) }) } },
     (req) => {
       // an id that cannot name a notice is answered like an unknown one
-      return similarStats(ctx, pathId((req.query.tender_id ?? '').trim(), STATS_MSG.noTender));
+      return similarStats(ctx, pathId((req.query.tender_id ?? '').trim(), STATS_MSG.noTender), req.user);
     },
   );
 

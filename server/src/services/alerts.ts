@@ -33,7 +33,8 @@ function alertFilter(user: UserRow, prefs: AlertPrefs): NoticeFilter | null {
 
 async function newCount(ctx: Ctx, filter: NoticeFilter | null, prefs: AlertPrefs, now: string): Promise<number> {
   if (!filter) return 0;
-  return countNotices(ctx.db, { ...filter, afterId: prefs.seen_notice_id }, now);
+  // nothing seen yet: the same count as the list's own, counted once for both
+  return countNotices(ctx.db, { ...filter, afterId: prefs.seen_notice_id > 0 ? prefs.seen_notice_id : null }, now);
 }
 
 export async function alertsData(ctx: Ctx, user: UserRow) {

@@ -8,9 +8,10 @@ import { ApiError, badRequest, fieldLabel } from '../errors.ts';
 import { isPlainDate } from '../time.ts';
 import { analysisReply, rulesFor } from './analysis.ts';
 import { addDays, startOfLocalDay } from './local_time.ts';
-import { MSG_NO_NOTICE, tendersByIds } from './notices.ts';
+import { keptReply } from './kept_replies.ts';
+import { MSG_NO_NOTICE, forUser, sharedTenders, tendersByIds } from './notices.ts';
 import { walkPage } from './match_bits.ts';
-import { bitsMatchingWords, countOpenedMatching, idsMatchingWords } from './search.ts';
+import { bitsMatchingWords, countOpenedMatching, idsMatchingWords, pgWordsCondition } from './search.ts';
 import { versionsRead } from './search_pg.ts';
 import { canonicalCategory, estimateBound } from './tender_query.ts';
 import { foldText } from './text_norm.ts';
@@ -76,7 +77,7 @@ async function criteria(ctx: Ctx, q: ResultsQuery): Promise<OpenedCriteria> {
     minEst: estimateBound(q.min_est),
     maxEst: estimateBound(q.max_est),
     minCompetitors: rawMin ? Number(rawMin) : null,
-    words: await idsMatchingWords(ctx.db, q.q ?? ''),
+    ...(ctx.db.dialect === 'pg' ? { words: null, wordsOf: pgWordsCondition(q.q ?? '') } : { words: await idsMatchingWords(ctx.db, q.q ?? '') }),
   };
 }
 
@@ -129,16 +130,9 @@ export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
   const c = await criteria(ctx, q);
   // an unknown sort (an older app's) falls back to the default order
   const sort = SORTS.find((s) => s === q.sort?.trim()) ?? 'deadline_desc';
+  if (ctx.db.dialect === 'pg') return pgListResults(ctx, user, q, c, sort, page);
   const versions = await dataVersions(ctx, user);
-  const total = await keptTotal(ctx, q, versions, () => countOpened(ctx, q, c));
-  const offset = (page - 1) * PAGE_SIZE;
-  let rows: OpenedRow[];
-  if (c.words && total > WALK_FROM) {
-    // many word matches: the sort's index is walked and each notice told from the bitmap of the matches
-    const bits = await bitsMatchingWords(ctx.db, q.q ?? '');
-    const ids = bits && (await walkPage((at, n) => resultsRepo.orderedIds(ctx.db.k, { ...c, words: null }, sort, at, n), bits, offset, PAGE_SIZE, WALK_MAX));
-    rows = ids ? await resultsRepo.rowsOf(ctx.db.k, ids) : await resultsRepo.page(ctx.db.k, c, sort, offset, PAGE_SIZE, total);
-  } else rows = await resultsRepo.page(ctx.db.k, c, sort, offset, PAGE_SIZE, total);
+  const { rows, total } = await pageRows(ctx, q, c, sort, page, versions);
   const tenders = new Map((await tendersByIds(ctx, user, rows.map((r) => r.id))).map((t) => [t.id, t]));
   return {
     // a notice removed between the two reads leaves its item out: an item without its tender is unreadable
@@ -148,6 +142,51 @@ export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
     }),
     total,
     has_more: (page - 1) * PAGE_SIZE + rows.length < total,
+  };
+}
+
+async function pageRows(ctx: Ctx, q: ResultsQuery, c: OpenedCriteria, sort: OpenedSort, page: number, versions: string) {
+  const total = await keptTotal(ctx, q, versions, () => countOpened(ctx, q, c));
+  const offset = (page - 1) * PAGE_SIZE;
+  let rows: OpenedRow[];
+  if (c.words && total > WALK_FROM) {
+    // many word matches: the sort's index is walked and each notice told from the bitmap of the matches
+    const bits = await bitsMatchingWords(ctx.db, q.q ?? '');
+    const ids = bits && (await walkPage((at, n) => resultsRepo.orderedIds(ctx.db.k, { ...c, words: null }, sort, at, n), bits, offset, PAGE_SIZE, WALK_MAX));
+    rows = ids ? await resultsRepo.rowsOf(ctx.db.k, ids) : await resultsRepo.page(ctx.db.k, c, sort, offset, PAGE_SIZE, total);
+  } else rows = await resultsRepo.page(ctx.db.k, c, sort, offset, PAGE_SIZE, total);
+  return { rows, total };
+}
+
+/**
+ * PostgreSQL: the whole page but the caller's own marks, kept per version of the notices and of the
+ * offers as read with the session (a page's count, rows and notices are three round trips otherwise).
+ */
+async function pgListResults(ctx: Ctx, user: UserRow, q: ResultsQuery, c: OpenedCriteria, sort: OpenedSort, page: number) {
+  const read = versionsRead(user) ?? null;
+  const { page: _page, sort: _sort, ...rest } = q;
+  const kept = await keptReply(
+    ctx.db,
+    `results|${sort}|${page}|${JSON.stringify(rest)}`,
+    '',
+    async () => {
+      const { rows, total } = await pageRows(ctx, q, c, sort, page, read ?? (await dataVersions(ctx, user)));
+      const shared = new Map((await sharedTenders(ctx, rows.map((r) => r.id))).map((t) => [t.reply.id, t]));
+      // a notice removed between the two reads leaves its item out: an item without its tender is unreadable
+      const items = rows.flatMap((r) => {
+        const tender = shared.get(r.id);
+        return tender ? [{ tender, summary: summaryOf(r) }] : [];
+      });
+      return { items, total, found: rows.length };
+    },
+    (v) => v.items.length,
+    read,
+  );
+  const tenders = await forUser(ctx, user, kept.items.map((i) => i.tender));
+  return {
+    items: kept.items.map((i, n) => ({ tender: tenders[n], summary: i.summary })),
+    total: kept.total,
+    has_more: (page - 1) * PAGE_SIZE + kept.found < kept.total,
   };
 }
 

@@ -11,7 +11,7 @@ import type { Db } from '../db/connect.ts';
 import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_OPENED, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { MatchBits, keptBits, walkPage } from './match_bits.ts';
-import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper } from './search_pg.ts';
+import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper, withMoreWorkers } from './search_pg.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
 export type NoticeState = 'open' | 'closed' | 'all';
@@ -575,11 +575,14 @@ async function sqlPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number
  * (same columns, a sixth of the pages), the rest over the notices.
  */
 async function pgCount(db: Db, f: NoticeFilter, now: string): Promise<number> {
-  const narrow = f.state === 'open' && hasText(f) && (await openCopyServes(db, now));
-  if (!narrow) return sqlCount(db, f, now);
-  const from = db.k.selectFrom('open_notices as notices' as 'notices');
-  const [r] = await pgWords(criteria(from, f, now), f).select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  return Number(r.n);
+  if (!hasText(f)) return sqlCount(db, f, now);
+  const narrow = f.state === 'open' && (await openCopyServes(db, now));
+  // the words of every candidate are tested: a common word's count (once per version) takes more workers
+  return withMoreWorkers(db, async (k) => {
+    const from = narrow ? k.selectFrom('open_notices as notices' as 'notices') : k.selectFrom('notices');
+    const [r] = await pgWords(criteria(from, f, now), f).select((eb) => eb.fn.countAll<number>().as('n')).execute();
+    return Number(r.n);
+  });
 }
 
 /**
@@ -604,6 +607,16 @@ async function pgSearchPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: n
   const from = narrow ? db.k.selectFrom('open_notices as notices' as 'notices') : db.k.selectFrom('notices');
   const q = pgWords(criteria(from, f, at), f);
   return (await ordered(q, sort).select('id').limit(limit).offset(offset).execute()).map((r) => r.id);
+}
+
+/**
+ * PostgreSQL: the newest `limit` notices of a filter with words, open or closed, in one query the planner
+ * shapes from the words' statistics (a window that needs no total is not worth two counts first).
+ */
+export async function pgNewestMatches(db: Db, f: NoticeFilter, limit: number, now: string): Promise<number[]> {
+  if (impossible(f)) return [];
+  const q = pgWords(criteria(db.k.selectFrom('notices'), f, now), f);
+  return (await ordered(q, 'recent').select('id').limit(limit).execute()).map((r) => r.id);
 }
 
 /** A request moves this many notices whose deadline passed, at most; more are left to the sweeper. */
@@ -698,6 +711,16 @@ export async function bitsMatchingWords(db: Db, q: string): Promise<MatchBits | 
   const words = queryWords(q);
   if (!words.length || db.dialect !== 'sqlite' || !db.sqlite || db.sqlite.inTransaction) return null;
   return matchBits(db, [FTS_OPENED], await wordsExpression(db, words, 'any'), '');
+}
+
+/**
+ * PostgreSQL: a condition on the notices aliased `n` holding every word of `q` in the object, reference,
+ * buyer or city, for the partial word indexes a subquery of ids cannot use; none when `q` has no words.
+ */
+export function pgWordsCondition(q: string): RawBuilder<boolean> | null {
+  const words = queryWords(q);
+  if (!words.length) return null;
+  return sql<boolean>`n.search_tsv @@ to_tsquery('simple', ${words.map((w) => `(${phraseTs(w.tokens, '')})`).join(' & ')})`;
 }
 
 /** SQLite: how many opened notices hold every word of `q`; null when `q` has no words or on PostgreSQL. */

@@ -4,10 +4,11 @@
 // itself), hundreds of milliseconds at a million notices. The same counts are asked again and again
 // (totals of a list and its next pages, saved filters, alert badges), so each is counted once per
 // version of the notices and per instant, like the SQLite side does.
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { OPEN_FROM } from '../db/migrations/notices.ts';
 import { COUNTS_VERSION, RESULTS_VERSION } from '../db/repos/notice_index.ts';
+import type { Database } from '../db/schema.ts';
 
 interface PgState {
   /** the instant searches run as of: no deadline lies between it and the clock */
@@ -186,6 +187,22 @@ export const keptPgCount = (db: Db, filter: object, now: string, timeless: boole
 /** Pages are kept likewise: the first pages of common searches are asked far more often than the rest. */
 export const keptPgPage = (db: Db, filter: object, page: string, now: string, timeless: boolean, ids: () => Promise<number[]>) =>
   kept(db, page, filter, now, timeless, ids).then((r) => r.slice());
+
+/** Parallel workers one costly count may take; PostgreSQL's own limit (max_parallel_workers) bounds them all. */
+const COUNT_WORKERS = 6;
+
+/**
+ * Runs a statement that reads and tests many rows with more parallel workers than the default two, also
+ * over tables of a few hundred megabytes (the copy of the open notices), in a transaction of its own so
+ * the settings end with it.
+ */
+export async function withMoreWorkers<T>(db: Db, run: (k: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (db.k.isTransaction) return run(db.k);
+  return db.k.transaction().execute(async (trx) => {
+    await sql`select set_config('max_parallel_workers_per_gather', ${String(COUNT_WORKERS)}, true), set_config('min_parallel_table_scan_size', '1MB', true)`.execute(trx);
+    return run(trx);
+  });
+}
 
 /**
  * Whether the copy of the open notices holds every notice open at `now`: the sweeper only removes

@@ -1,12 +1,13 @@
 // Statistics drawn from the stored opening results and the published estimates.
 import type { Ctx } from '../context.ts';
+import type { Db } from '../db/connect.ts';
 import { companiesRepo } from '../db/repos/companies.ts';
 import { resultStatsRepo } from '../db/repos/result_stats.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { keptReply } from './kept_replies.ts';
-import { MSG_NO_NOTICE, tendersByIds } from './notices.ts';
-import { openFilter, pageNotices } from './search.ts';
+import { MSG_NO_NOTICE, forUser, sharedTenders, tendersByIds } from './notices.ts';
+import { openFilter, pageNotices, pgNewestMatches, type NoticeFilter } from './search.ts';
 import { versionsRead } from './search_pg.ts';
 import { canonicalCategory } from './tender_query.ts';
 import { foldText, queryWords } from './text_norm.ts';
@@ -67,19 +68,25 @@ interface CategoryPrices {
   /** -1: no winner */
   winners: Int32Array;
   cities: string[];
+  /** PostgreSQL: the winners' names, read along (a round trip per reply otherwise) */
+  names: Map<number, string> | null;
 }
 
 /** A category's priced opened notices, read once per version of the notices and offers. */
-async function categoryPrices(ctx: Ctx, category: string): Promise<CategoryPrices> {
+async function categoryPrices(ctx: Ctx, category: string, versions: string | null): Promise<CategoryPrices> {
   return keptReply(
     ctx.db,
     `similar|${category}`,
     '',
     async () => {
-      const rows = await resultStatsRepo.pricedOfCategory(ctx.db.k, category);
+      const [rows, names] = await Promise.all([
+        resultStatsRepo.pricedOfCategory(ctx.db.k, category),
+        ctx.db.dialect === 'pg' ? resultStatsRepo.winnerNamesOfCategory(ctx.db.k, category) : null,
+      ]);
       const len = rows.length;
       const c: CategoryPrices = {
         ids: new Int32Array(len), estimates: new Float64Array(len), counts: new Int32Array(len), ratios: new Float64Array(len), winners: new Int32Array(len), cities: new Array<string>(len),
+        names: names && new Map(names.map((n) => [n.id, n.name])),
       };
       rows.forEach((r, i) => {
         c.ids[i] = r.id;
@@ -92,13 +99,14 @@ async function categoryPrices(ctx: Ctx, category: string): Promise<CategoryPrice
       return c;
     },
     // a tender item weighs about 2 kB, a row here some 40 bytes
-    (c) => Math.ceil(c.ids.length / 50),
+    (c) => Math.ceil((c.ids.length + (c.names?.size ?? 0)) / 50),
+    versions,
   );
 }
 
 /** The priced opened notices of a category with an estimate in [lo, hi], but one (as `similar` gives them). */
-async function similarRows(ctx: Ctx, category: string, lo: number, hi: number, exceptId: number) {
-  const c = await categoryPrices(ctx, category);
+async function similarRows(ctx: Ctx, category: string, lo: number, hi: number, exceptId: number, versions: string | null) {
+  const c = await categoryPrices(ctx, category, versions);
   let a = 0;
   let b = c.estimates.length;
   while (a < b) {
@@ -111,18 +119,23 @@ async function similarRows(ctx: Ctx, category: string, lo: number, hi: number, e
     if (c.ids[i] === exceptId) continue;
     out.push({ city_key: c.cities[i], count: c.counts[i], ratio: c.ratios[i], winner: c.winners[i] < 0 ? null : c.winners[i] });
   }
-  return out;
+  return { rows: out, names: c.names };
 }
 
 type SimilarRow = { city_key: string; count: number; ratio: number; winner: number | null };
 
-/** The similar notices the statistics cover: those of the notice's city when it has enough, else the category's. */
-async function similarOf(ctx: Ctx, id: number, category: string, city: string, lo: number, hi: number): Promise<{ rows: SimilarRow[]; byCity: boolean }> {
+/**
+ * The similar notices the statistics cover: those of the notice's city when it has enough, else the
+ * category's; with the winners' names when they were read along (PostgreSQL).
+ */
+async function similarOf(
+  ctx: Ctx, id: number, category: string, city: string, lo: number, hi: number, versions: string | null,
+): Promise<{ rows: SimilarRow[]; byCity: boolean; names: Map<number, string> | null }> {
   if (ctx.db.dialect !== 'sqlite') {
     // the category's priced notices are read once per version of the notices and offers, then cut by estimate
-    const all = await similarRows(ctx, category, lo, hi, id);
+    const { rows: all, names } = await similarRows(ctx, category, lo, hi, id, versions);
     const inCity = city ? all.filter((r) => r.city_key === city) : [];
-    return inCity.length >= CITY_MIN_PRICED ? { rows: inCity, byCity: true } : { rows: all, byCity: false };
+    return inCity.length >= CITY_MIN_PRICED ? { rows: inCity, byCity: true, names } : { rows: all, byCity: false, names };
   }
   // SQLite: a range of the priced notices the triggers keep, the city's first (a few hundred rows)
   const read = async (cityKey: string | null) =>
@@ -131,12 +144,21 @@ async function similarOf(ctx: Ctx, id: number, category: string, city: string, l
     );
   if (city) {
     const inCity = await read(city);
-    if (inCity.length >= CITY_MIN_PRICED) return { rows: inCity, byCity: true };
+    if (inCity.length >= CITY_MIN_PRICED) return { rows: inCity, byCity: true, names: null };
   }
-  return { rows: await read(null), byCity: false };
+  return { rows: await read(null), byCity: false, names: null };
 }
 
-export async function similarStats(ctx: Ctx, tenderId: number) {
+/** `reader`: the request's user, whose session check read the data versions along (PostgreSQL). */
+export async function similarStats(ctx: Ctx, tenderId: number, reader?: object) {
+  const versions = (reader && versionsRead(reader)) ?? null;
+  // PostgreSQL: the whole reply kept per version of the notices and offers (three round trips otherwise);
+  // the notice's category, city and estimate and the companies' names change only with them
+  if (ctx.db.dialect === 'pg') return keptReply(ctx.db, `similar-reply|${tenderId}`, '', () => similarReply(ctx, tenderId, versions), () => 1, versions);
+  return similarReply(ctx, tenderId, versions);
+}
+
+async function similarReply(ctx: Ctx, tenderId: number, versions: string | null) {
   const k = ctx.db.k;
   const t = await resultStatsRepo.notice(k, tenderId);
   if (!t) throw new ApiError(404, 'nmk_not_found', STATS_MSG.noTender);
@@ -144,7 +166,9 @@ export async function similarStats(ctx: Ctx, tenderId: number) {
   // without an estimate no notice is "within ±50 %": there is nothing to compare with
   const est = t.estimate !== null && t.estimate > 0 ? t.estimate : null;
   const city = foldText(t.city);
-  const { rows, byCity } = est === null ? { rows: [], byCity: false } : await similarOf(ctx, t.id, t.category, city, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD));
+  const found = est === null ? null : await similarOf(ctx, t.id, t.category, city, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD), versions);
+  const rows = found?.rows ?? [];
+  const byCity = found?.byCity ?? false;
 
   const ratios = rows.map((r) => r.ratio as number).sort((a, b) => a - b);
   const avgRatio = mean(ratios);
@@ -152,7 +176,8 @@ export async function similarStats(ctx: Ctx, tenderId: number) {
   for (const r of rows) if (r.winner !== null) wins.set(r.winner, (wins.get(r.winner) ?? 0) + 1);
   // ties go to the company seen first, so the list does not change from one call to the next
   const topIds = [...wins].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, TOP_WINNERS);
-  const names = new Map((await companiesRepo.namesOf(k, topIds.map(([id]) => id))).map((c) => [c.id, c.name]));
+  const known = found?.names;
+  const names = known && topIds.every(([id]) => known.has(id)) ? known : new Map((await companiesRepo.namesOf(k, topIds.map(([id]) => id))).map((c) => [c.id, c.name]));
   const top = topIds.map(([id, n]) => ({ name: names.get(id) ?? '', wins: n }));
 
   return {
@@ -183,18 +208,44 @@ export async function priceStats(ctx: Ctx, user: UserRow, q: string, category: s
   const words = queryWords(q);
   const wanted = category.trim();
   const filter = openFilter({ state: 'all', words, category: wanted ? canonicalCategory(wanted) : null });
+  if (ctx.db.dialect !== 'pg') {
+    const { figures, shown } = await priceFigures(ctx, filter, words.length > 0);
+    return { ...figures, items: await tendersByIds(ctx, user, shown) };
+  }
+  // PostgreSQL: kept per version of the notices (open and closed together: the instant plays no part),
+  // the figures and the shared part of the notices shown, without the caller's own marks
+  const versions = versionsRead(user) ?? null;
+  const kept = await keptReply(
+    ctx.db,
+    `prices|${JSON.stringify(filter)}`,
+    '',
+    async () => {
+      const { figures, shown } = await priceFigures(ctx, filter, words.length > 0);
+      return { figures, shared: await sharedTenders(ctx, shown) };
+    },
+    (v) => v.shared.length,
+    versions,
+  );
+  return { ...kept.figures, items: await forUser(ctx, user, kept.shared) };
+}
+
+async function priceFigures(ctx: Ctx, filter: NoticeFilter, hasWords: boolean) {
   // newest first, straight from the word index; the estimates are then read for those notices only
-  const ids = words.length ? await pageNotices(ctx.db, filter, 'recent', 0, PRICE_WINDOW, ctx.now().toISOString()) : [];
+  const now = ctx.now().toISOString();
+  const newest = ctx.db.dialect === 'pg' ? pgNewestMatches : (db: Db, f: NoticeFilter, n: number, at: string) => pageNotices(db, f, 'recent', 0, n, at);
+  const ids = hasWords ? await newest(ctx.db, filter, PRICE_WINDOW, now) : [];
   const estimate = new Map((await resultStatsRepo.estimates(ctx.db.k, ids)).map((r) => [r.id, Number(r.estimate)]));
   const priced = ids.filter((id) => estimate.has(id));
   const estimates = priced.map((id) => estimate.get(id)!).sort((x, y) => x - y);
   const n = estimates.length;
   return {
-    count: n,
-    min: n ? estimates[0] : null,
-    max: n ? estimates[n - 1] : null,
-    avg: mean(estimates),
-    median: percentileOf(estimates, 50),
-    items: await tendersByIds(ctx, user, priced.slice(0, PRICE_ITEMS)),
+    figures: {
+      count: n,
+      min: n ? estimates[0] : null,
+      max: n ? estimates[n - 1] : null,
+      avg: mean(estimates),
+      median: percentileOf(estimates, 50),
+    },
+    shown: priced.slice(0, PRICE_ITEMS),
   };
 }

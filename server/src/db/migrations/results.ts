@@ -91,11 +91,20 @@ export const resultMigrations: Migration[] = [
     },
   },
   {
+    // a word search among the opened notices counts their matches off an index of their words alone
+    // instead of reading every match among all notices
+    name: '103_add_opened_words_index_pg',
+    async up(db) {
+      if (db.dialect !== 'pg') return;
+      await exec(db, ['create index notices_opened_search on notices using gin (search_tsv) where competitors_count > 0']);
+    },
+  },
+  {
     // SQLite: the priced opened notices (an estimate and a winner's ratio), narrowed to what the
     // similar-notice statistics read, kept by triggers in the transaction of every write to the notices
     // or their outcome (any process, imports included), so a statistic reads a range of a covering index
     // instead of every priced notice of the category after each store
-    name: '103_add_priced_opened_sqlite',
+    name: '104_add_priced_opened_sqlite',
     async up(db) {
       if (db.dialect !== 'sqlite') return;
       const refresh = (id: string) => `
@@ -137,7 +146,7 @@ export const resultMigrations: Migration[] = [
     // counts and walks its matches among the opened notices instead of among every notice, then
     // intersecting them with all the opened ones. Written with the offers (a notice gains or loses its
     // row when its first offers are stored or its last removed) and when an opened notice is stored again.
-    name: '104_add_opened_words_sqlite',
+    name: '105_add_opened_words_sqlite',
     async up(db) {
       if (db.dialect !== 'sqlite') return;
       await exec(db, [
@@ -155,7 +164,7 @@ export const resultMigrations: Migration[] = [
   {
     // SQLite: how many notices have offers, kept by triggers in the writing transaction, so the results
     // list without a filter gives its total without counting every opened notice after each store
-    name: '105_add_opened_total_sqlite',
+    name: '106_add_opened_total_sqlite',
     async up(db) {
       if (db.dialect !== 'sqlite') return;
       await exec(db, [

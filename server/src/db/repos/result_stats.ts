@@ -41,6 +41,20 @@ export const resultStatsRepo = {
       .orderBy('n.estimate')
       .execute(),
 
+  /** The names of the winners of the notices `pricedOfCategory` gives. */
+  winnerNamesOfCategory: (k: K, category: string) =>
+    k
+      .selectFrom('notices as n')
+      .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
+      .innerJoin('companies as c', 'c.id', 'r.winner_company_id')
+      .select(['c.id', 'c.name'])
+      .distinct()
+      .where('n.category', '=', category)
+      .where(OPENED)
+      .where('n.estimate', '>', 0)
+      .where('r.winner_ratio', 'is not', null)
+      .execute(),
+
   /**
    * SQLite: the priced opened notices of a category (of one city, when given) with an estimate in
    * [lo, hi], off a covering index of the table the triggers keep.

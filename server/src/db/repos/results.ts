@@ -19,6 +19,8 @@ export interface OpenedCriteria {
   minCompetitors: number | null;
   /** a subquery of notice ids holding the search words */
   words: RawBuilder<number> | null;
+  /** PostgreSQL: the search words as a condition on the notice itself (its partial word index over opened notices) */
+  wordsOf?: RawBuilder<boolean> | null;
 }
 
 // beyond this many matches a page is found faster in sort order than by sorting the matches
@@ -45,6 +47,7 @@ function narrowed(k: K, c: OpenedCriteria, walk = false): Q {
   if (c.minCompetitors !== null) b = b.where('n.competitors_count', '>=', c.minCompetitors);
   // "+" keeps the planner on the sort index instead of reading every match and sorting them
   if (c.words) b = b.where(walk ? sql<boolean>`+n.id in (${c.words})` : sql<boolean>`n.id in (${c.words})`);
+  if (c.wordsOf) b = b.where(c.wordsOf);
   return b;
 }
 
