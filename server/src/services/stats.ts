@@ -152,10 +152,9 @@ async function similarOf(
 /** `reader`: the request's user, whose session check read the data versions along (PostgreSQL). */
 export async function similarStats(ctx: Ctx, tenderId: number, reader?: object) {
   const versions = (reader && versionsRead(reader)) ?? null;
-  // PostgreSQL: the whole reply kept per version of the notices and offers (three round trips otherwise);
-  // the notice's category, city and estimate and the companies' names change only with them
-  if (ctx.db.dialect === 'pg') return keptReply(ctx.db, `similar-reply|${tenderId}`, '', () => similarReply(ctx, tenderId, versions), () => 1, versions);
-  return similarReply(ctx, tenderId, versions);
+  // the whole reply kept per version of the notices and offers (PostgreSQL: three round trips otherwise;
+  // SQLite: two index ranges); the notice's category, city and estimate and the companies' names change only with them
+  return keptReply(ctx.db, `similar-reply|${tenderId}`, '', () => similarReply(ctx, tenderId, versions), () => 1, versions);
 }
 
 async function similarReply(ctx: Ctx, tenderId: number, versions: string | null) {

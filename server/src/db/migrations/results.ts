@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { FTS_OPENED, indexOpened } from '../repos/notice_index.ts';
+import { COUNTS_VERSION, FTS_OPENED, indexOpened } from '../repos/notice_index.ts';
 import { exec, t, type Migration } from '../sql.ts';
 
 export const resultMigrations: Migration[] = [
@@ -177,6 +177,18 @@ export const resultMigrations: Migration[] = [
           begin update kept_totals set n = n + 1 where name = 'opened'; end`,
         `create trigger opened_total_removed after delete on notices when old.competitors_count > 0
           begin update kept_totals set n = n - 1 where name = 'opened'; end`,
+      ]);
+    },
+  },
+  {
+    // SQLite: a notice deleted by any means changes the version of the notices, as a store does, so no
+    // process answers from what it kept of it
+    name: '107_add_notice_removed_version_sqlite',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      await exec(db, [
+        `create trigger notice_removed_version after delete on notices
+          begin update notice_state set value = lower(hex(randomblob(8))) where name = '${COUNTS_VERSION}'; end`,
       ]);
     },
   },
