@@ -138,10 +138,14 @@ async function similarOf(
     return inCity.length >= CITY_MIN_PRICED ? { rows: inCity, byCity: true, names } : { rows: all, byCity: false, names };
   }
   // SQLite: a range of the priced notices the triggers keep, the city's first (a few hundred rows)
-  const read = async (cityKey: string | null) =>
-    (await resultStatsRepo.pricedNear(ctx.db.k, category, cityKey, lo, hi)).flatMap((r) =>
-      r.notice_id === id ? [] : [{ city_key: r.city_key, count: r.competitors, ratio: r.ratio, winner: r.winner }],
-    );
+  const raw = ctx.db.sqlite;
+  const read = async (cityKey: string | null): Promise<SimilarRow[]> =>
+    // off the handle itself unless another request's transaction is open on it (its writes would be read)
+    raw && !raw.inTransaction
+      ? resultStatsRepo.pricedNearRaw(raw, category, cityKey, lo, hi).flatMap(([nid, c, count, ratio, winner]) => (nid === id ? [] : [{ city_key: c, count, ratio, winner }]))
+      : (await resultStatsRepo.pricedNear(ctx.db.k, category, cityKey, lo, hi)).flatMap((r) =>
+          r.notice_id === id ? [] : [{ city_key: r.city_key, count: r.competitors, ratio: r.ratio, winner: r.winner }],
+        );
   if (city) {
     const inCity = await read(city);
     if (inCity.length >= CITY_MIN_PRICED) return { rows: inCity, byCity: true, names: null };
