@@ -31,7 +31,8 @@ test.for([
   await page.goto(baseURL() + '/wp-json/nmk/v1/legal');
   await page.evaluate((l) => (l === 'fr' ? localStorage.setItem('CapacitorStorage.app_lang', 'fr') : localStorage.clear()), lang);
   const entry = await holdEntry(page);
-  await page.goto(baseURL());
+  // Not until "load": the held script may hold that up too.
+  await page.goto(baseURL(), { waitUntil: 'commit' });
   await entry.asked;
   // The code is on its way and held: what shows is the page's own drawing.
   await startView(page).waitFor();

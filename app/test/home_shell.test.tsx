@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Api } from '../src/api';
 import { appState } from '../src/app_state';
 import { appLang } from '../src/i18n';
@@ -130,10 +130,12 @@ describe('drawer', () => {
   const entries = () =>
     screen.queryAllByRole('button').filter((b) => b.classList.contains('nmk-drawer-entry'));
   // What the menu announces as it starts to slide in.
-  const openDrawer = () => {
-    const menu = document.querySelector('ion-menu');
-    if (!menu) throw new Error('no drawer');
-    fireEvent(menu, new CustomEvent('ionWillOpen'));
+  // The drawer comes just after the home's first drawing.
+  const openDrawer = async () => {
+    await waitFor(() => expect(document.querySelector('ion-menu')).not.toBeNull());
+    // and its effects, which listen for the opening
+    await act(async () => {});
+    fireEvent(document.querySelector('ion-menu') as Element, new CustomEvent('ionWillOpen'));
   };
 
   it('a guest sees the sections that exist, subscriber ones locked, and the sign-in entry', async () => {
@@ -142,7 +144,7 @@ describe('drawer', () => {
     await screen.findAllByRole('button', { name: /إعلان$/ });
     // Drawn when first opened, not with the home.
     expect(entries()).toEqual([]);
-    openDrawer();
+    await openDrawer();
     expect(entries().map((b) => [b.textContent, b.dataset.locked ?? ''])).toEqual([
       ['الرئيسية', ''],
       ['نتائج فتح الأظرفة', 'true'],
@@ -179,7 +181,7 @@ describe('drawer', () => {
     signIn();
     serve(json(200, SOURCES), json(200, { alerts_new: 0, favorites_soon: 0 }));
     render(<HomeShell />);
-    openDrawer();
+    await openDrawer();
     expect(screen.getByText('باقي 30 يوماً من الاشتراك')).toBeInTheDocument();
     expect(entries().some((b) => b.dataset.locked)).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'الرئيسية' }));

@@ -1,8 +1,7 @@
 // The contracts the user won: totals over all of them, spending by category, and one card per
 // project with its progress of collection; a card's chip switches it between ongoing and finished.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonFab, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon } from '@ionic/react';
 import { add, cloudOfflineOutline, hourglassOutline, swapHorizontal } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
@@ -13,6 +12,7 @@ import { dirFor } from '../widgets/deadline_stamp';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { ProjectDetailScreen } from './project_detail_screen';
 import { ProjectFormScreen } from './project_form_screen';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './accounting_screen.css';
 
 export const STATUS_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -188,14 +188,7 @@ export function AccountingScreen(): ReactNode {
     <>
       <AppBar title="محاسب" />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonButton className="nmk-fab-extended" onClick={openNew}>

@@ -1,8 +1,7 @@
 // Keywords tied to the business, two optional alert filters, and the open notices that match;
 // opening it marks the new matches seen and clears the drawer's alert badge.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { parseAmount } from '@nmk/core/bid_calc';
 import { Api, errorText } from '../api';
@@ -14,6 +13,7 @@ import { InputChip, SwitchRow } from '../widgets/controls';
 import { AppBar, BusyLabel, Field, Panel, ProgressView, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';
 import { TenderDetailScreen } from './tender_detail_screen';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './alerts_screen.css';
 
 /** A budget as the field first shows it: rounded half away from zero, or empty. */
@@ -191,14 +191,7 @@ export function AlertsScreen(): ReactNode {
     <>
       <AppBar title="كلمات مفتاحية" />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         <div className="nmk-alerts">
           <Panel className="nmk-alerts-panel">
             <Text as="h2" className="nmk-alerts-title">

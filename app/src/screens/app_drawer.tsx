@@ -1,6 +1,6 @@
 // The navigation drawer of the home screen: who is signed in, every section (locked for those
 // who may not open it), the badges, and sign-in or sign-out.
-import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { IonContent, IonIcon, IonMenu, useIonAlert } from '@ionic/react';
 import {
@@ -180,7 +180,8 @@ export function AppDrawer(): ReactNode {
   // Its sections are drawn when it first opens: closed, they would only add some fifty components
   // to the home's first drawing, which a phone pays for before the home can answer a tap.
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
+  // Listening from the moment the menu is there, before its button can be tapped.
+  useLayoutEffect(() => {
     const el = menu.current;
     if (!el || drawn) return;
     // Before the menu slides in, so it never slides in empty.

@@ -1,8 +1,7 @@
 // Directories that lead into the notices by one criterion: places of execution, buyers (searched
 // on the server) and activity domains, where the user also ticks the domains of the business.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, searchOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
@@ -11,6 +10,7 @@ import type { NamedCount } from '../models';
 import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderListScreen } from './tender_list_screen';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './browse_screens.css';
 
 const BUYER_PAUSE_MS = 400;
@@ -38,19 +38,6 @@ function CountList(p: { entries: readonly NamedCount[]; label: string; onTap: (e
         </li>
       ))}
     </ul>
-  );
-}
-
-function Refresher(p: { onRefresh: () => Promise<void> }): ReactNode {
-  return (
-    <IonRefresher
-      slot="fixed"
-      onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-        void p.onRefresh().finally(() => e.detail.complete());
-      }}
-    >
-      <IonRefresherContent />
-    </IonRefresher>
   );
 }
 
@@ -97,7 +84,7 @@ export function CitiesScreen(): ReactNode {
           <LoadFailed error={error} onRetry={() => void load()} />
         ) : (
           <>
-            <Refresher onRefresh={load} />
+            <PullToRefresh onRefresh={load} />
             <CountList
               entries={matchingCities(cities, text)}
               label="مكان التنفيذ"
@@ -160,7 +147,7 @@ export function BuyersScreen(): ReactNode {
           <LoadFailed error={error} onRetry={() => void load()} />
         ) : (
           <>
-            <Refresher onRefresh={load} />
+            <PullToRefresh onRefresh={load} />
             <CountList
               entries={buyers}
               label="صاحب المشروع"

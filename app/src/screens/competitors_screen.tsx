@@ -1,8 +1,7 @@
 // Closed tenders whose opening results were published: searched, narrowed by criteria shown as
 // removable chips, paged on scrolling; a result opens the analysis of its bids.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, closeCircle, closeOutline, cloudOfflineOutline, optionsOutline, searchOutline, trophy, trophyOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
@@ -14,6 +13,7 @@ import { AppBar, MessageView, ProgressView } from '../widgets/states';
 import { BidAnalysisScreen } from './bid_analysis_screen';
 import { FilterSheet, RESULT_CATEGORIES, RESULT_SORTS, type Criteria } from './competitors_filter';
 import '../widgets/price_controls.css';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './competitors_screen.css';
 
 const LOAD_MORE_MARGIN = 300;
@@ -283,14 +283,7 @@ export function CompetitorsScreen(): ReactNode {
         </div>
       )}
       <IonContent ref={scroller} scrollEvents>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         {body}
       </IonContent>
       <FilterSheet

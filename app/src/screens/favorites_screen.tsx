@@ -1,8 +1,7 @@
 // The bookmarked notices by deadline, a warning for those closing within three days, and the
 // drawer's "soon" badge kept in step with what is shown.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { alarmOutline, bookmarkOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
@@ -12,6 +11,7 @@ import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';
 import { TenderDetailScreen } from './tender_detail_screen';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './favorites_screen.css';
 
 export function soonText(n: number): string {
@@ -122,14 +122,7 @@ export function FavoritesScreen(): ReactNode {
     <>
       <AppBar title="اختياراتي" />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         {body}
       </IonContent>
     </>

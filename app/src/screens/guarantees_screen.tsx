@@ -1,8 +1,7 @@
 // The provisional guarantees the user deposited, with the totals per status, and the form that
 // registers, edits and deletes one (also opened from a tender, prefilled from it).
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonFab, IonIcon, IonRefresher, IonRefresherContent, useIonAlert } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, useIonAlert } from '@ionic/react';
 import { add, cloudOfflineOutline, trashOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
@@ -14,6 +13,7 @@ import { dirFor } from '../widgets/deadline_stamp';
 import { SelectField, TextArea } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { useSaveThenClose } from '../widgets/form_submit';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './guarantees_screen.css';
 
 export const GUARANTEE_STATUSES: ReadonlyArray<{ key: string; name: string; tone: string }> = [
@@ -129,14 +129,7 @@ export function GuaranteesScreen(): ReactNode {
     <>
       <AppBar title="ضماناتي" />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonButton className="nmk-fab-extended" onClick={() => open(newGuarantee())}>

@@ -1,8 +1,7 @@
 // The home screen: one card per publishing source with its open notices, the two fixed cards
 // of purchase orders and private tenders, and the drawer to every section.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonMenuButton, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { startTransition, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonMenuButton } from '@ionic/react';
 import { cloudOfflineOutline, hourglassOutline, searchOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { appState, useAppState } from '../app_state';
@@ -15,6 +14,7 @@ import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/
 import { ADDRESSES } from './addresses';
 import { AppDrawer, DRAWER_MENU_ID, HOME_CONTENT_ID } from './app_drawer';
 import { TenderListLater, laterScreens } from './screen_registry';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './home_shell.css';
 
 /** In French the French name when there is one; otherwise the Arabic name. */
@@ -163,8 +163,23 @@ function HomeBody({ reply }: { reply: SourcesReply }): ReactNode {
   );
 }
 
+/**
+ * False for the home's first drawing, true from the next turn on: what nobody sees at first (the
+ * closed drawer, the pull-to-refresh) is drawn then, so the phone draws the home in two shorter
+ * steps rather than one long one that would hold up a first tap.
+ */
+function useAfterFirstDrawing(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => startTransition(() => setAfter(true)));
+    return () => clearTimeout(id);
+  }, []);
+  return after;
+}
+
 export function HomeShell(): ReactNode {
   const { data, load } = useSources();
+  const afterFirst = useAfterFirstDrawing();
 
   useEffect(() => {
     void load();
@@ -188,11 +203,11 @@ export function HomeShell(): ReactNode {
 
   return (
     <>
-      <AppDrawer />
+      {afterFirst && <AppDrawer />}
       <AppBar
         title="Namirak"
         back={false}
-        start={<IonMenuButton menu={DRAWER_MENU_ID} autoHide={false} aria-label={menuTip} title={menuTip} />}
+        start={<IonMenuButton menu={DRAWER_MENU_ID} autoHide={false} disabled={!afterFirst} aria-label={menuTip} title={menuTip} />}
         actions={
           <>
             <LangButton />
@@ -212,14 +227,9 @@ export function HomeShell(): ReactNode {
       />
       {/* The drawer's main content; the drawer clears any inline style it finds on it. */}
       <IonContent id={HOME_CONTENT_ID} className="nmk-home">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        {afterFirst && (
+          <PullToRefresh onRefresh={load} />
+        )}
         {body}
       </IonContent>
     </>

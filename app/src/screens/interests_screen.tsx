@@ -1,7 +1,6 @@
 // The saved filters ("interests"), each with the number of open notices it matches now.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { add, cloudOfflineOutline, ellipsisVertical, searchCircleOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
@@ -12,6 +11,7 @@ import { Fab } from '../widgets/controls';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { FilterScreen } from './filter_screen';
 import { TenderListScreen } from './tender_list_screen';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './interests_screen.css';
 
 export function InterestsScreen(): ReactNode {
@@ -103,14 +103,7 @@ export function InterestsScreen(): ReactNode {
     <>
       <AppBar title="اهتماماتي" />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         {body}
       </IonContent>
       <Fab icon={add} label="فيلتر جديد" onTap={() => newFilter({})} />

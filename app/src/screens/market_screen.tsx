@@ -1,6 +1,6 @@
 // The marketplace: all approved ads or the user's own, searched, narrowed by kind, paged on scrolling.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   closeOutline,
   cloudOfflineOutline,
@@ -27,6 +27,7 @@ import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states'
 import { ContentMenu } from './moderation';
 import { MarketDetailScreen } from './market_detail_screen';
 import { MarketFormScreen } from './market_form_screen';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './market_screen.css';
 
 const LOAD_MORE_MARGIN = 300;
@@ -352,14 +353,7 @@ export function MarketScreen(): ReactNode {
         </div>
       </div>
       <IonContent ref={scroller} scrollEvents className="nmk-market-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void reload().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={reload} />
         {content}
         <ExtendedFab label="إضافة إعلان" onClick={() => openForm(null)} />
       </IonContent>

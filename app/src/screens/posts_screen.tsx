@@ -1,6 +1,6 @@
 // The consortium and subcontracting boards, and the form of a new post (blank, or filled from a tender).
 import { Fragment, useCallback, useEffect, useId, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { callOutline, chatbubbleEllipsesOutline, cloudOfflineOutline, trashOutline } from 'ionicons/icons';
 import { Api, errorText, type PostBody } from '../api';
 import { appState, handleApiError } from '../app_state';
@@ -14,6 +14,7 @@ import { ExtendedFab } from '../widgets/fab';
 import { AppBar, BusyLabel, Field, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { TextArea } from '../widgets/text_area';
 import { ContentMenu } from './moderation';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './posts_screen.css';
 
 export const boardTitle = (kind: string) => (kind === 'soustraitance' ? 'تعاقد من الباطن' : 'تأسيس تجمع');
@@ -100,14 +101,7 @@ export function PostsScreen({ kind }: { kind: PostKind }): ReactNode {
     <>
       <AppBar title={boardTitle(kind)} />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         {body}
         <ExtendedFab label="نشر إعلان" onClick={write} />
       </IonContent>

@@ -1,8 +1,7 @@
 // One project: the figures the server computed for it, its receipts and its expenses, booked in a
 // bottom sheet and removed with their close button; the pencil opens the project form.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonModal, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonModal } from '@ionic/react';
 import { add, cashOutline, close, cloudOfflineOutline, createOutline, receiptOutline } from 'ionicons/icons';
 import { Api, ApiException, errorText } from '../api';
 import { handleApiError } from '../app_state';
@@ -13,6 +12,7 @@ import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
 import { SelectField } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { ProjectFormScreen, type ProjectFormResult } from './project_form_screen';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './project_detail_screen.css';
 
 type Tab = 'payments' | 'expenses';
@@ -136,14 +136,7 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
         ))}
       </div>
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         <div className="nmk-project-detail">
           <Panel className="nmk-summary-card">
             <div className="nmk-summary-row">

@@ -1,8 +1,7 @@
 // The one screen that lists tender notices: a fixed query (or the recommended tenders), paged on
 // scrolling, sorted, narrowed by a search box, refreshed by pulling, bookmarked from the cards.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { caretDown, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
@@ -13,6 +12,7 @@ import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states'
 import { TenderCard } from '../widgets/tender_card';
 import { laterScreens } from './screen_registry';
 import { TenderDetailScreen } from './tender_detail_screen';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './tender_list_screen.css';
 
 export interface TenderListScreenProps {
@@ -310,14 +310,7 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
       <AppBar title={title} />
       {showSearch && <SearchBox value={search} onChange={onSearchChange} onSubmit={searchNow} />}
       <IonContent ref={scroller} scrollEvents>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void reload().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={reload} />
         {content}
       </IonContent>
     </>
