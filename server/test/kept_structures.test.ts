@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.ts';
 import type { Ctx } from '../src/context.ts';
 import { openSqlite } from '../src/db/connect.ts';
 import { storeNotices } from '../src/services/notices.ts';
+import { percentileOf } from '../src/services/stats.ts';
 import { replaceOffers, storeOffers } from '../src/services/result_store.ts';
 import { API, makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
 import { days, notice } from './notice_fixtures.ts';
@@ -180,5 +181,113 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     const theirs = (await t.req({ url: '/tenders?q=travaux&sort=deadline', headers: other.headers })).json();
     expect(mine.items[1]).toMatchObject({ id, is_favorite: true });
     expect(theirs.items[1]).toMatchObject({ id, is_favorite: false });
+  });
+  // what the similar-notice statistics read, kept by triggers, against the join it stands for
+  const pricedPlain = () =>
+    t.ctx.db.sqlite!
+      .prepare(
+        `select n.id as notice_id, n.category, n.city_key, n.estimate, n.competitors_count as competitors, r.winner_ratio as ratio, r.winner_company_id as winner
+         from notices n join notice_results r on r.notice_id = n.id
+         where n.competitors_count > 0 and n.estimate > 0 and r.winner_ratio is not null order by n.id`,
+      )
+      .all() as { notice_id: number; category: string; city_key: string; estimate: number; competitors: number; ratio: number; winner: number | null }[];
+  const pricedKept = () =>
+    t.ctx.db.sqlite!.prepare('select notice_id, category, city_key, estimate, competitors, ratio, winner from priced_opened order by notice_id').all();
+
+  /** The similar-notice figures recomputed from the plain join. */
+  function similarExpected(id: number) {
+    const me = t.ctx.db.sqlite!.prepare('select category, city_key, estimate from notices where id = ?').get(id) as { category: string; city_key: string; estimate: number };
+    const near = pricedPlain().filter((r) => r.notice_id !== id && r.category === me.category && r.estimate >= me.estimate * 0.5 && r.estimate <= me.estimate * 1.5);
+    const inCity = near.filter((r) => r.city_key === me.city_key);
+    const rows = inCity.length >= 3 ? inCity : near;
+    const ratios = rows.map((r) => r.ratio).sort((a, b) => a - b);
+    const wins = new Map<number, number>();
+    for (const r of rows) if (r.winner !== null) wins.set(r.winner, (wins.get(r.winner) ?? 0) + 1);
+    return {
+      scope: inCity.length >= 3 ? 'city' : 'category',
+      priced: rows.length,
+      avg_competitors: rows.length ? rows.reduce((a, r) => a + r.competitors, 0) / rows.length : null,
+      avg_ratio: ratios.length ? ratios.reduce((a, b) => a + b, 0) / ratios.length : null,
+      p25_ratio: percentileOf(ratios, 25),
+      min_ratio: ratios[0] ?? null,
+      max_ratio: ratios.at(-1) ?? null,
+      top_wins: [...wins.values()].sort((a, b) => b - a).slice(0, 5),
+    };
+  }
+
+  async function similarReply(id: number) {
+    const r = (await t.req({ url: `/similar-stats?tender_id=${id}`, headers: watcher.headers })).json();
+    return {
+      scope: r.scope, priced: r.priced, avg_competitors: r.avg_competitors, avg_ratio: r.avg_ratio, p25_ratio: r.p25_ratio,
+      min_ratio: r.min_ratio, max_ratio: r.max_ratio, top_wins: r.top_winners.map((w: { wins: number }) => w.wins),
+    };
+  }
+
+  const keyOf = (id: number) => t.ctx.db.sqlite!.prepare('select source_id, reference, buyer, deadline, published_at, category, estimate from notices where id = ?').get(id) as Record<string, string | number | null>;
+  const reimport = (id: number, over: Record<string, unknown>) =>
+    otherProcess((ctx) => storeNotices(ctx, [notice(t, { ...keyOf(id), object: 'Travaux de voirie repris', ...over } as never)]).then(() => {}));
+  const openId = () => (t.ctx.db.sqlite!.prepare("select id from notices where competitors_count = 0 and object like 'Travaux de voirie lot%' order by id limit 1").pluck().get() as number);
+
+  const storeCases: [string, () => number, () => Promise<void>][] = [
+    ['offers stored for a notice that had none', () => opened[10], async () => {
+      const id = openId();
+      await otherProcess((ctx) => storeOffers(ctx, id, offers(['Atlas 1', 200_000], ['Souss 2', 230_000])).then(() => {}));
+    }],
+    ['offers stored again with another winner', () => opened[11], () => otherProcess((ctx) => storeOffers(ctx, opened[12], offers(['Nouvelle Société', 300_000], ['Autre', 310_000])).then(() => {}))],
+    ['offers removed', () => opened[11], () => otherProcess((ctx) => storeOffers(ctx, opened[13], []).then(() => {}))],
+    ['offers without a priced bid', () => opened[11], () => otherProcess((ctx) => storeOffers(ctx, opened[14], offers(['Sans prix', null])).then(() => {}))],
+    ['the notice re-imported in another city', () => opened[15], () => reimport(opened[15], { city: 'Agadir' })],
+    ['the notice re-imported with another estimate', () => opened[11], () => reimport(opened[16], { estimate: 9_000_000 })],
+    ['the notice re-imported without an estimate', () => opened[11], () => reimport(opened[17], { estimate: null })],
+    ['the notice re-imported in another category', () => opened[11], () => reimport(opened[18], { category: 'Services' })],
+    ['the notice deleted', () => opened[11], () => otherProcess(async (ctx) => void ctx.db.sqlite!.prepare('delete from notices where id = ?').run(opened[19]))],
+    ['a day passes', () => opened[11], async () => {
+      t.clock.now = new Date(t.clock.now.getTime() + 86_400_000);
+    }],
+  ];
+
+  // the words of the opened notices, against the word index of every notice narrowed to those with offers
+  const WORDS = ['travaux', 'voirie', 'repris', 'agadir', 'tiznit', 'clos'];
+  const openedWords = (w: string) =>
+    t.ctx.db.sqlite!.prepare('select rowid from notices_fts_opened where notices_fts_opened match ? order by rowid').pluck().all(w);
+  const openedPlain = (w: string) =>
+    t.ctx.db.sqlite!
+      .prepare(
+        `select id from notices where competitors_count > 0 and id in (
+           select rowid % 4294967296 from notices_fts_open where notices_fts_open match ?
+           union all select rowid % 4294967296 from notices_fts_closed where notices_fts_closed match ?) order by id`,
+      )
+      .pluck()
+      .all(`{object reference buyer city} : ${w}`, `{object reference buyer city} : ${w}`);
+
+  it.each(storeCases)('the priced opened notices, their words and their total stay those plain queries give after %s', async (_label, target, change) => {
+    await similarReply(target());
+    const before = pricedKept();
+    await change();
+    expect(pricedKept()).toEqual(pricedPlain());
+    for (const w of WORDS) expect(openedWords(w), w).toEqual(openedPlain(w));
+    const total = t.ctx.db.sqlite!.prepare('select count(*) from notices where competitors_count > 0').pluck().get();
+    expect(t.ctx.db.sqlite!.prepare("select n from kept_totals where name = 'opened'").pluck().get()).toBe(total);
+    expect((await t.req({ url: '/results', headers: watcher.headers })).json().total).toBe(total);
+    expect(t.ctx.db.sqlite!.prepare('select rowid from notices_fts_opened order by rowid').pluck().all()).toEqual(
+      t.ctx.db.sqlite!.prepare('select id from notices where competitors_count > 0 order by id').pluck().all(),
+    );
+    if (!_label.includes('day')) expect(pricedKept()).not.toEqual(before);
+    expect(await similarReply(target())).toEqual(similarExpected(target()));
+  });
+  it.each([
+    ['canal', 3],
+    ['canalis', 2],
+    ['lotx', 30],
+    ['lotx1', 11],
+  ])('a prefix %s finds every notice holding a word it begins', async (prefix, expected) => {
+    if (!(await t.ctx.db.k.selectFrom('notices').select('id').where('object', 'like', '%canal principal%').executeTakeFirst())) {
+      await storeNotices(t.ctx, [
+        ...['Fourniture de canalisation', 'Pose pour canaliser', 'Canal principal', 'Entretien des canaux'].map((object) => notice(t, { object })),
+        ...Array.from({ length: 30 }, (_, i) => notice(t, { object: `Equipement lotx${i}` })),
+      ]);
+    }
+    const r = (await t.req({ url: `/tenders?q=${prefix}`, headers: watcher.headers })).json();
+    expect(r.total).toBe(expected);
   });
 });

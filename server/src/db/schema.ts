@@ -98,6 +98,17 @@ export interface NoticeResultsTable {
   updated_at: string;
 }
 
+/** SQLite: what the similar-notice statistics read of each priced opened notice, kept by triggers. */
+export interface PricedOpenedTable {
+  notice_id: number;
+  category: string;
+  city_key: string;
+  estimate: number;
+  competitors: number;
+  ratio: number;
+  winner: number | null;
+}
+
 export interface SourcesTable {
   id: string;
   name_ar: string;
@@ -182,6 +193,12 @@ export interface SavedFiltersTable {
   name: string;
   params: string;
   created_at: string;
+}
+
+/** SQLite: totals kept by triggers with the rows they count. */
+export interface KeptTotalsTable {
+  name: string;
+  n: number;
 }
 
 export interface NoticeStateTable {
@@ -340,9 +357,11 @@ export interface Database {
   saved_filters: SavedFiltersTable;
   alert_prefs: AlertPrefsTable;
   notice_state: NoticeStateTable;
+  kept_totals: KeptTotalsTable;
   companies: CompaniesTable;
   offers: OffersTable;
   notice_results: NoticeResultsTable;
+  priced_opened: PricedOpenedTable;
   projects: ProjectsTable;
   project_payments: ProjectPaymentsTable;
   project_expenses: ProjectExpensesTable;

@@ -23,6 +23,39 @@ export class MatchBits {
     return new MatchBits(bits, list.length);
   }
 
+  /**
+   * From lists of ids written as decimal digits separated by commas (SQLite's group_concat): one text
+   * crosses from SQLite instead of a row per id, which costs more than the bits themselves. `maxId`:
+   * the largest id expected, to size the bits (they grow when an id is beyond it).
+   */
+  static ofLists(lists: readonly (string | null)[], maxId = 0): MatchBits {
+    let bits = new Uint8Array((Math.max(0, maxId) >> 3) + 1);
+    let size = 0;
+    const set = (id: number) => {
+      const byte = id >> 3;
+      if (byte >= bits.length) {
+        const grown = new Uint8Array(Math.max(byte + 1, bits.length * 2));
+        grown.set(bits);
+        bits = grown;
+      }
+      bits[byte] |= 1 << (id & 7);
+      size++;
+    };
+    for (const text of lists) {
+      if (!text) continue;
+      let n = 0;
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (c === 44) {
+          set(n);
+          n = 0;
+        } else n = n * 10 + (c - 48);
+      }
+      set(n);
+    }
+    return new MatchBits(bits, size);
+  }
+
   has(id: number): boolean {
     const byte = id >> 3;
     return id >= 0 && byte < this.bits.length && (this.bits[byte] & (1 << (id & 7))) !== 0;

@@ -1,11 +1,11 @@
 // Storing a notice's published offers together with what is derived from them: the engine's outcome
 // per offer, the notice's summary, its competitors count and the companies' counters.
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { SqliteAdapter, type Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Ctx } from '../context.ts';
 import { companiesRepo, type CompanyDelta } from '../db/repos/companies.ts';
-import { RESULTS_VERSION, setState } from '../db/repos/notice_index.ts';
+import { RESULTS_VERSION, indexOpened, setState } from '../db/repos/notice_index.ts';
 import { offersRepo, type OfferRow } from '../db/repos/offers.ts';
 import type { Database } from '../db/schema.ts';
 import { analyse, rulesFor } from './analysis.ts';
@@ -112,6 +112,8 @@ export async function replaceOffers(
     });
   }
   await offersRepo.setCompetitorsCount(trx, noticeId, offers.length);
+  // SQLite: the notice joins the words of the opened notices with its first offers, leaves with its last
+  if (old.length > 0 !== offers.length > 0 && trx.getExecutor().adapter instanceof SqliteAdapter) await indexOpened(trx, [noticeId], offers.length > 0);
   await companiesRepo.applyDeltas(trx, deltas);
   return old.length ? 'updated' : 'added';
 }

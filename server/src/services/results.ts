@@ -11,7 +11,7 @@ import { addDays, startOfLocalDay } from './local_time.ts';
 import { keptReply } from './kept_replies.ts';
 import { MSG_NO_NOTICE, forUser, sharedTenders, tendersByIds } from './notices.ts';
 import { walkPage } from './match_bits.ts';
-import { bitsMatchingWords, idsMatchingWords, pgWordsCondition } from './search.ts';
+import { bitsMatchingWords, countOpenedMatching, idsMatchingWords, pgWordsCondition } from './search.ts';
 import { versionsRead } from './search_pg.ts';
 import { canonicalCategory, estimateBound } from './tender_query.ts';
 import { foldText } from './text_norm.ts';
@@ -113,17 +113,14 @@ async function keptTotal(ctx: Ctx, q: ResultsQuery, versions: string, count: () 
   return n;
 }
 
-/** Words alone: the opened notices set in the bitmap of the words' matches, instead of a count over the list of matches. */
+/** SQLite: no filter, the kept total; words alone, counted off the words of the opened notices, without reading a notice. */
 async function countOpened(ctx: Ctx, q: ResultsQuery, c: OpenedCriteria): Promise<number> {
   const onlyWords = Object.entries(c).every(([key, v]) => key === 'words' || v === null);
-  const raw = ctx.db.sqlite;
-  if (c.words && onlyWords && raw && !raw.inTransaction) {
-    const bits = await bitsMatchingWords(ctx.db, q.q ?? '');
-    if (bits) {
-      let n = 0;
-      for (const id of resultsRepo.openedIds(raw)) if (bits.has(id)) n++;
-      return n;
-    }
+  if (ctx.db.dialect === 'sqlite' && Object.values(c).every((v) => v === null)) return resultsRepo.openedTotal(ctx.db.k);
+  if (c.words && onlyWords) {
+    // SQLite: counted inside the words of the opened notices
+    const n = await countOpenedMatching(ctx.db, q.q ?? '');
+    if (n !== null) return n;
   }
   return resultsRepo.count(ctx.db.k, c);
 }

@@ -8,7 +8,7 @@
 // narrow copy, counts and search pages kept per version (search_pg.ts).
 import { CompiledQuery, sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
+import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_OPENED, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { MatchBits, keptBits, walkPage } from './match_bits.ts';
 import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper, withMoreWorkers } from './search_pg.ts';
@@ -162,9 +162,15 @@ async function expansionsOf(db: Db, tokens: string[]): Promise<Expansions> {
     if (terms === undefined) {
       const found = new Set<string>();
       for (const table of [FTS_OPEN, FTS_CLOSED]) {
-        // the highest code point sorts after every term that starts with t
-        const r = await rows(db, sql<{ term: string }>`select distinct term from ${sql.table(`${table}_terms`)} where term >= ${t} and term <= ${`${t}\u{10FFFF}`}`);
-        for (const row of r) if (row.term.startsWith(t)) found.add(row.term);
+        // term by term from t, each a seek of the index (terms hold no control characters, so
+        // term + U+0001 is the first text after the term and every longer term it begins)
+        let at = t;
+        while (found.size <= EXPAND_MAX) {
+          const [row] = await rows(db, sql<{ term: string }>`select term from ${sql.table(`${table}_instances`)} where term >= ${at} limit 1`);
+          if (!row?.term.startsWith(t)) break;
+          found.add(row.term);
+          at = `${row.term}\u0001`;
+        }
       }
       // none found: the prefix matches nothing either way, and the plain prefix says so
       terms = found.size && found.size <= EXPAND_MAX ? [...found].sort() : null;
@@ -495,9 +501,10 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
     many ? sql<boolean>`+id in (${matchingIds(tables, expr)})` : sql<boolean>`id in (${matchingIds(tables, expr)})`,
   );
   if (many && !db.sqlite!.inTransaction) {
-    // the deadline index is walked and each notice told from the bitmap of the matches, read once per
-    // version of the notices and instant of the open table: only the rows before the page are read
-    const bits = await matchBits(db, tables, expr, now);
+    // the deadline index is walked and each notice told from the bitmap of the matches: only the rows
+    // before the page are read. The walk keeps to the open or closed notices itself, so the bitmap holds
+    // the matches of both tables and is read once per version of the notices, whatever the sweeps move.
+    const bits = await matchBits(db, [FTS_OPEN, FTS_CLOSED], expr, '');
     const base = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).select('id');
     const walked = await walkPage(async (at, n) => (await selected(db, base.limit(n).offset(at))).map((r) => r.id), bits, offset, limit, WALK_MAX);
     if (walked) return walked;
@@ -514,13 +521,10 @@ async function matchBits(db: Db, tables: string[], expr: string, now: string): P
   const kept = keptBits(db.sqlite!);
   const hit = kept.get(key);
   if (hit) return hit;
-  const ids: number[] = [];
-  for (const t of tables) {
-    // plain values, not row objects: a common word has hundreds of thousands of matches
-    const list = rawStatement(db, `select rowid % ${DAY_SHIFT} from ${t} where ${t} match ?`, true).all(expr) as number[];
-    for (const id of list) ids.push(id);
-  }
-  return kept.set(key, MatchBits.of(ids));
+  // one text of ids per table, not a row per id: a common word has hundreds of thousands of matches
+  const lists = tables.map((t) => rawStatement(db, `select group_concat(rowid % ${DAY_SHIFT}) from ${t} where ${t} match ?`, true).all(expr)[0] as string | null);
+  const maxId = Number(rawStatement(db, 'select max(id) from notices', true).all()[0] ?? 0);
+  return kept.set(key, MatchBits.ofLists(lists, maxId));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -700,13 +704,13 @@ async function wordsExpression(db: Db, words: SearchWord[], fields: 'object' | '
 }
 
 /**
- * SQLite: the notices, open or closed, holding every word of `q` in the object, reference, buyer or
- * city, as a bitmap kept per version of the notices; none when `q` has no words or on PostgreSQL.
+ * SQLite: the opened notices (those with offers) holding every word of `q` in the object, reference,
+ * buyer or city, as a bitmap kept per version of the notices; none when `q` has no words or on PostgreSQL.
  */
 export async function bitsMatchingWords(db: Db, q: string): Promise<MatchBits | null> {
   const words = queryWords(q);
   if (!words.length || db.dialect !== 'sqlite' || !db.sqlite || db.sqlite.inTransaction) return null;
-  return matchBits(db, [FTS_OPEN, FTS_CLOSED], await wordsExpression(db, words, 'any'), '');
+  return matchBits(db, [FTS_OPENED], await wordsExpression(db, words, 'any'), '');
 }
 
 /**
@@ -719,12 +723,24 @@ export function pgWordsCondition(q: string): RawBuilder<boolean> | null {
   return sql<boolean>`n.search_tsv @@ to_tsquery('simple', ${words.map((w) => `(${phraseTs(w.tokens, '')})`).join(' & ')})`;
 }
 
+/** SQLite: how many opened notices hold every word of `q`; null when `q` has no words or on PostgreSQL. */
+export async function countOpenedMatching(db: Db, q: string): Promise<number | null> {
+  const words = queryWords(q);
+  if (!words.length || db.dialect !== 'sqlite') return null;
+  return ftsCount(db, [FTS_OPENED], await wordsExpression(db, words, 'any'));
+}
+
+/**
+ * A subquery of the ids of the opened notices (SQLite: off the words of the opened notices) or of any
+ * notice (PostgreSQL), holding every word of `q` in the object (or in the object, reference, buyer or
+ * city); none when `q` has no words. For the results lists, which narrow to the opened notices anyway.
+ */
 export async function idsMatchingWords(db: Db, q: string, fields: 'object' | 'any' = 'any') {
   const words = queryWords(q);
   if (!words.length) return null;
   if (db.dialect === 'sqlite') {
     const expr = await wordsExpression(db, words, fields);
-    return sql<number>`${matchingIds([FTS_OPEN, FTS_CLOSED], expr)}`;
+    return sql<number>`${matchingIds([FTS_OPENED], expr)}`;
   }
   const query = words.map((w) => `(${phraseTs(w.tokens, fields === 'object' ? 'A' : '')})`).join(' & ');
   return sql<number>`select id from notices where search_tsv @@ to_tsquery('simple', ${query})`;

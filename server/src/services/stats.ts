@@ -122,13 +122,43 @@ async function similarRows(ctx: Ctx, category: string, lo: number, hi: number, e
   return { rows: out, names: c.names };
 }
 
+type SimilarRow = { city_key: string; count: number; ratio: number; winner: number | null };
+
+/**
+ * The similar notices the statistics cover: those of the notice's city when it has enough, else the
+ * category's; with the winners' names when they were read along (PostgreSQL).
+ */
+async function similarOf(
+  ctx: Ctx, id: number, category: string, city: string, lo: number, hi: number, versions: string | null,
+): Promise<{ rows: SimilarRow[]; byCity: boolean; names: Map<number, string> | null }> {
+  if (ctx.db.dialect !== 'sqlite') {
+    // the category's priced notices are read once per version of the notices and offers, then cut by estimate
+    const { rows: all, names } = await similarRows(ctx, category, lo, hi, id, versions);
+    const inCity = city ? all.filter((r) => r.city_key === city) : [];
+    return inCity.length >= CITY_MIN_PRICED ? { rows: inCity, byCity: true, names } : { rows: all, byCity: false, names };
+  }
+  // SQLite: a range of the priced notices the triggers keep, the city's first (a few hundred rows)
+  const raw = ctx.db.sqlite;
+  const read = async (cityKey: string | null): Promise<SimilarRow[]> =>
+    // off the handle itself unless another request's transaction is open on it (its writes would be read)
+    raw && !raw.inTransaction
+      ? resultStatsRepo.pricedNearRaw(raw, category, cityKey, lo, hi).flatMap(([nid, c, count, ratio, winner]) => (nid === id ? [] : [{ city_key: c, count, ratio, winner }]))
+      : (await resultStatsRepo.pricedNear(ctx.db.k, category, cityKey, lo, hi)).flatMap((r) =>
+          r.notice_id === id ? [] : [{ city_key: r.city_key, count: r.competitors, ratio: r.ratio, winner: r.winner }],
+        );
+  if (city) {
+    const inCity = await read(city);
+    if (inCity.length >= CITY_MIN_PRICED) return { rows: inCity, byCity: true, names: null };
+  }
+  return { rows: await read(null), byCity: false, names: null };
+}
+
 /** `reader`: the request's user, whose session check read the data versions along (PostgreSQL). */
 export async function similarStats(ctx: Ctx, tenderId: number, reader?: object) {
   const versions = (reader && versionsRead(reader)) ?? null;
-  // PostgreSQL: the whole reply kept per version of the notices and offers (three round trips otherwise);
-  // the notice's category, city and estimate and the companies' names change only with them
-  if (ctx.db.dialect === 'pg') return keptReply(ctx.db, `similar-reply|${tenderId}`, '', () => similarReply(ctx, tenderId, versions), () => 1, versions);
-  return similarReply(ctx, tenderId, versions);
+  // the whole reply kept per version of the notices and offers (PostgreSQL: three round trips otherwise;
+  // SQLite: two index ranges); the notice's category, city and estimate and the companies' names change only with them
+  return keptReply(ctx.db, `similar-reply|${tenderId}`, '', () => similarReply(ctx, tenderId, versions), () => 1, versions);
 }
 
 async function similarReply(ctx: Ctx, tenderId: number, versions: string | null) {
@@ -138,13 +168,10 @@ async function similarReply(ctx: Ctx, tenderId: number, versions: string | null)
 
   // without an estimate no notice is "within ±50 %": there is nothing to compare with
   const est = t.estimate !== null && t.estimate > 0 ? t.estimate : null;
-  // the category's priced notices are read once per version of the notices and offers, then cut by estimate
-  const found = est === null ? null : await similarRows(ctx, t.category, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD), t.id, versions);
-  const all = found?.rows ?? [];
   const city = foldText(t.city);
-  const inCity = city ? all.filter((r) => r.city_key === city) : [];
-  const byCity = inCity.length >= CITY_MIN_PRICED;
-  const rows = byCity ? inCity : all;
+  const found = est === null ? null : await similarOf(ctx, t.id, t.category, city, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD), versions);
+  const rows = found?.rows ?? [];
+  const byCity = found?.byCity ?? false;
 
   const ratios = rows.map((r) => r.ratio as number).sort((a, b) => a - b);
   const avgRatio = mean(ratios);

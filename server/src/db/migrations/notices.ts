@@ -278,4 +278,16 @@ export const noticeMigrations: Migration[] = [
       await exec(db, ['create index if not exists notices_by_city_criteria on notices(city_key, type, category, estimate, deadline_key, source_id, domain_id)']);
     },
   },
+  {
+    // SQLite: each word index's terms read one at a time, lazily: a prefix's whole terms are then found
+    // by a few seeks, where the per-column vocabulary counts every instance of each term it lists
+    name: '021_add_word_instances_sqlite',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      await exec(db, [
+        'create virtual table notices_fts_open_instances using fts5vocab(notices_fts_open, instance)',
+        'create virtual table notices_fts_closed_instances using fts5vocab(notices_fts_closed, instance)',
+      ]);
+    },
+  },
 ];

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { COUNTS_VERSION, FTS_OPENED, indexOpened } from '../repos/notice_index.ts';
 import { exec, t, type Migration } from '../sql.ts';
 
 export const resultMigrations: Migration[] = [
@@ -95,6 +97,99 @@ export const resultMigrations: Migration[] = [
     async up(db) {
       if (db.dialect !== 'pg') return;
       await exec(db, ['create index notices_opened_search on notices using gin (search_tsv) where competitors_count > 0']);
+    },
+  },
+  {
+    // SQLite: the priced opened notices (an estimate and a winner's ratio), narrowed to what the
+    // similar-notice statistics read, kept by triggers in the transaction of every write to the notices
+    // or their outcome (any process, imports included), so a statistic reads a range of a covering index
+    // instead of every priced notice of the category after each store
+    name: '104_add_priced_opened_sqlite',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      const refresh = (id: string) => `
+        delete from priced_opened where notice_id = ${id};
+        insert into priced_opened (notice_id, category, city_key, estimate, competitors, ratio, winner)
+          select n.id, n.category, n.city_key, n.estimate, n.competitors_count, r.winner_ratio, r.winner_company_id
+          from notices n join notice_results r on r.notice_id = n.id
+          where n.id = ${id} and n.competitors_count > 0 and n.estimate > 0 and r.winner_ratio is not null;`;
+      await exec(db, [
+        `create table priced_opened (
+          notice_id integer primary key,
+          category text not null,
+          city_key text not null,
+          estimate real not null,
+          competitors integer not null,
+          ratio real not null,
+          winner integer
+        )`,
+        'create index priced_opened_by_city on priced_opened(category, city_key, estimate, competitors, ratio, winner)',
+        'create index priced_opened_by_category on priced_opened(category, estimate, competitors, ratio, winner, city_key)',
+        `create trigger priced_opened_result_added after insert on notice_results begin ${refresh('new.notice_id')} end`,
+        `create trigger priced_opened_result_changed after update on notice_results begin
+          delete from priced_opened where notice_id = old.notice_id; ${refresh('new.notice_id')} end`,
+        'create trigger priced_opened_result_removed after delete on notice_results begin delete from priced_opened where notice_id = old.notice_id; end',
+        `create trigger priced_opened_notice_changed after update of category, city_key, estimate, competitors_count on notices
+          when old.category is not new.category or old.city_key is not new.city_key or old.estimate is not new.estimate
+            or old.competitors_count is not new.competitors_count
+          begin ${refresh('new.id')} end`,
+        'create trigger priced_opened_notice_removed after delete on notices begin delete from priced_opened where notice_id = old.id; end',
+        `insert into priced_opened (notice_id, category, city_key, estimate, competitors, ratio, winner)
+          select n.id, n.category, n.city_key, n.estimate, n.competitors_count, r.winner_ratio, r.winner_company_id
+          from notices n join notice_results r on r.notice_id = n.id
+          where n.competitors_count > 0 and n.estimate > 0 and r.winner_ratio is not null`,
+      ]);
+    },
+  },
+  {
+    // SQLite: the words of the opened notices alone (row id = notice id), so a results list of a word
+    // counts and walks its matches among the opened notices instead of among every notice, then
+    // intersecting them with all the opened ones. Written with the offers (a notice gains or loses its
+    // row when its first offers are stored or its last removed) and when an opened notice is stored again.
+    name: '105_add_opened_words_sqlite',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      await exec(db, [
+        `create virtual table ${FTS_OPENED} using fts5(
+          object, reference, buyer, city,
+          content='', contentless_delete=1,
+          tokenize='unicode61 remove_diacritics 2', prefix='2 3'
+        )`,
+        `create trigger opened_words_notice_removed after delete on notices begin delete from ${FTS_OPENED} where rowid = old.id; end`,
+      ]);
+      const opened = await db.k.selectFrom('notices').select('id').where(sql<boolean>`competitors_count > 0`).execute();
+      await indexOpened(db.k, opened.map((r) => r.id));
+    },
+  },
+  {
+    // SQLite: how many notices have offers, kept by triggers in the writing transaction, so the results
+    // list without a filter gives its total without counting every opened notice after each store
+    name: '106_add_opened_total_sqlite',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      await exec(db, [
+        'create table kept_totals (name text primary key, n integer not null)',
+        "insert into kept_totals (name, n) select 'opened', count(*) from notices where competitors_count > 0",
+        `create trigger opened_total_changed after update of competitors_count on notices
+          when (old.competitors_count > 0) <> (new.competitors_count > 0)
+          begin update kept_totals set n = n + (case when new.competitors_count > 0 then 1 else -1 end) where name = 'opened'; end`,
+        `create trigger opened_total_added after insert on notices when new.competitors_count > 0
+          begin update kept_totals set n = n + 1 where name = 'opened'; end`,
+        `create trigger opened_total_removed after delete on notices when old.competitors_count > 0
+          begin update kept_totals set n = n - 1 where name = 'opened'; end`,
+      ]);
+    },
+  },
+  {
+    // SQLite: a notice deleted by any means changes the version of the notices, as a store does, so no
+    // process answers from what it kept of it
+    name: '107_add_notice_removed_version_sqlite',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      await exec(db, [
+        `create trigger notice_removed_version after delete on notices
+          begin update notice_state set value = lower(hex(randomblob(8))) where name = '${COUNTS_VERSION}'; end`,
+      ]);
     },
   },
 ];

@@ -10,6 +10,8 @@ type K = Kysely<Database>;
 
 export const FTS_OPEN = 'notices_fts_open';
 export const FTS_CLOSED = 'notices_fts_closed';
+/** SQLite: the words of the opened notices (those with offers) only, row id = notice id, for the results lists. */
+export const FTS_OPENED = 'notices_fts_opened';
 /** row id = publication day × 2³² + notice id, so the index itself yields the "recent" order */
 export const DAY_SHIFT = 4294967296;
 export const sortKey = (day: number, id: number) => day * DAY_SHIFT + id;
@@ -311,6 +313,30 @@ export async function indexNotices(db: Db, k: K, rows: IndexedFields[], previous
   for (const n of rows) (n.deadline_key >= swept ? open : closed).push(ftsRow(n));
   await insertFts(k, FTS_OPEN, open, false, db.sqlite);
   await insertFts(k, FTS_CLOSED, closed, false, db.sqlite);
+  // notices stored again may have offers: their words among the opened notices' follow
+  if (previousKeys.length) await indexOpened(k, previousKeys.map(idOfKey));
+}
+
+/**
+ * SQLite: writes again the opened-words rows of these notices from their stored fields, inside the
+ * caller's transaction: a notice with offers gets one, any other none. `fresh`: none of them has a row yet.
+ */
+export async function indexOpened(k: K, ids: number[], fresh = false): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    if (!fresh) await sql`delete from ${sql.table(FTS_OPENED)} where rowid in (${sql.join(part)})`.execute(k);
+    const rows = await k
+      .selectFrom('notices as n')
+      .leftJoin('cities as c', (j) => j.onRef('c.name', '=', 'n.city').on('c.name_ar', '<>', ''))
+      .select(['n.id', 'n.object', 'n.reference', 'n.buyer', 'n.city', 'c.name_ar'])
+      .where('n.id', 'in', part)
+      .where(sql<boolean>`n.competitors_count > 0`)
+      .execute();
+    if (!rows.length) continue;
+    await sql`insert into ${sql.table(FTS_OPENED)} (rowid, object, reference, buyer, city) values ${sql.join(
+      rows.map((r) => sql`(${r.id}, ${searchText(r.object)}, ${searchText(r.reference)}, ${searchText(r.buyer)}, ${searchText(`${r.city} ${r.name_ar ?? ''}`)})`),
+    )}`.execute(k);
+  }
 }
 
 /** Drops the index rows of notices about to be deleted. */

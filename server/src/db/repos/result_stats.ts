@@ -1,7 +1,10 @@
 import { sql, type Kysely } from 'kysely';
+import type { Db } from '../connect.ts';
 import type { Database } from '../schema.ts';
 
 type K = Kysely<Database>;
+type Raw = NonNullable<Db['sqlite']>;
+const pricedStatements = new WeakMap<Raw, { city: { all(...p: unknown[]): unknown[] }; category: { all(...p: unknown[]): unknown[] } }>();
 // the partial indexes over opened notices are only used when the query says this literally
 const OPENED = sql<boolean>`n.competitors_count > 0`;
 
@@ -54,6 +57,30 @@ export const resultStatsRepo = {
       .where('n.estimate', '>', 0)
       .where('r.winner_ratio', 'is not', null)
       .execute(),
+
+  /**
+   * SQLite: the priced opened notices of a category (of one city, when given) with an estimate in
+   * [lo, hi], off a covering index of the table the triggers keep.
+   */
+  pricedNear: (k: K, category: string, cityKey: string | null, lo: number, hi: number) => {
+    let q = k.selectFrom('priced_opened').select(['notice_id', 'city_key', 'competitors', 'ratio', 'winner']).where('category', '=', category);
+    if (cityKey !== null) q = q.where('city_key', '=', cityKey);
+    return q.where('estimate', '>=', lo).where('estimate', '<=', hi).execute();
+  },
+
+  /** The same off the SQLite handle, each row as [notice_id, city_key, competitors, ratio, winner] (thousands of rows at most). */
+  pricedNearRaw(raw: Raw, category: string, cityKey: string | null, lo: number, hi: number): [number, string, number, number, number | null][] {
+    let st = pricedStatements.get(raw);
+    if (!st) {
+      const cols = 'select notice_id, city_key, competitors, ratio, winner from priced_opened where category = ?';
+      st = {
+        city: raw.prepare(`${cols} and city_key = ? and estimate >= ? and estimate <= ?`).raw(),
+        category: raw.prepare(`${cols} and estimate >= ? and estimate <= ?`).raw(),
+      };
+      pricedStatements.set(raw, st);
+    }
+    return (cityKey === null ? st.category.all(category, lo, hi) : st.city.all(category, cityKey, lo, hi)) as [number, string, number, number, number | null][];
+  },
 
   /** What the similar-notice statistics of a notice start from. */
   notice: (k: K, id: number) =>

@@ -1,5 +1,4 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Db } from '../connect.ts';
 import type { Database } from '../schema.ts';
 import { containsPattern } from './companies.ts';
 
@@ -77,14 +76,16 @@ export interface OpenedRow {
 }
 
 export const resultsRepo = {
+  /** SQLite: how many notices have offers, as the triggers keep it. */
+  async openedTotal(k: K): Promise<number> {
+    const r = await k.selectFrom('kept_totals').select('n').where('name', '=', 'opened').executeTakeFirstOrThrow();
+    return Number(r.n);
+  },
+
   async count(k: K, c: OpenedCriteria): Promise<number> {
     const r = await narrowed(k, c).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(r.n);
   },
-
-  /** SQLite: the ids of every opened notice, off the partial index (plain values: there are hundreds of thousands). */
-  openedIds: (raw: NonNullable<Db['sqlite']>): number[] =>
-    raw.prepare('select id from notices where competitors_count > 0').pluck().all() as number[],
 
   /** Matching ids in the sort order, `limit` after `offset`: a walk along the sort's index. */
   orderedIds: async (k: K, c: OpenedCriteria, sort: OpenedSort, offset: number, limit: number): Promise<number[]> =>
