@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Ctx } from '../src/context.ts';
@@ -17,6 +18,29 @@ import { hashSecret } from '../src/services/secrets.ts';
 
 export const API = '/wp-json/nmk/v1';
 export const onPostgres = !!process.env.NMK_TEST_PG;
+
+/** A second server process over the same database, as `db` opens it: its own handle, nothing kept yet. */
+export async function asAnotherProcess<T>(t: TestCtx, db: Db, use: (ctx: Ctx, app: FastifyInstance) => Promise<T>): Promise<T> {
+  const ctx: Ctx = { ...t.ctx, db };
+  const app = await buildApp(ctx);
+  try {
+    return await use(ctx, app);
+  } finally {
+    await app.close();
+    await db.close();
+  }
+}
+
+/** Each URL's JSON reply, by URL, each checked to be a 200: what kept replies are compared by. */
+export async function jsonReplies(app: FastifyInstance, urls: readonly string[], headers: Record<string, string>): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  for (const url of urls) {
+    const r = await app.inject({ url: API + url, headers });
+    expect(r.statusCode, `${url}: ${r.body}`).toBe(200);
+    out[url] = r.json();
+  }
+  return out;
+}
 
 async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
   const url = process.env.NMK_TEST_PG;

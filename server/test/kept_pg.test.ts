@@ -5,13 +5,12 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
 import type { Ctx } from '../src/context.ts';
 import { openPostgres } from '../src/db/connect.ts';
 import { storeNotices } from '../src/services/notices.ts';
 import { storeOffers } from '../src/services/result_store.ts';
 import { withMoreWorkers } from '../src/services/search_pg.ts';
-import { API, makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
+import { API, asAnotherProcess, jsonReplies, makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
 import { addNotices, days, notice } from './notice_fixtures.ts';
 import { offers } from './result_fixtures.ts';
 
@@ -23,17 +22,7 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
   let closed: number[];
 
   /** Another server process on the same schema: its own pool, nothing kept yet. */
-  async function otherProcess<T>(use: (ctx: Ctx, app: FastifyInstance) => Promise<T>): Promise<T> {
-    const db = openPostgres(process.env.NMK_TEST_PG!, schema);
-    const ctx: Ctx = { ...t.ctx, db };
-    const app = await buildApp(ctx);
-    try {
-      return await use(ctx, app);
-    } finally {
-      await app.close();
-      await db.close();
-    }
-  }
+  const otherProcess = <T,>(use: (ctx: Ctx, app: FastifyInstance) => Promise<T>) => asAnotherProcess(t, openPostgres(process.env.NMK_TEST_PG!, schema), use);
 
   const urls = ['/tenders', '/tenders?page=2', '/tenders?q=voirie', '/tenders?q=voirie&sort=deadline', '/tenders?type=ao&city=Tiznit', '/alerts', '/me/badges', '/saved-filters', '/results?q=voirie', '/buyer-stats?buyer=Commune%20de%20Tiznit'];
   const resultUrls = () => [
@@ -47,15 +36,7 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
     '/buyer-stats?buyer=Commune%20de%20Tiznit',
   ];
 
-  const replies = async (app: FastifyInstance, asked = urls) => {
-    const out: Record<string, unknown> = {};
-    for (const url of asked) {
-      const r = await app.inject({ url: API + url, headers: watcher.headers });
-      expect(r.statusCode, `${url}: ${r.body}`).toBe(200);
-      out[url] = r.json();
-    }
-    return out;
-  };
+  const replies = (app: FastifyInstance, asked = urls) => jsonReplies(app, asked, watcher.headers);
 
   beforeAll(async () => {
     t = await makeTestApp();

@@ -4,13 +4,12 @@
 // are stored or removed. A fresh process on the same file is the reference.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
 import type { Ctx } from '../src/context.ts';
 import { openSqlite } from '../src/db/connect.ts';
 import { storeNotices } from '../src/services/notices.ts';
 import { percentileOf } from '../src/services/stats.ts';
 import { replaceOffers, storeOffers } from '../src/services/result_store.ts';
-import { API, makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
+import { asAnotherProcess, jsonReplies, makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
 import { days, notice } from './notice_fixtures.ts';
 import { offers } from './result_fixtures.ts';
 
@@ -25,17 +24,7 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
   let opened: number[] = [];
 
   /** Another server process on the same file: its own handle, nothing kept yet. */
-  async function otherProcess<T>(use: (ctx: Ctx, app: FastifyInstance) => Promise<T>): Promise<T> {
-    const db = openSqlite(file);
-    const ctx: Ctx = { ...t.ctx, db };
-    const app = await buildApp(ctx);
-    try {
-      return await use(ctx, app);
-    } finally {
-      await app.close();
-      await db.close();
-    }
-  }
+  const otherProcess = <T,>(use: (ctx: Ctx, app: FastifyInstance) => Promise<T>) => asAnotherProcess(t, openSqlite(file), use);
 
   const urls = () => [
     '/tenders',
@@ -54,15 +43,7 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     '/buyer-stats?buyer=Commune%20de%20Tiznit',
   ];
 
-  const replies = async (app: FastifyInstance) => {
-    const out: Record<string, unknown> = {};
-    for (const url of urls()) {
-      const r = await app.inject({ url: API + url, headers: watcher.headers });
-      expect(r.statusCode, `${url}: ${r.body}`).toBe(200);
-      out[url] = r.json();
-    }
-    return out;
-  };
+  const replies = (app: FastifyInstance) => jsonReplies(app, urls(), watcher.headers);
 
   beforeAll(async () => {
     t = await makeTestApp();

@@ -99,43 +99,28 @@ export async function forUser(ctx: Ctx, user: UserRow, shared: SharedTender[]): 
 }
 
 export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
-  if (ctx.db.dialect === 'sqlite') {
-    const now = await prepareSearch(ctx.db, nowIso(ctx));
-    const offset = (page - 1) * PAGE_SIZE;
-    // the same page is asked by many users and again on every return to the list: kept per data version
-    const kept = await keptReply(
-      ctx.db,
-      `tenders|${sort}|${page}|${JSON.stringify(filter)}`,
-      now,
-      async () => {
-        const total = await countNotices(ctx.db, filter, now);
-        // SQLite answers one query at a time: the count first lets the page reuse it
-        const ids = await pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now, total);
-        return { total, found: ids.length, items: await sharedTenders(ctx, ids) };
-      },
-      (v) => v.items.length,
-    );
-    return { items: await forUser(ctx, user, kept.items), total: kept.total, has_more: offset + kept.found < kept.total };
-  }
-  return pgPageOf(ctx, user, filter, sort, page);
-}
-
-/** PostgreSQL: the shared part of a page kept like SQLite's, under the versions read with the instant. */
-async function pgPageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
+  const pg = ctx.db.dialect !== 'sqlite';
+  // On PostgreSQL the instant comes with the versions the session check read, under which the page is kept.
   const now = await prepareSearch(ctx.db, nowIso(ctx), user);
-  const versions = pgVersions(ctx.db);
   const offset = (page - 1) * PAGE_SIZE;
+  // the same page is asked by many users and again on every return to the list: kept per data version
   const kept = await keptReply(
     ctx.db,
     `tenders|${sort}|${page}|${JSON.stringify(filter)}`,
     now,
     async () => {
-      // PostgreSQL runs the count and the page at once
-      const [total, ids] = await Promise.all([countNotices(ctx.db, filter, now), pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now)]);
+      if (pg) {
+        // PostgreSQL runs the count and the page at once
+        const [total, ids] = await Promise.all([countNotices(ctx.db, filter, now), pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now)]);
+        return { total, found: ids.length, items: await sharedTenders(ctx, ids) };
+      }
+      const total = await countNotices(ctx.db, filter, now);
+      // SQLite answers one query at a time: the count first lets the page reuse it
+      const ids = await pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now, total);
       return { total, found: ids.length, items: await sharedTenders(ctx, ids) };
     },
     (v) => v.items.length,
-    versions,
+    pg ? pgVersions(ctx.db) : null,
   );
   return { items: await forUser(ctx, user, kept.items), total: kept.total, has_more: offset + kept.found < kept.total };
 }
