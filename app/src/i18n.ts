@@ -11,6 +11,7 @@ import {
 import { createPortal } from 'react-dom';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, language } from 'ionicons/icons';
+import { Glyph } from './glyph';
 import { Translator, hasArabic } from './translator';
 
 export { Translator, hasArabic };
@@ -180,7 +181,7 @@ export function LangButton(): ReactNode {
       'aria-expanded': open,
       onClick: () => setOpen(true),
     },
-    h(IonIcon, { icon: language, slot: 'start', 'aria-hidden': 'true' }),
+    h(Glyph, { icon: language, slot: 'start' }),
     h('span', { className: 'nmk-lang-label' }, short),
   );
   // A menu drawn by React itself: an Ionic overlay would be moved and removed by Ionic, and the

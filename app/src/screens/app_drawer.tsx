@@ -46,6 +46,14 @@ import './app_drawer.css';
 const LoginScreen = lazy(() => import('./login_screen').then((m) => ({ default: m.LoginScreen })));
 
 export const DRAWER_MENU_ID = 'nmk-drawer';
+
+// The drawer on screen, for the home's menu button.
+let drawerNow: HTMLIonMenuElement | null = null;
+
+/** Opens the drawer, or closes it when open; nothing before the drawer is there. */
+export function toggleDrawer(): void {
+  void drawerNow?.toggle().catch(() => {});
+}
 export const HOME_CONTENT_ID = 'nmk-home';
 
 export interface DrawerItem {
@@ -181,6 +189,13 @@ export function AppDrawer(): ReactNode {
   // to the home's first drawing, which a phone pays for before the home can answer a tap.
   const [drawn, setDrawn] = useState(false);
   // Listening from the moment the menu is there, before its button can be tapped.
+  useLayoutEffect(() => {
+    const el = menu.current;
+    drawerNow = el;
+    return () => {
+      if (drawerNow === el) drawerNow = null;
+    };
+  }, []);
   useLayoutEffect(() => {
     const el = menu.current;
     if (!el || drawn) return;

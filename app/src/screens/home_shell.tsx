@@ -1,10 +1,11 @@
 // The home screen: one card per publishing source with its open notices, the two fixed cards
 // of purchase orders and private tenders, and the drawer to every section.
 import { startTransition, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonMenuButton } from '@ionic/react';
-import { cloudOfflineOutline, hourglassOutline, searchOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { cloudOfflineOutline, hourglassOutline, menuSharp, searchOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { appState, useAppState } from '../app_state';
+import { Glyph } from '../glyph';
 import { requireActive } from '../gate';
 import { LangButton, Text, tr, useLang } from '../i18n';
 import type { Source, SourcesReply } from '../models';
@@ -12,7 +13,7 @@ import { nav, useAlive } from '../nav';
 import { colors, safeColor, textColorOn, withAlpha } from '../theme';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { ADDRESSES } from './addresses';
-import { AppDrawer, DRAWER_MENU_ID, HOME_CONTENT_ID } from './app_drawer';
+import { AppDrawer, HOME_CONTENT_ID, toggleDrawer } from './app_drawer';
 import { TenderListLater, laterScreens } from './screen_registry';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './home_shell.css';
@@ -207,7 +208,11 @@ export function HomeShell(): ReactNode {
       <AppBar
         title="Namirak"
         back={false}
-        start={<IonMenuButton menu={DRAWER_MENU_ID} autoHide={false} disabled={!afterFirst} aria-label={menuTip} title={menuTip} />}
+        start={
+          <IonButton disabled={!afterFirst} aria-label={menuTip} title={menuTip} onClick={toggleDrawer}>
+            <Glyph slot="icon-only" icon={menuSharp} />
+          </IonButton>
+        }
         actions={
           <>
             <LangButton />
@@ -219,7 +224,7 @@ export function HomeShell(): ReactNode {
                   if (requireActive()) void nav.push(smartSearch, {});
                 }}
               >
-                <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+                <Glyph slot="icon-only" icon={searchOutline} />
               </IonButton>
             )}
           </>
