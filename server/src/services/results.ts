@@ -135,14 +135,18 @@ export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
   const { rows, total } = await pageRows(ctx, q, c, sort, page, versions);
   const tenders = new Map((await tendersByIds(ctx, user, rows.map((r) => r.id))).map((t) => [t.id, t]));
   return {
-    // a notice removed between the two reads leaves its item out: an item without its tender is unreadable
-    items: rows.flatMap((r) => {
-      const tender = tenders.get(r.id);
-      return tender ? [{ tender, summary: summaryOf(r) }] : [];
-    }),
+    items: withTenders(rows, tenders),
     total,
     has_more: (page - 1) * PAGE_SIZE + rows.length < total,
   };
+}
+
+/** The rows with their notices; a notice removed between the two reads leaves its item out (an item without its tender is unreadable). */
+function withTenders<T>(rows: OpenedRow[], tenders: Map<number, T>): Array<{ tender: T; summary: ReturnType<typeof summaryOf> }> {
+  return rows.flatMap((r) => {
+    const tender = tenders.get(r.id);
+    return tender ? [{ tender, summary: summaryOf(r) }] : [];
+  });
 }
 
 async function pageRows(ctx: Ctx, q: ResultsQuery, c: OpenedCriteria, sort: OpenedSort, page: number, versions: string) {
@@ -170,14 +174,9 @@ async function pgListResults(ctx: Ctx, user: UserRow, q: ResultsQuery, c: Opened
     `results|${sort}|${page}|${JSON.stringify(rest)}`,
     '',
     async () => {
-      const { rows, total } = await pageRows(ctx, q, c, sort, page, read ?? (await dataVersions(ctx, user)));
+      const { rows, total } = await pageRows(ctx, q, c, sort, page, await dataVersions(ctx, user));
       const shared = new Map((await sharedTenders(ctx, rows.map((r) => r.id))).map((t) => [t.reply.id, t]));
-      // a notice removed between the two reads leaves its item out: an item without its tender is unreadable
-      const items = rows.flatMap((r) => {
-        const tender = shared.get(r.id);
-        return tender ? [{ tender, summary: summaryOf(r) }] : [];
-      });
-      return { items, total, found: rows.length };
+      return { items: withTenders(rows, shared), total, found: rows.length };
     },
     (v) => v.items.length,
     read,

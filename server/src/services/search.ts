@@ -570,6 +570,9 @@ async function sqlPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number
   return r.map((row) => row.id);
 }
 
+/** The notices, or (`narrow`) their narrow copy of the open ones under the same name. */
+const searched = (k: Db['k'], narrow: boolean) => (narrow ? k.selectFrom('open_notices as notices' as 'notices') : k.selectFrom('notices'));
+
 /**
  * PostgreSQL: a search of open notices with words is counted over the narrow copy of the open notices
  * (same columns, a sixth of the pages), the rest over the notices.
@@ -579,8 +582,7 @@ async function pgCount(db: Db, f: NoticeFilter, now: string): Promise<number> {
   const narrow = f.state === 'open' && (await openCopyServes(db, now));
   // the words of every candidate are tested: a common word's count (once per version) takes more workers
   return withMoreWorkers(db, async (k) => {
-    const from = narrow ? k.selectFrom('open_notices as notices' as 'notices') : k.selectFrom('notices');
-    const [r] = await pgWords(criteria(from, f, now), f).select((eb) => eb.fn.countAll<number>().as('n')).execute();
+    const [r] = await pgWords(criteria(searched(k, narrow), f, now), f).select((eb) => eb.fn.countAll<number>().as('n')).execute();
     return Number(r.n);
   });
 }
@@ -604,8 +606,7 @@ async function pgSearchPage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: n
     return (await ordered(q, sort).select('id').limit(limit).offset(offset).execute()).map((r) => r.id);
   }
   const narrow = f.state === 'open' && (await openCopyServes(db, at));
-  const from = narrow ? db.k.selectFrom('open_notices as notices' as 'notices') : db.k.selectFrom('notices');
-  const q = pgWords(criteria(from, f, at), f);
+  const q = pgWords(criteria(searched(db.k, narrow), f, at), f);
   return (await ordered(q, sort).select('id').limit(limit).offset(offset).execute()).map((r) => r.id);
 }
 
