@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { OutputBundle } from 'rolldown';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -50,56 +51,37 @@ function contentSecurityPolicy(apiBase: string | undefined): Plugin {
 }
 
 /**
- * The first screens are files of their own (main.tsx loads them lazily); the page names them for
- * preloading, so they come with the entry instead of one round trip after it. The sign-in screen
- * is what a first visit shows; the home only to a visitor who already chose to look around as a
- * guest, which a short script of the page reads from the stored choice before the entry runs (a
- * signed-in visitor's home comes from the service worker's copy, or one round trip later).
+ * The first screens are files of their own (main.tsx loads them lazily); the page asks for them
+ * with the entry instead of one round trip after it. The sign-in screen is what a first visit
+ * shows; the home only to a visitor who already chose to look around as a guest, read from the
+ * stored choice (a signed-in visitor's home comes from the service worker's copy, or one round trip
+ * later). Returns the page script's statement that asks for them.
  */
-function preloadFirstScreens(always: readonly string[], forGuest: readonly string[]): Plugin {
-  return {
-    name: 'nmk-preload-first-screens',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {};
-        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
-        const filesOf = (names: readonly string[]) => {
-          const chunks = Object.values(bundle).filter(
-            (c) => c.type === 'chunk' && c.moduleIds.some((id) => names.some((n) => id.endsWith(n))),
-          );
-          const js = new Set<string>();
-          const css = new Set<string>();
-          for (const c of chunks) {
-            if (c.type !== 'chunk') continue;
-            js.add(c.fileName);
-            // The files they import too, but not the entry, which the page loads anyway.
-            const skip = entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : [];
-            for (const i of c.imports) if (!skip.includes(i)) js.add(i);
-            for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
-          }
-          return { js: [...js], css: [...css] };
-        };
-        const first = filesOf(always);
-        const guest = filesOf(forGuest);
-        const links = (x: { js: string[]; css: string[] }) => [
-          ...x.js.map((f) => ['modulepreload', '/' + f] as const),
-          // Their stylesheets too: asked for with the page, not one round trip after the screen's code.
-          ...x.css.map((f) => ['stylesheet', '/' + f] as const),
-        ];
-        // Which of the two a visitor gets is read from the stored choice before the entry runs.
-        const script =
-          `try{(localStorage.getItem('CapacitorStorage.guest')==='true'?${JSON.stringify(links(guest))}:${JSON.stringify(links(first))})` +
-          ".forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';document.head.appendChild(e)})" +
-          '}catch(e){}';
-        return [
-          // In the body, after the page's policy that allows it by its hash.
-          { tag: 'script', children: script, injectTo: 'body-prepend' as const },
-        ];
-      },
-    },
+function firstScreenLinks(bundle: OutputBundle, always: readonly string[], forGuest: readonly string[]): string {
+  const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+  const filesOf = (names: readonly string[]) => {
+    const chunks = Object.values(bundle).filter((c) => c.type === 'chunk' && c.moduleIds.some((id) => names.some((n) => id.endsWith(n))));
+    const js = new Set<string>();
+    const css = new Set<string>();
+    for (const c of chunks) {
+      if (c.type !== 'chunk') continue;
+      js.add(c.fileName);
+      // The files they import too, but not the entry, which the page loads anyway.
+      const skip = entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : [];
+      for (const i of c.imports) if (!skip.includes(i)) js.add(i);
+      for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+    }
+    return [
+      ...[...js].map((f) => ['modulepreload', '/' + f] as const),
+      // Their stylesheets too: asked for with the code, not one round trip after the screen's code.
+      ...[...css].map((f) => ['stylesheet', '/' + f] as const),
+    ];
   };
+  return (
+    `try{(localStorage.getItem('CapacitorStorage.guest')==='true'?${JSON.stringify(filesOf(forGuest))}:${JSON.stringify(filesOf(always))})` +
+    ".forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';document.head.appendChild(e)})" +
+    '}catch(e){}'
+  );
 }
 
 const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -110,7 +92,7 @@ const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
  * blank screen until the code has come and run; the app's first drawing replaces it. A visitor
  * who chose French gets the French line and direction before anything is drawn.
  */
-function startView(): Plugin[] {
+function startView(first: readonly string[], forGuest: readonly string[]): Plugin[] {
   const french = FR_DICT[BRAND_TAGLINE];
   if (!french) throw new Error('the brand line has no French text');
   const script =
@@ -151,22 +133,15 @@ function startView(): Plugin[] {
           const src = entry.exec(html)?.[1];
           if (!src) throw new Error('index.html has no entry script');
           const preloads: string[] = [];
-          const later: string[] = [];
-          const page = html
-            .replace(entry, '')
-            .replace(/<link rel="modulepreload"[^>]*href="([^"]+)"[^>]*>\s*/g, (_m, href: string) => {
-              preloads.push(href);
-              return '';
-            })
-            .replace(/<script>(try\{\(localStorage\.getItem\('CapacitorStorage\.guest'\)[\s\S]*?)<\/script>\s*/, (_m, code: string) => {
-              later.push(code);
-              return '';
-            });
-          if (later.length !== 1) throw new Error("index.html has no guest's preloads");
+          const page = html.replace(entry, '').replace(/<link rel="modulepreload"[^>]*href="([^"]+)"[^>]*>\s*/g, (_m, href: string) => {
+            preloads.push(href);
+            return '';
+          });
+          const screens = firstScreenLinks(ctx.bundle ?? {}, first, forGuest);
           const loader =
             'var started=false;function start(){if(started)return;started=true;' +
             `${JSON.stringify(preloads)}.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});` +
-            `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s);${later[0]}}` +
+            `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s);${screens}}` +
             // Once the start view is painted (the browser says when); a page opened in the
             // background paints nothing, and starts after a second.
             "try{new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();setTimeout(start)}}).observe({type:'paint',buffered:true})}" +
@@ -274,9 +249,7 @@ export default defineConfig(({ mode }) => {
       react(),
       splitIonicModules(import.meta.dirname),
       subsetFonts(import.meta.dirname),
-      preloadFirstScreens(['/src/screens/login_screen.tsx'], ['/src/screens/home_shell.tsx']),
-      // After the preloads, which it holds back until the start view is drawn.
-      startView(),
+      startView(['/src/screens/login_screen.tsx'], ['/src/screens/home_shell.tsx']),
       contentSecurityPolicy(env.VITE_NMK_API_BASE),
       serviceWorker(),
       precompress(),
