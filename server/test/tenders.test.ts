@@ -244,6 +244,31 @@ describe('GET /tenders', () => {
       t.clock.now = saved;
     }
   });
+
+  it('closes a notice stored after the last check once its deadline passes', async () => {
+    const w = word();
+    const saved = t.clock.now;
+    // far ahead, where no other notice of the file closes
+    const at = (minutes: number) => new Date(saved.getTime() + 1000 * 86_400_000 + minutes * 60_000);
+    try {
+      t.clock.now = at(0);
+      // every notice of the file closed by then: more than a request moves
+      while (sweepStep(t.ctx.db, at(0).toISOString(), 500, false).more);
+      // signed in there: the file's own session would have lapsed so long after its last use
+      const later = await t.newUser();
+      await get(`/tenders?q=${w}`, later);
+      t.clock.now = at(1);
+      await get(`/tenders?q=${w}`, later);
+      const [id] = await addNotices(t, [{ object: `Tardif ${w}`, deadline: at(30).toISOString() }]);
+      expect(ids((await get(`/tenders?q=${w}`, later)).body)).toEqual([id]);
+      t.clock.now = at(60);
+      expect((await get(`/tenders?q=${w}`, later)).body.total).toBe(0);
+      expect(ids((await get(`/tenders?q=${w}&closed=1`, later)).body)).toEqual([id]);
+    } finally {
+      t.clock.now = saved;
+      while (sweepStep(t.ctx.db, saved.toISOString(), 500, false).more);
+    }
+  });
 });
 
 describe('totals asked again', () => {

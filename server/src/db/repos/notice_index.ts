@@ -195,6 +195,9 @@ function prepareSweep(raw: Raw) {
   const cols = INDEXED_COLUMNS.map((c) => c.replace('notices.', '')).join(', ');
   return {
     mark: raw.prepare(`select value from notice_state where name = '${SWEPT}'`).pluck(),
+    // the mark and the version of the stored notices, read in one snapshot
+    head: raw.prepare(`select name, value from notice_state where name in ('${SWEPT}', '${COUNTS_VERSION}')`),
+    firstDue: raw.prepare(`select min(deadline_key) from notices where deadline_key >= ?`).pluck(),
     setMark: raw.prepare(`insert into notice_state (name, value) values ('${SWEPT}', ?) on conflict (name) do update set value = excluded.value`),
     forward: raw.prepare(`select ${cols} from notices where deadline_key >= ? and deadline_key < ? order by deadline_key asc limit ?`),
     backward: raw.prepare(`select ${cols} from notices where deadline_key >= ? and deadline_key < ? order by deadline_key desc limit ?`),
@@ -207,6 +210,8 @@ function prepareSweep(raw: Raw) {
     toClosed: raw.prepare(`insert or replace into ${FTS_CLOSED} (rowid, object, reference, buyer, city, tags) values (?, ?, ?, ?, ?, ?)`),
   };
 }
+
+const firstDue = new WeakMap<Raw, { key: string; at: string | null }>();
 
 export interface SweepStep {
   /** the instant the open table stands at after this step: searches count and page as of it */
@@ -228,8 +233,21 @@ export function sweepStep(db: Db, now: string, limit: number, all: boolean): Swe
   let st = sweepStatements.get(raw);
   if (!st) sweepStatements.set(raw, (st = prepareSweep(raw)));
   const s = st;
-  const before = s.mark.get() as string | undefined;
+  let before: string | undefined;
+  let version = '';
+  for (const r of s.head.all() as { name: string; value: string }[]) {
+    if (r.name === SWEPT) before = r.value;
+    else version = r.value;
+  }
   if (before === undefined || before === now) return { instant: now, more: false };
+  if (now > before) {
+    // every request asks: the first deadline after the mark, kept until the mark or the notices change,
+    // answers without reading the notices
+    const key = `${before}|${version}`;
+    let due = firstDue.get(raw);
+    if (due?.key !== key) firstDue.set(raw, (due = { key, at: (s.firstDue.get(before) as string | null) ?? null }));
+    if (due.at === null || due.at >= now) return { instant: before, more: false };
+  }
   const pendingNow = (mark: string) => {
     const [lo, hi] = now > mark ? [mark, now] : [now, mark];
     return (now > mark ? s.forward : s.backward).all(lo, hi, limit + 1) as Omit<IndexedFields, 'city_ar'>[];
