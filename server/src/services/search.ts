@@ -164,12 +164,13 @@ async function expansionsOf(db: Db, tokens: string[]): Promise<Expansions> {
       for (const table of [FTS_OPEN, FTS_CLOSED]) {
         // term by term from t, each a seek of the index (terms hold no control characters, so
         // term + U+0001 is the first text after the term and every longer term it begins)
+        const seek = rawStatement(db, `select term from ${table}_instances where term >= ? limit 1`, true);
         let at = t;
         while (found.size <= EXPAND_MAX) {
-          const [row] = await rows(db, sql<{ term: string }>`select term from ${sql.table(`${table}_instances`)} where term >= ${at} limit 1`);
-          if (!row?.term.startsWith(t)) break;
-          found.add(row.term);
-          at = `${row.term}\u0001`;
+          const term = seek.all(at)[0] as string | undefined;
+          if (!term?.startsWith(t)) break;
+          found.add(term);
+          at = `${term}\u0001`;
         }
       }
       // none found: the prefix matches nothing either way, and the plain prefix says so
