@@ -98,6 +98,40 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
     expect(after).toEqual(await otherProcess((_ctx, app) => replies(app, asked)));
   });
 
+  // what the similar-notice statistics read, kept by triggers, against the join it stands for
+  const pricedPlain = async () =>
+    (
+      await sql`select n.id as notice_id, n.category, n.city_key, n.estimate, n.competitors_count as competitors, r.winner_ratio as ratio, r.winner_company_id as winner
+        from notices n join notice_results r on r.notice_id = n.id
+        where n.competitors_count > 0 and n.estimate > 0 and r.winner_ratio is not null order by n.id`.execute(t.ctx.db.k)
+    ).rows;
+  const pricedKept = async () =>
+    (await sql`select notice_id, category, city_key, estimate, competitors, ratio, winner from priced_opened order by notice_id`.execute(t.ctx.db.k)).rows;
+  /** `nth`: of the closed notices, known once the fixtures are stored */
+  const reimport = (nth: number, over: Record<string, unknown>) => async (ctx: Ctx) => {
+    const key = await ctx.db.k.selectFrom('notices').select(['source_id', 'reference', 'buyer', 'deadline', 'published_at', 'category', 'estimate', 'object']).where('id', '=', closed[nth]).executeTakeFirstOrThrow();
+    await storeNotices(ctx, [notice(t, { ...key, ...over } as never)]);
+  };
+
+  it.each([
+    ['offers stored for a notice that had none', (ctx: Ctx) => storeOffers(ctx, closed[27], offers(['Atlas', 1_000_000], ['Souss', 1_050_000]))],
+    ['offers stored again with another winner', (ctx: Ctx) => storeOffers(ctx, closed[2], offers(['Nouveau gagnant', 700_000], ['Autre', 990_000]))],
+    ['offers without a priced bid', (ctx: Ctx) => storeOffers(ctx, closed[3], offers(['Sans prix', null]))],
+    ['offers removed', (ctx: Ctx) => storeOffers(ctx, closed[4], [])],
+    ['the notice re-imported in another city', reimport(5, { city: 'Agadir' })],
+    ['the notice re-imported with another estimate', reimport(6, { estimate: 9_000_000 })],
+    ['the notice re-imported without an estimate', reimport(7, { estimate: null })],
+    ['the notice re-imported in another category', reimport(8, { category: 'Services' })],
+    ['the notice deleted', (ctx: Ctx) => ctx.db.k.deleteFrom('notices').where('id', '=', closed[9]).execute()],
+  ] as [string, (ctx: Ctx) => Promise<unknown>][])('keeps the priced opened notices those of the plain join after %s in another process', async (_label, change) => {
+    const before = await pricedKept();
+    expect(before).toEqual(await pricedPlain());
+    await otherProcess((ctx) => change(ctx).then(() => {}));
+    const after = await pricedKept();
+    expect(after).toEqual(await pricedPlain());
+    expect(after).not.toEqual(before);
+  });
+
   it('keeps the caller\'s own bookmarks out of kept result pages', async () => {
     const reader = await t.newUser();
     const first = async () => (await t.req({ url: '/results', headers: reader.headers })).json().items[0].tender as { id: number; is_favorite: boolean };

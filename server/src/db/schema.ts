@@ -98,7 +98,7 @@ export interface NoticeResultsTable {
   updated_at: string;
 }
 
-/** SQLite: what the similar-notice statistics read of each priced opened notice, kept by triggers. */
+/** What the similar-notice statistics read of each priced opened notice, kept by triggers. */
 export interface PricedOpenedTable {
   notice_id: number;
   category: string;

@@ -59,109 +59,36 @@ export async function buyerStats(ctx: Ctx, buyerName: string, reader?: object) {
   };
 }
 
-/** The priced opened notices of one category by estimate, as columns. */
-interface CategoryPrices {
-  ids: Int32Array;
-  estimates: Float64Array;
-  counts: Int32Array;
-  ratios: Float64Array;
-  /** -1: no winner */
-  winners: Int32Array;
-  cities: string[];
-  /** PostgreSQL: the winners' names, read along (a round trip per reply otherwise) */
-  names: Map<number, string> | null;
-}
+type SimilarRow = { count: number; ratio: number; winner: number | null };
 
-/** A category's priced opened notices, read once per version of the notices and offers. */
-async function categoryPrices(ctx: Ctx, category: string, versions: string | null): Promise<CategoryPrices> {
-  return keptReply(
-    ctx.db,
-    `similar|${category}`,
-    '',
-    async () => {
-      const [rows, names] = await Promise.all([
-        resultStatsRepo.pricedOfCategory(ctx.db.k, category),
-        ctx.db.dialect === 'pg' ? resultStatsRepo.winnerNamesOfCategory(ctx.db.k, category) : null,
-      ]);
-      const len = rows.length;
-      const c: CategoryPrices = {
-        ids: new Int32Array(len), estimates: new Float64Array(len), counts: new Int32Array(len), ratios: new Float64Array(len), winners: new Int32Array(len), cities: new Array<string>(len),
-        names: names && new Map(names.map((n) => [n.id, n.name])),
-      };
-      rows.forEach((r, i) => {
-        c.ids[i] = r.id;
-        c.estimates[i] = Number(r.estimate);
-        c.counts[i] = Number(r.count);
-        c.ratios[i] = Number(r.ratio);
-        c.winners[i] = r.winner ?? -1;
-        c.cities[i] = r.city_key;
-      });
-      return c;
-    },
-    // a tender item weighs about 2 kB, a row here some 40 bytes
-    (c) => Math.ceil((c.ids.length + (c.names?.size ?? 0)) / 50),
-    versions,
-  );
-}
-
-/** The priced opened notices of a category with an estimate in [lo, hi], but one (as `similar` gives them). */
-async function similarRows(ctx: Ctx, category: string, lo: number, hi: number, exceptId: number, versions: string | null) {
-  const c = await categoryPrices(ctx, category, versions);
-  let a = 0;
-  let b = c.estimates.length;
-  while (a < b) {
-    const mid = (a + b) >> 1;
-    if (c.estimates[mid] < lo) a = mid + 1;
-    else b = mid;
-  }
-  const out: { city_key: string; count: number; ratio: number; winner: number | null }[] = [];
-  for (let i = a; i < c.estimates.length && c.estimates[i] <= hi; i++) {
-    if (c.ids[i] === exceptId) continue;
-    out.push({ city_key: c.cities[i], count: c.counts[i], ratio: c.ratios[i], winner: c.winners[i] < 0 ? null : c.winners[i] });
-  }
-  return { rows: out, names: c.names };
-}
-
-type SimilarRow = { city_key: string; count: number; ratio: number; winner: number | null };
-
-/**
- * The similar notices the statistics cover: those of the notice's city when it has enough, else the
- * category's; with the winners' names when they were read along (PostgreSQL).
- */
-async function similarOf(
-  ctx: Ctx, id: number, category: string, city: string, lo: number, hi: number, versions: string | null,
-): Promise<{ rows: SimilarRow[]; byCity: boolean; names: Map<number, string> | null }> {
-  if (ctx.db.dialect !== 'sqlite') {
-    // the category's priced notices are read once per version of the notices and offers, then cut by estimate
-    const { rows: all, names } = await similarRows(ctx, category, lo, hi, id, versions);
-    const inCity = city ? all.filter((r) => r.city_key === city) : [];
-    return inCity.length >= CITY_MIN_PRICED ? { rows: inCity, byCity: true, names } : { rows: all, byCity: false, names };
-  }
-  // SQLite: a range of the priced notices the triggers keep, the city's first (a few hundred rows)
+/** The similar notices the statistics cover: those of the notice's city when it has enough, else the category's. */
+async function similarOf(ctx: Ctx, id: number, category: string, city: string, lo: number, hi: number): Promise<{ rows: SimilarRow[]; byCity: boolean }> {
+  // a range of the priced notices the triggers keep, the city's first (a few hundred rows)
   const raw = ctx.db.sqlite;
-  const read = async (cityKey: string | null): Promise<SimilarRow[]> =>
+  const read = async (cityKey: string | null): Promise<SimilarRow[]> => {
+    if (ctx.db.dialect === 'pg') return resultStatsRepo.pricedNearColumns(ctx.db.k, category, cityKey, lo, hi, id);
     // off the handle itself unless another request's transaction is open on it (its writes would be read)
-    raw && !raw.inTransaction
-      ? resultStatsRepo.pricedNearRaw(raw, category, cityKey, lo, hi).flatMap(([nid, c, count, ratio, winner]) => (nid === id ? [] : [{ city_key: c, count, ratio, winner }]))
-      : (await resultStatsRepo.pricedNear(ctx.db.k, category, cityKey, lo, hi)).flatMap((r) =>
-          r.notice_id === id ? [] : [{ city_key: r.city_key, count: r.competitors, ratio: r.ratio, winner: r.winner }],
-        );
+    if (raw && !raw.inTransaction) {
+      return resultStatsRepo.pricedNearRaw(raw, category, cityKey, lo, hi).flatMap(([nid, , count, ratio, winner]) => (nid === id ? [] : [{ count, ratio, winner }]));
+    }
+    return (await resultStatsRepo.pricedNear(ctx.db.k, category, cityKey, lo, hi)).flatMap((r) => (r.notice_id === id ? [] : [{ count: r.competitors, ratio: r.ratio, winner: r.winner }]));
+  };
   if (city) {
     const inCity = await read(city);
-    if (inCity.length >= CITY_MIN_PRICED) return { rows: inCity, byCity: true, names: null };
+    if (inCity.length >= CITY_MIN_PRICED) return { rows: inCity, byCity: true };
   }
-  return { rows: await read(null), byCity: false, names: null };
+  return { rows: await read(null), byCity: false };
 }
 
 /** `reader`: the request's user, whose session check read the data versions along (PostgreSQL). */
 export async function similarStats(ctx: Ctx, tenderId: number, reader?: object) {
   const versions = (reader && versionsRead(reader)) ?? null;
-  // the whole reply kept per version of the notices and offers (PostgreSQL: three round trips otherwise;
-  // SQLite: two index ranges); the notice's category, city and estimate and the companies' names change only with them
-  return keptReply(ctx.db, `similar-reply|${tenderId}`, '', () => similarReply(ctx, tenderId, versions), () => 1, versions);
+  // the whole reply kept per version of the notices and offers (else the notice, one or two index ranges
+  // and the winners' names); the notice's category, city and estimate and the companies' names change only with them
+  return keptReply(ctx.db, `similar-reply|${tenderId}`, '', () => similarReply(ctx, tenderId), () => 1, versions);
 }
 
-async function similarReply(ctx: Ctx, tenderId: number, versions: string | null) {
+async function similarReply(ctx: Ctx, tenderId: number) {
   const k = ctx.db.k;
   const t = await resultStatsRepo.notice(k, tenderId);
   if (!t) throw new ApiError(404, 'nmk_not_found', STATS_MSG.noTender);
@@ -169,7 +96,7 @@ async function similarReply(ctx: Ctx, tenderId: number, versions: string | null)
   // without an estimate no notice is "within ±50 %": there is nothing to compare with
   const est = t.estimate !== null && t.estimate > 0 ? t.estimate : null;
   const city = foldText(t.city);
-  const found = est === null ? null : await similarOf(ctx, t.id, t.category, city, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD), versions);
+  const found = est === null ? null : await similarOf(ctx, t.id, t.category, city, est * (1 - ESTIMATE_SPREAD), est * (1 + ESTIMATE_SPREAD));
   const rows = found?.rows ?? [];
   const byCity = found?.byCity ?? false;
 
@@ -179,8 +106,7 @@ async function similarReply(ctx: Ctx, tenderId: number, versions: string | null)
   for (const r of rows) if (r.winner !== null) wins.set(r.winner, (wins.get(r.winner) ?? 0) + 1);
   // ties go to the company seen first, so the list does not change from one call to the next
   const topIds = [...wins].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, TOP_WINNERS);
-  const known = found?.names;
-  const names = known && topIds.every(([id]) => known.has(id)) ? known : new Map((await companiesRepo.namesOf(k, topIds.map(([id]) => id))).map((c) => [c.id, c.name]));
+  const names = new Map((await companiesRepo.namesOf(k, topIds.map(([id]) => id))).map((c) => [c.id, c.name]));
   const top = topIds.map(([id, n]) => ({ name: names.get(id) ?? '', wins: n }));
 
   return {

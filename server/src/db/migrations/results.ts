@@ -192,4 +192,54 @@ export const resultMigrations: Migration[] = [
       ]);
     },
   },
+  {
+    // PostgreSQL: the priced opened notices, as on SQLite, kept by triggers in the transaction of every
+    // write to the notices or their outcome, so a notice's statistics read a range of an index instead of
+    // every priced notice of its category after each store
+    name: '108_add_priced_opened_pg',
+    async up(db) {
+      if (db.dialect !== 'pg') return;
+      const priced = `select n.id, n.category, n.city_key, n.estimate, n.competitors_count, r.winner_ratio, r.winner_company_id
+          from notices n join notice_results r on r.notice_id = n.id
+          where n.competitors_count > 0 and n.estimate > 0 and r.winner_ratio is not null`;
+      await exec(db, [
+        `create table priced_opened (
+          notice_id integer primary key references notices(id) on delete cascade,
+          category text not null,
+          city_key text not null,
+          estimate double precision not null,
+          competitors integer not null,
+          ratio double precision not null,
+          winner integer
+        )`,
+        'create index priced_opened_by_city on priced_opened(category, city_key, estimate) include (notice_id, competitors, ratio, winner)',
+        'create index priced_opened_by_category on priced_opened(category, estimate) include (notice_id, city_key, competitors, ratio, winner)',
+        `create function priced_opened_refresh(nid integer) returns void language plpgsql as $$
+        begin
+          delete from priced_opened where notice_id = nid;
+          insert into priced_opened (notice_id, category, city_key, estimate, competitors, ratio, winner)
+            ${priced} and n.id = nid;
+        end $$`,
+        `create function priced_opened_result() returns trigger language plpgsql as $$
+        begin
+          if tg_op <> 'INSERT' then perform priced_opened_refresh(old.notice_id); end if;
+          if tg_op <> 'DELETE' then perform priced_opened_refresh(new.notice_id); end if;
+          return null;
+        end $$`,
+        `create trigger priced_opened_result after insert or update or delete on notice_results
+          for each row execute function priced_opened_result()`,
+        `create function priced_opened_notice() returns trigger language plpgsql as $$
+        begin
+          perform priced_opened_refresh(new.id);
+          return null;
+        end $$`,
+        `create trigger priced_opened_notice after update of category, city_key, estimate, competitors_count on notices
+          for each row when (old.category is distinct from new.category or old.city_key is distinct from new.city_key
+            or old.estimate is distinct from new.estimate or old.competitors_count is distinct from new.competitors_count)
+          execute function priced_opened_notice()`,
+        `insert into priced_opened (notice_id, category, city_key, estimate, competitors, ratio, winner) ${priced}`,
+        'analyze priced_opened',
+      ]);
+    },
+  },
 ];

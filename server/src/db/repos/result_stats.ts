@@ -31,41 +31,36 @@ export const resultStatsRepo = {
       .where(OPENED)
       .execute(),
 
-  /** Every opened notice of a category with an estimate and a winner's ratio, by estimate. */
-  pricedOfCategory: (k: K, category: string) =>
-    k
-      .selectFrom('notices as n')
-      .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
-      .select(['n.id', 'n.estimate', 'n.city_key', 'n.competitors_count as count', 'r.winner_ratio as ratio', 'r.winner_company_id as winner'])
-      .where('n.category', '=', category)
-      .where(OPENED)
-      .where('n.estimate', '>', 0)
-      .where('r.winner_ratio', 'is not', null)
-      .orderBy('n.estimate')
-      .execute(),
-
-  /** The names of the winners of the notices `pricedOfCategory` gives. */
-  winnerNamesOfCategory: (k: K, category: string) =>
-    k
-      .selectFrom('notices as n')
-      .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
-      .innerJoin('companies as c', 'c.id', 'r.winner_company_id')
-      .select(['c.id', 'c.name'])
-      .distinct()
-      .where('n.category', '=', category)
-      .where(OPENED)
-      .where('n.estimate', '>', 0)
-      .where('r.winner_ratio', 'is not', null)
-      .execute(),
-
   /**
-   * SQLite: the priced opened notices of a category (of one city, when given) with an estimate in
-   * [lo, hi], off a covering index of the table the triggers keep.
+   * The priced opened notices of a category (of one city, when given) with an estimate in [lo, hi], off
+   * a covering index of the table the triggers keep.
    */
   pricedNear: (k: K, category: string, cityKey: string | null, lo: number, hi: number) => {
     let q = k.selectFrom('priced_opened').select(['notice_id', 'city_key', 'competitors', 'ratio', 'winner']).where('category', '=', category);
     if (cityKey !== null) q = q.where('city_key', '=', cityKey);
     return q.where('estimate', '>=', lo).where('estimate', '<=', hi).execute();
+  },
+
+  /**
+   * PostgreSQL: the same but one notice, as one row of arrays (thousands of rows cost more to cross one by
+   * one than the reading itself).
+   */
+  async pricedNearColumns(k: K, category: string, cityKey: string | null, lo: number, hi: number, exceptId: number) {
+    // as texts of numbers: the driver parses an array a character at a time
+    const r = await sql<{ counts: string | null; ratios: string | null; winners: string | null }>`
+      select string_agg(competitors::text, ',') as counts, string_agg(ratio::text, ',') as ratios,
+        string_agg(coalesce(winner, -1)::text, ',') as winners
+      from priced_opened
+      where category = ${category}${cityKey === null ? sql`` : sql` and city_key = ${cityKey}`}
+        and estimate >= ${lo} and estimate <= ${hi} and notice_id <> ${exceptId}`.execute(k);
+    const row = r.rows[0];
+    if (!row?.counts) return [];
+    const ratios = row.ratios!.split(',');
+    const winners = row.winners!.split(',');
+    return row.counts.split(',').map((c, i) => {
+      const w = Number(winners[i]);
+      return { count: Number(c), ratio: Number(ratios[i]), winner: w < 0 ? null : w };
+    });
   },
 
   /** The same off the SQLite handle, each row as [notice_id, city_key, competitors, ratio, winner] (thousands of rows at most). */
