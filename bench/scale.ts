@@ -291,6 +291,14 @@ export async function run(args: string[]): Promise<void> {
         await migrate(pgDb);
       }
       await table(pctx, `PostgreSQL, ${notices} notices`, requests, only);
+      // the floor of every row above: one round trip to the server, nothing read
+      const trips: number[] = [];
+      for (let i = 0; i < 20 + requests; i++) {
+        const t0 = performance.now();
+        await sql`select 1`.execute(pgDb.k);
+        if (i >= 20) trips.push(performance.now() - t0);
+      }
+      console.log(`| one round trip (select 1, for reference) | | ${percentile(trips, 50).toFixed(2)} | ${percentile(trips, 99).toFixed(2)} | |`);
     } finally {
       await pgDb.close();
       await admin.close();
