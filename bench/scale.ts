@@ -176,8 +176,23 @@ function rssOf(pid: number): number {
   return kb / 1024;
 }
 
+/** CPU seconds spent by the server so far: the process and every process under it (Linux's 100 ticks a second). */
+function cpuOf(pid: number): number {
+  let ticks = 0;
+  const visit = (p: number) => {
+    try {
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      // utime and stime, the 14th and 15th fields of the line
+      ticks += Number(fields[11]) + Number(fields[12]);
+      for (const c of readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) visit(Number(c));
+    } catch {}
+  };
+  visit(pid);
+  return ticks / 100;
+}
+
 interface Cannon {
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p50: number; p99: number };
   errors: number;
   timeouts: number;
@@ -211,14 +226,17 @@ async function load(file: string, ctx: Ctx, seconds: number, workers: number) {
       return { status: r.status, body: await r.text() };
     }, u);
     console.log(`\nLoad on a real server (${workers} worker(s), SQLite), ${seconds} s per run; every request of a run asks the same URL`);
-    console.log('| request | connections | requests/s | p50 ms | p99 ms | errors | server RSS MB |\n|---|---|---|---|---|---|---|');
+    // CPU time per request does not depend on what else the machine runs, as requests/s does
+    console.log('| request | connections | requests/s | p50 ms | p99 ms | errors | server CPU µs/request | server RSS MB |\n|---|---|---|---|---|---|---|---|');
     for (const [label, path] of [['/tenders', '/tenders'], ['/tenders?q=voirie', '/tenders?q=voirie']] as const) {
       for (const connections of [1, 10, 100]) {
         // one client thread cannot read replies as fast as eight server processes write them: from 4
         // connections on, the client runs in 4 threads (the connections shared among them)
+        const cpu0 = cpuOf(child.pid!);
         const r = await autocannon({ url: base + API + path, connections, duration: seconds, headers, ...(connections >= 4 ? { workers: 4 } : {}) });
+        const cpu = ((cpuOf(child.pid!) - cpu0) * 1e6) / Math.max(1, r.requests.total);
         const errors = r.errors + r.timeouts + r.non2xx;
-        console.log(`| ${label} | ${connections} | ${Math.round(r.requests.average)} | ${r.latency.p50} | ${r.latency.p99} | ${errors} | ${rssOf(child.pid!).toFixed(0)} |`);
+        console.log(`| ${label} | ${connections} | ${Math.round(r.requests.average)} | ${r.latency.p50} | ${r.latency.p99} | ${errors} | ${cpu.toFixed(0)} | ${rssOf(child.pid!).toFixed(0)} |`);
       }
     }
   } finally {
