@@ -8,6 +8,7 @@ import { areas } from './http/routes.ts';
 import { registerAppFiles, registerCompression } from './http/static.ts';
 import { uploadRoutes } from './http/uploads.ts';
 import { describeValidation, validatorCompiler } from './http/validation.ts';
+import { refreshAnalyses } from './services/result_store.ts';
 import { setReplyTimeZone } from './time.ts';
 
 export const API_PREFIX = '/wp-json/nmk/v1';
@@ -18,6 +19,8 @@ export interface BuildOptions {
   onSchema?: (schema: object) => void;
   /** sees every route as it is added (the tests check each one's guard) */
   onRoute?: (route: RouteOptions) => void;
+  /** the caller brought the stored opening results up to the rules in force (the server's first process does, once) */
+  analysesCurrent?: boolean;
 }
 
 /**
@@ -63,6 +66,8 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
 
 export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<FastifyInstance> {
   setReplyTimeZone(ctx.config.timeZone);
+  // the stored outcomes follow the rules in force: a changed setting is applied before the first request
+  if (!opts.analysesCurrent) await refreshAnalyses(ctx);
   const t = ctx.config.timeouts;
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers["x-nmk-token"]'] } : false,

@@ -105,7 +105,8 @@ function workerCount(): number {
 }
 
 async function listen(ctx: Ctx, beforeClose = () => {}) {
-  const app = await buildApp(ctx, { logger: process.env.NMK_LOG === '1' });
+  // the first process brought the stored analyses up to date before any worker started
+  const app = await buildApp(ctx, { logger: process.env.NMK_LOG === '1', analysesCurrent: true });
   const close = async () => {
     beforeClose();
     await app.close();
@@ -129,6 +130,9 @@ async function serve(ctx: Ctx): Promise<void> {
   }
   // the planner's statistics may predate the last loads; cheap when they are current
   if (ctx.db.sqlite) ctx.db.sqlite.pragma('optimize=0x10002');
+  // once for all the workers: a changed setting is applied to the stored outcomes before the first request
+  const recomputed = await refreshAnalyses(ctx);
+  if (recomputed) console.log(`opening results computed again for ${recomputed} notices`);
   const leftovers = await photoStore(ctx.config).removeLeftovers();
   if (leftovers) console.log(`removed ${leftovers} photo file(s) left half-written by an earlier stop`);
   // one process moves the notices whose deadline passed; requests then only read where it stands

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { refreshAnalyses } from '../services/result_store.ts';
 import { listResults, RESULT_MSG, tenderAnalysis, type ResultsQuery } from '../services/results.ts';
 import type { Guards } from './guard.ts';
 import { MAX_PAGE, pathId } from './tenders.ts';
@@ -24,9 +23,6 @@ const resultsQuery = S.obj({
 
 export async function resultRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
   const active = guards.active;
-
-  // the stored outcomes follow the rules in force: a changed setting is applied before the first request
-  await refreshAnalyses(ctx);
 
   app.get<{ Querystring: ResultsQuery }>('/results', { ...active, schema: { querystring: resultsQuery } }, (req) =>
     listResults(ctx, req.user!, req.query),
