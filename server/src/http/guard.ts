@@ -37,7 +37,7 @@ export function makeGuards(ctx: Ctx) {
    */
   async function sessionOf(tokenHash: string) {
     if (ctx.db.dialect !== 'pg') {
-      const row = await sessionsRepo.byTokenHash(ctx.db.k, tokenHash);
+      const row = await sessionsRepo.of(ctx.db, tokenHash);
       return row && { row, keep: (_reader: object) => {} };
     }
     const { columns, done } = instantColumns(ctx.db, ctx.now().toISOString());

@@ -26,7 +26,37 @@ export const usersRepo = {
   list: (k: K) => k.selectFrom('users').selectAll().orderBy('id').execute(),
 };
 
+type SessionRow = UserRow & { session_id: number; session_device: string; session_seen: string };
+type Raw = NonNullable<Db['sqlite']>;
+const sessionStatements = new WeakMap<Raw, (tokenHash: string) => SessionRow | undefined>();
+
+/**
+ * SQLite: the session and its account read by two lookups in one snapshot, off the handle. Every request
+ * asks, and SQLite answers the join of the two rows about three times slower than both lookups.
+ */
+function sqliteSession(raw: Raw) {
+  let read = sessionStatements.get(raw);
+  if (!read) {
+    const session = raw.prepare('select id, user_id, device_id, last_seen_at from sessions where token_hash = ?');
+    const user = raw.prepare('select * from users where id = ?');
+    read = raw.transaction((tokenHash: string) => {
+      const s = session.get(tokenHash) as { id: number; user_id: number; device_id: string; last_seen_at: string } | undefined;
+      const u = s && (user.get(s.user_id) as UserRow | undefined);
+      return u && { ...u, session_id: s.id, session_device: s.device_id, session_seen: s.last_seen_at };
+    });
+    sessionStatements.set(raw, read);
+  }
+  return read;
+}
+
 export const sessionsRepo = {
+  /** The session of a token hash with its account. */
+  async of(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+    // inside another request's transaction the handle would read its unfinished writes
+    if (db.sqlite && !db.sqlite.inTransaction) return sqliteSession(db.sqlite)(tokenHash);
+    return sessionsRepo.byTokenHash(db.k, tokenHash);
+  },
+
   async byTokenHash(k: K, tokenHash: string) {
     return k
       .selectFrom('sessions')
