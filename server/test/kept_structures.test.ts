@@ -98,6 +98,9 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     ['a day passes: the notices whose deadline passed close', '/tenders?closed=1&q=travaux', async () => {
       t.clock.now = new Date(t.clock.now.getTime() + 86_400_000);
     }],
+    ['the clock set back half a day: the latest of them open again', '/tenders?q=travaux&sort=deadline', async () => {
+      t.clock.now = new Date(t.clock.now.getTime() - 43_200_000);
+    }],
     ['offers removed by another process', '/results?q=travaux', () => otherProcess((ctx) => storeOffers(ctx, opened[0], []).then(() => {}))],
     [
       'offers stored again with another winner',
@@ -123,6 +126,24 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     const url = urls().find((u) => u.startsWith(changed))!;
     expect(after[url]).not.toEqual(before[url]);
     expect(after).toEqual(await otherProcess((_ctx, app) => replies(app)));
+  });
+
+  it('walks the open notices of an earlier instant with none of the matches a later one left out', async () => {
+    const url = '/tenders?q=de&sort=deadline';
+    const saved = t.clock.now;
+    const at = (minutes: number) => new Date(saved.getTime() + minutes * 60_000);
+    const [soon, later] = [1, 2].map((m) => notice(t, { object: `Reprise de chaussée ${m}`, deadline: at(m).toISOString(), published_at: days(t, 0) }));
+    await storeNotices(t.ctx, [soon, later]);
+    try {
+      // first read once both closed, then asked again as of before
+      t.clock.now = at(60);
+      await t.req({ url, headers: watcher.headers });
+      t.clock.now = saved;
+      const objects = (await t.req({ url, headers: watcher.headers })).json().items.slice(0, 2).map((i: { object: string }) => i.object);
+      expect(objects).toEqual(['Reprise de chaussée 1', 'Reprise de chaussée 2']);
+    } finally {
+      t.clock.now = saved;
+    }
   });
 
   it.each([

@@ -8,7 +8,7 @@
 // narrow copy, counts and search pages kept per version (search_pg.ts).
 import { CompiledQuery, sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_OPENED, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
+import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_OPENED, SWEPT, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { MatchBits, keptBits, walkPage } from './match_bits.ts';
 import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper, withMoreWorkers } from './search_pg.ts';
@@ -504,8 +504,10 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
   if (many && !db.sqlite!.inTransaction) {
     // the deadline index is walked and each notice told from the bitmap of the matches: only the rows
     // before the page are read. The walk keeps to the open or closed notices itself, so the bitmap holds
-    // the matches of both tables and is read once per version of the notices, whatever the sweeps move.
-    const bits = await matchBits(db, [FTS_OPEN, FTS_CLOSED], expr, '');
+    // the matches of both tables and is read once per version of the notices, whatever the sweeps move;
+    // a walk of open notices alone needs only the open table's.
+    const open = tables.length === 1 && tables[0] === FTS_OPEN ? await openMatchBits(db, expr, now) : null;
+    const bits = open ?? (await matchBits(db, [FTS_OPEN, FTS_CLOSED], expr, ''));
     const base = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).select('id');
     const walked = await walkPage(async (at, n) => (await selected(db, base.limit(n).offset(at))).map((r) => r.id), bits, offset, limit, WALK_MAX);
     if (walked) return walked;
@@ -526,6 +528,33 @@ async function matchBits(db: Db, tables: string[], expr: string, now: string): P
   const lists = tables.map((t) => rawStatement(db, `select group_concat(rowid % ${DAY_SHIFT}) from ${t} where ${t} match ?`, true).all(expr)[0] as string | null);
   const maxId = Number(rawStatement(db, 'select max(id) from notices', true).all()[0] ?? 0);
   return kept.set(key, MatchBits.ofLists(lists, maxId));
+}
+
+const openBitsFrom = new WeakMap<MatchBits, string>();
+
+/**
+ * The matches in the open table, for a walk of the notices open at `now`. The table holds every notice
+ * whose deadline is at or after the instant it stands at, and sweeps only take notices out: bits read
+ * when it stood at an instant serve any later one of the same version of the notices. Null when the
+ * table already stands after `now` (another process swept in between): the caller reads both tables.
+ */
+async function openMatchBits(db: Db, expr: string, now: string): Promise<MatchBits | null> {
+  const key = `${await dataVersion(db)}|open|${expr}`;
+  const kept = keptBits(db.sqlite!);
+  const hit = kept.get(key);
+  if (hit && openBitsFrom.get(hit)! <= now) return hit;
+  // the version, the instant and the matches read in one snapshot
+  const { version, from, list } = rawStatement(
+    db,
+    `select (select value from notice_state where name = '${COUNTS_VERSION}') as version, (select value from notice_state where name = '${SWEPT}') as "from",
+      (select group_concat(rowid % ${DAY_SHIFT}) from ${FTS_OPEN} where ${FTS_OPEN} match ?) as list`,
+    false,
+  ).all(expr)[0] as { version: string | null; from: string | null; list: string | null };
+  if (from === null || from > now) return null;
+  const maxId = Number(rawStatement(db, 'select max(id) from notices', true).all()[0] ?? 0);
+  const bits = MatchBits.ofLists([list], maxId);
+  openBitsFrom.set(bits, from);
+  return kept.set(`${version ?? ''}|open|${expr}`, bits);
 }
 
 // ---------------------------------------------------------------------------------------------

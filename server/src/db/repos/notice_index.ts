@@ -140,7 +140,8 @@ export async function setState(k: K, name: string, value: string): Promise<void>
 
 export const getState = stateValue;
 
-const SWEPT = 'fts_swept_until';
+/** The instant the open table stands at: every notice whose deadline is at or after it is there. */
+export const SWEPT = 'fts_swept_until';
 /** Changes whenever stored notices change: what was counted under another version may be stale. */
 export const COUNTS_VERSION = 'counts_version';
 /** Changes whenever the offers of a notice are stored again. */
