@@ -222,7 +222,7 @@ export const resultMigrations: Migration[] = [
         end $$`,
         `create function priced_opened_result() returns trigger language plpgsql as $$
         begin
-          if tg_op <> 'INSERT' then perform priced_opened_refresh(old.notice_id); end if;
+          if tg_op = 'DELETE' or (tg_op = 'UPDATE' and old.notice_id <> new.notice_id) then perform priced_opened_refresh(old.notice_id); end if;
           if tg_op <> 'DELETE' then perform priced_opened_refresh(new.notice_id); end if;
           return null;
         end $$`,
