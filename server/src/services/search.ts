@@ -526,9 +526,12 @@ async function matchBits(db: Db, tables: string[], expr: string, now: string): P
   if (hit) return hit;
   // one text of ids per table, not a row per id: a common word has hundreds of thousands of matches
   const lists = tables.map((t) => rawStatement(db, `select group_concat(rowid % ${DAY_SHIFT}) from ${t} where ${t} match ?`, true).all(expr)[0] as string | null);
-  const maxId = Number(rawStatement(db, 'select max(id) from notices', true).all()[0] ?? 0);
-  return kept.set(key, MatchBits.ofLists(lists, maxId));
+  return kept.set(key, bitsOfLists(db, lists));
 }
+
+/** Bits sized for every stored notice, so they rarely grow while filled. */
+const bitsOfLists = (db: Db, lists: (string | null)[]) =>
+  MatchBits.ofLists(lists, Number(rawStatement(db, 'select max(id) from notices', true).all()[0] ?? 0));
 
 const openBitsFrom = new WeakMap<MatchBits, string>();
 
@@ -551,8 +554,7 @@ async function openMatchBits(db: Db, expr: string, now: string): Promise<MatchBi
     false,
   ).all(expr)[0] as { version: string | null; from: string | null; list: string | null };
   if (from === null || from > now) return null;
-  const maxId = Number(rawStatement(db, 'select max(id) from notices', true).all()[0] ?? 0);
-  const bits = MatchBits.ofLists([list], maxId);
+  const bits = bitsOfLists(db, [list]);
   openBitsFrom.set(bits, from);
   return kept.set(`${version ?? ''}|open|${expr}`, bits);
 }
