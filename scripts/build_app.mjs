@@ -1,9 +1,10 @@
 // Builds the web app (local mode: same-origin API, loopback http allowed) when its sources changed.
-import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure.mjs';
+import { runWithProgress } from './progress.mjs';
+import { onPinnedNode } from './runtime.mjs';
 
 function newest(dir) {
   let t = 0;
@@ -15,13 +16,24 @@ function newest(dir) {
   return t;
 }
 
-export function buildApp({ force = false } = {}) {
+export async function buildApp({ force = false } = {}) {
   const app = join(root, 'app');
   const out = join(app, 'dist', 'index.html');
   const sources = Math.max(newest(app), newest(join(root, 'core')));
   if (!force && existsSync(out) && statSync(out).mtimeMs >= sources) return;
-  console.log('building the app…');
-  execSync('npx vite build --mode loopback --logLevel warn', { cwd: app, stdio: 'inherit' });
+  console.log('building the app (about a minute the first time)…');
+  const secs = await runWithProgress(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'loopback', '--logLevel', 'warn'],
+    { cwd: app, env: process.env },
+  ).catch((e) => {
+    console.error(e.message);
+    process.exit(1);
+  });
+  console.log(`app built in ${secs} s`);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildApp({ force: process.argv.includes('--force') });
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await onPinnedNode();
+  await buildApp({ force: process.argv.includes('--force') });
+}

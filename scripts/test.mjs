@@ -5,14 +5,17 @@ import { buildApp } from './build_app.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { ensureInstalled, root } from './ensure.mjs';
 import { startThrowawayPostgres } from './pg.mjs';
+import { onPinnedNode } from './runtime.mjs';
 
-ensureInstalled();
-const vitest = join(root, 'node_modules', '.bin', 'vitest');
+await onPinnedNode();
+await ensureInstalled();
+console.log(`tests on Node.js ${process.version} (time-zone data ${process.versions.tz})`);
+const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const failures = [];
 
 function run(label, args, env = {}) {
   console.log(`\n=== ${label} ===`);
-  const r = spawnSync(vitest, ['run', ...args], { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(process.execPath, [vitest, 'run', ...args], { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) failures.push(label);
 }
 
@@ -32,7 +35,7 @@ try {
 
 try {
   const chromium = ensureChromium();
-  buildApp();
+  await buildApp();
   run('browser journeys', ['--config', 'e2e/vitest.config.ts'], { NMK_CHROMIUM: chromium });
 } catch (e) {
   console.error(e.message);
