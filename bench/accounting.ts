@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
 import type { Ctx } from '../server/src/context.ts';
 import { openSqlite } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
@@ -14,6 +13,7 @@ import { prng } from '../server/src/ingest/seeding.ts';
 import { EXPENSE_CATEGORIES, PAYMENT_TYPES } from '../server/src/services/accounting.ts';
 import { memoryMailer } from '../server/src/mail/mailer.ts';
 import { hashSecret } from '../server/src/services/secrets.ts';
+import { benchConfig } from './settings.ts';
 import { median, percentile } from './stats.ts';
 
 const API = '/wp-json/nmk/v1';
@@ -64,7 +64,7 @@ export async function run(args: string[]) {
   const db = openSqlite(join(dir, 'bench.db'));
   try {
     await migrate(db);
-    const ctx: Ctx = { config: loadConfig({}), db, mailer: memoryMailer(), now: () => NOW };
+    const ctx: Ctx = { config: benchConfig(), db, mailer: memoryMailer(), now: () => NOW };
     const next = prng(7);
     const hash = await hashSecret('bench password');
     let t0 = performance.now();

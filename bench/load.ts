@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../server/src/config.ts';
+import { benchConfig, benchServerEnv } from './settings.ts';
 import { openSqlite } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { analyzeNotices } from '../server/src/db/repos/notices.ts';
@@ -111,7 +111,7 @@ export async function run(args: string[]): Promise<void> {
   try {
     // the database: notices as the tenders bench builds them, and 120 active accounts
     const db = openSqlite(file);
-    const config = loadConfig({});
+    const config = benchConfig();
     await migrate(db);
     let t0 = performance.now();
     await storeNotices({ config, db, mailer: memoryMailer(), now: () => new Date() }, demoNotices(notices, 1, new Date(), config.timeZone));
@@ -151,7 +151,7 @@ export async function run(args: string[]): Promise<void> {
     const url = `http://127.0.0.1:${port}`;
     child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'src', 'main.ts'), 'serve'], {
       cwd: root,
-      env: { ...process.env, NMK_DATA_DIR: dataDir, NMK_DATABASE_URL: '', NMK_HOST: '127.0.0.1', NMK_PORT: String(port), NMK_APP_DIR: '', NMK_LOG: '', NMK_READS_PER_MINUTE: '0' },
+      env: benchServerEnv({ NMK_DATA_DIR: dataDir, NMK_DATABASE_URL: '', NMK_HOST: '127.0.0.1', NMK_PORT: String(port), NMK_APP_DIR: '', NMK_LOG: '' }),
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     const pid = child.pid!;

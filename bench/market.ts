@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
 import type { Ctx } from '../server/src/context.ts';
 import { openSqlite } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
@@ -14,6 +13,7 @@ import { prng } from '../server/src/ingest/seeding.ts';
 import { memoryMailer } from '../server/src/mail/mailer.ts';
 import { hashSecret } from '../server/src/services/secrets.ts';
 import { searchText } from '../server/src/services/text_norm.ts';
+import { benchConfig } from './settings.ts';
 import { line, median } from './stats.ts';
 
 const API = '/wp-json/nmk/v1';
@@ -34,7 +34,7 @@ export async function run(args: string[]) {
   const samples = flag(args, '--samples', 200);
   const dir = mkdtempSync(join(tmpdir(), 'nmk-bench-market-'));
   const db = openSqlite(join(dir, 'bench.db'));
-  const config = { ...loadConfig({}), dataDir: dir };
+  const config = benchConfig({ NMK_DATA_DIR: dir });
   const clock = { now: new Date() };
   const ctx: Ctx = { config, db, mailer: memoryMailer(), now: () => clock.now };
   try {

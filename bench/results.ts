@@ -4,7 +4,6 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
 import type { Ctx } from '../server/src/context.ts';
 import { openSqlite } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
@@ -16,8 +15,9 @@ import { memoryMailer } from '../server/src/mail/mailer.ts';
 import { replaceOffers } from '../server/src/services/result_store.ts';
 import { hashSecret } from '../server/src/services/secrets.ts';
 import { foldText } from '../server/src/services/text_norm.ts';
-import { localDayNumber } from '../server/src/services/local_time.ts';
+import { localDayNumber } from '../server/src/time.ts';
 import { indexNotices } from '../server/src/db/repos/notice_index.ts';
+import { benchConfig } from './settings.ts';
 import { median, percentile } from './stats.ts';
 
 const API = '/wp-json/nmk/v1';
@@ -116,7 +116,7 @@ export async function run(args: string[]): Promise<void> {
   const file = keep ?? join(dir!, 'bench.db');
   const reuse = keep !== null && existsSync(keep);
   const db = openSqlite(file);
-  const ctx: Ctx = { config: loadConfig({ NMK_READS_PER_MINUTE: '0' }), db, mailer: memoryMailer(), now: () => NOW };
+  const ctx: Ctx = { config: benchConfig(), db, mailer: memoryMailer(), now: () => NOW };
   try {
     await migrate(db);
     if (!reuse) {

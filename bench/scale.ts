@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
 import type { Ctx } from '../server/src/context.ts';
 import { openPostgres, openSqlite, type Db } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
@@ -23,6 +22,7 @@ import { memoryMailer } from '../server/src/mail/mailer.ts';
 import { storeNotices } from '../server/src/services/notices.ts';
 import { replaceOffers } from '../server/src/services/result_store.ts';
 import { hashSecret } from '../server/src/services/secrets.ts';
+import { benchConfig, benchServerEnv } from './settings.ts';
 import { percentile } from './stats.ts';
 import { FILTERS, KEYWORDS } from './tenders.ts';
 
@@ -209,7 +209,7 @@ async function load(file: string, ctx: Ctx, seconds: number, workers: number) {
   const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts'), 'serve'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NMK_DATABASE_URL: `sqlite:${file}`, NMK_PORT: String(port), NMK_HOST: '127.0.0.1', NMK_WORKERS: String(workers), NMK_LOG: '0', NMK_READS_PER_MINUTE: '0' },
+    env: benchServerEnv({ NMK_DATABASE_URL: `sqlite:${file}`, NMK_PORT: String(port), NMK_HOST: '127.0.0.1', NMK_WORKERS: String(workers), NMK_LOG: '0' }),
   });
   try {
     await new Promise<void>((resolve, reject) => {
@@ -255,8 +255,7 @@ export async function run(args: string[]): Promise<void> {
   const rowsAt = args.indexOf('--rows');
   const only = rowsAt >= 0 ? (args[rowsAt + 1] ?? '').split(',').filter(Boolean) : [];
   const log = (l: string) => console.log(l);
-  // the per-account read limit would refuse a benchmark's hundreds of requests
-  const config = loadConfig({ NMK_READS_PER_MINUTE: '0' });
+  const config = benchConfig();
 
   const cache = join(tmpdir(), 'nmk-bench-scale');
   mkdirSync(cache, { recursive: true });

@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
 import type { Ctx } from '../server/src/context.ts';
 import { openSqlite, type Db } from '../server/src/db/connect.ts';
 import { openScratchPostgres } from '../server/src/db/scratch.ts';
@@ -17,6 +16,7 @@ import { demoNotices } from '../server/src/ingest/demo_notices.ts';
 import { memoryMailer } from '../server/src/mail/mailer.ts';
 import { forgetCounts, storeNotices } from '../server/src/services/notices.ts';
 import { hashSecret } from '../server/src/services/secrets.ts';
+import { benchConfig } from './settings.ts';
 import { line } from './stats.ts';
 
 const API = '/wp-json/nmk/v1';
@@ -77,7 +77,7 @@ export async function run(args: string[]): Promise<void> {
   const { db, label, drop } = await freshDb();
   try {
     await migrate(db);
-    const ctx: Ctx = { config: loadConfig({ NMK_READS_PER_MINUTE: '0' }), db, mailer: memoryMailer(), now: () => new Date() };
+    const ctx: Ctx = { config: benchConfig(), db, mailer: memoryMailer(), now: () => new Date() };
     const t0 = performance.now();
     const list = demoNotices(notices, 1, ctx.now(), ctx.config.timeZone);
     await storeNotices(ctx, list);
