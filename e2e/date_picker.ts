@@ -22,7 +22,12 @@ export async function pickDay(page: Page, day: Date, locale: 'ar-MA' | 'fr-FR', 
   const today = phoneToday();
   const month = today.toLocaleDateString(locale, { month: 'long' });
   expect((await calendar.locator('.calendar-month-year').innerText()).toLowerCase()).toContain(month.toLowerCase());
-  if (day.getMonth() !== today.getMonth()) await calendar.getByRole('button', { name: 'Next month' }).click();
+  if (day.getMonth() !== today.getMonth()) {
+    await calendar.getByRole('button', { name: 'Next month' }).click();
+    // the day's cell is drawn before the months finish moving; a tap then lands on the month after
+    const target = day.toLocaleDateString(locale, { month: 'long', year: 'numeric' }).toLowerCase();
+    await poll(async () => (await calendar.locator('.calendar-month-year').innerText()).toLowerCase()).toContain(target);
+  }
   const cell = calendar.locator(`button[data-year="${day.getFullYear()}"][data-month="${day.getMonth() + 1}"][data-day="${day.getDate()}"]`);
   await poll(() => shownWhole(cell)).toBe(true);
   await cell.click();
