@@ -42,7 +42,7 @@ describe.each([
   });
 
   it('the portal deadline of 10:00 reads 10:00 on the stamp and in the share text', () => {
-    const t = readTender({ id: 9, object: 'Travaux', buyer: 'Commune', deadline: '2027-01-30T10:00:00+01:00', url: 'https://x.ma' });
+    const t = readTender({ id: 9, object: 'Travaux', buyer: 'Commune', deadline: '2027-01-30T10:00:00+00:00', url: 'https://x.ma' });
     expect(stampLines(t.deadline, daysLeft(t, new Date('2027-01-29T12:00:00Z')), 'ar').spoken).toContain('30/01/2027');
     expect(tenderShareText(t)).toContain('30/01/2027 10:00');
   });

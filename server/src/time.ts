@@ -1,16 +1,98 @@
-// Calendar arithmetic on plain dates ("yyyy-MM-dd"): days are counted between calendar dates,
-// never as elapsed hours, so a clock change cannot make tomorrow "today".
+// Every wall clock the server reads or writes, and calendar arithmetic on plain dates ("yyyy-MM-dd").
+//
+// Zone rules come from the IANA data pinned with the server (the moment-timezone package), never from
+// the runtime's own copy: Morocco changes its clock by decree, faster than runtimes ship new rules, and a
+// new data release is then one dependency bump. Days are counted between calendar dates, never as
+// elapsed hours, so a clock change cannot make tomorrow "today".
+import moment from 'moment-timezone';
 
-const fmtCache = new Map<string, Intl.DateTimeFormat>();
+/** The IANA release the zone rules come from ("2026f"). */
+export const zoneDataVersion = (): string => moment.tz.dataVersion;
+
+/** Whether `name` is a zone of the data, spelt exactly as IANA spells it ("Africa/Casablanca"). */
+export function isKnownZone(name: string): boolean {
+  // the data's own lookup forgives case and "_" for "/": a setting must name the zone itself
+  return typeof name === 'string' && moment.tz.zone(name)?.name === name;
+}
+
+const HOUR = 3_600_000;
+
+interface Zone {
+  rules: moment.MomentZone;
+  /** offset by hour number, in milliseconds east of UTC; null when it changes within that hour */
+  hours: Map<number, number | null>;
+}
+
+const zones = new Map<string, Zone>();
+
+function zoneOf(timeZone: string): Zone {
+  let z = zones.get(timeZone);
+  if (!z) {
+    const rules = isKnownZone(timeZone) ? moment.tz.zone(timeZone) : null;
+    if (!rules) throw new RangeError(`unknown time zone "${timeZone}"`);
+    z = { rules, hours: new Map() };
+    zones.set(timeZone, z);
+  }
+  return z;
+}
+
+// the data counts minutes west of UTC, some of them fractional (local mean times): to the second, eastward
+const exactOffsetMs = (z: Zone, t: number) => Math.round(0 - z.rules.utcOffset(t) * 60) * 1000 + 0;
+
+/** Milliseconds to add to UTC to get the wall clock of `timeZone` at instant `t` (milliseconds). */
+function offsetMs(t: number, timeZone: string): number {
+  const z = zoneOf(timeZone);
+  if (!Number.isFinite(t)) return exactOffsetMs(z, t);
+  // asking the data costs more than the rest of a reply's dates together: one answer per zone and hour
+  const hour = Math.floor(t / HOUR);
+  let off = z.hours.get(hour);
+  if (off === undefined) {
+    // one offset from the hour's start to its end holds all through it: zones change theirs months apart
+    const first = exactOffsetMs(z, hour * HOUR);
+    off = first === exactOffsetMs(z, hour * HOUR + HOUR - 1) ? first : null;
+    if (z.hours.size >= 20_000) z.hours.clear();
+    z.hours.set(hour, off);
+  }
+  return off ?? exactOffsetMs(z, t);
+}
+
+/** Minutes to add to UTC to get the wall clock of `timeZone` at instant `t` (milliseconds). */
+export function zoneOffsetMinutes(t: number, timeZone: string): number {
+  return Math.round(offsetMs(t, timeZone) / 60_000) + 0;
+}
+
+/**
+ * The instant at which the clocks of `timeZone` show the given wall time. A time skipped when the clocks
+ * go forward is read with the offset before the change (02:30 in a gap from 02:00 to 03:00 is 03:30); a
+ * time shown twice when they go back is its second showing.
+ */
+export function zonedToUtc(y: number, mo: number, d: number, h: number, mi: number, s: number, timeZone: string): Date {
+  const wall = Date.UTC(y, mo - 1, d, h, mi, s);
+  let at = wall - offsetMs(wall, timeZone);
+  // a second pass settles times next to a clock change
+  at = wall - offsetMs(at, timeZone);
+  return new Date(at);
+}
+
+const toMs = (at: Date | string | number) => (typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : at.getTime());
+
+/** The calendar day ("yyyy-MM-dd") an instant falls on in `timeZone`. */
+export function localDate(at: Date | string | number, timeZone: string): string {
+  const t = toMs(at);
+  return new Date(t + offsetMs(t, timeZone)).toISOString().slice(0, 10);
+}
 
 /** Today's calendar date in the given time zone. */
 export function todayIn(timeZone: string, now: Date = new Date()): string {
-  let f = fmtCache.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    fmtCache.set(timeZone, f);
-  }
-  return f.format(now);
+  return localDate(now, timeZone);
+}
+
+export const localDayNumber = (at: Date | string, timeZone: string) => dayNumber(localDate(at, timeZone));
+
+/** The first instant of a calendar day in `timeZone`, as an ISO text. */
+export function startOfLocalDay(date: string, timeZone: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return zonedToUtc(y, m, d, 0, 0, 0, timeZone).toISOString();
 }
 
 export function dayNumber(date: string): number {
@@ -20,6 +102,12 @@ export function dayNumber(date: string): number {
 
 export function daysBetween(from: string, to: string): number {
   return dayNumber(to) - dayNumber(from);
+}
+
+/** The calendar day `days` after `date`. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
 // Days outside these years are typing slips; near the ends of the four-digit range the day after
@@ -39,60 +127,36 @@ export const nowIso = () => new Date().toISOString();
 
 // The zone whose wall clock every reply speaks: set once from the configuration when the server is built.
 let replyZone = 'Africa/Casablanca';
-const offsetFmt = new Map<string, Intl.DateTimeFormat>();
 
 export function setReplyTimeZone(timeZone: string): void {
   // refuses an unknown zone now rather than at the first reply
-  new Intl.DateTimeFormat('en-US', { timeZone });
+  zoneOf(timeZone);
   replyZone = timeZone;
-}
-
-// Offsets by hour: asking the zone costs more than the rest of a reply's dates together.
-const HOUR = 3_600_000;
-const hourOffsets = new Map<string, number | null>();
-
-/** Minutes to add to UTC to get the wall clock of `timeZone` at instant `t` (milliseconds). */
-export function zoneOffsetMinutes(t: number, timeZone: string): number {
-  if (!Number.isFinite(t)) return exactOffsetMinutes(t, timeZone);
-  const hour = Math.floor(t / HOUR);
-  const key = `${timeZone}|${hour}`;
-  let off = hourOffsets.get(key);
-  if (off === undefined) {
-    // one offset from the hour's start to its end holds all through it: zones change theirs months apart
-    const first = exactOffsetMinutes(hour * HOUR, timeZone);
-    off = first === exactOffsetMinutes(hour * HOUR + HOUR - 1, timeZone) ? first : null;
-    if (hourOffsets.size >= 20_000) hourOffsets.clear();
-    hourOffsets.set(key, off);
-  }
-  return off ?? exactOffsetMinutes(t, timeZone);
-}
-
-function exactOffsetMinutes(t: number, timeZone: string): number {
-  let f = offsetFmt.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    offsetFmt.set(timeZone, f);
-  }
-  const p: Record<string, number> = {};
-  for (const part of f.formatToParts(new Date(t))) if (part.type !== 'literal') p[part.type] = Number(part.value);
-  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return Math.round((wall - Math.floor(t / 1000) * 1000) / 60_000);
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
+/** The wall clock of `timeZone` at instant `t`, to the minute's offset: "2027-01-15T10:00:00" (milliseconds when any). */
+function wall(t: number, offMinutes: number): string {
+  const w = new Date(t + offMinutes * 60_000);
+  return (
+    `${pad(w.getUTCFullYear(), 4)}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())}` +
+    `T${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}` +
+    (w.getUTCMilliseconds() ? `.${pad(w.getUTCMilliseconds(), 3)}` : '')
+  );
+}
+
+/** "15/01/2027 10:00": an instant as a person in `timeZone` reads it; empty for a text that is no instant. */
+export function shownDateTime(iso: string, timeZone: string = replyZone): string {
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return '';
+  const w = wall(t, zoneOffsetMinutes(t, timeZone));
+  return `${w.slice(8, 10)}/${w.slice(5, 7)}/${w.slice(0, 4)} ${w.slice(11, 16)}`;
+}
+
 /**
  * How an instant stored in UTC is written in a reply: the wall time of the configured zone with that
- * zone's own offset at that instant ("2027-01-30T10:00:00+01:00"), so a phone set to any zone reads
+ * zone's own offset at that instant ("2027-01-30T10:00:00+00:00"), so a phone set to any zone reads
  * Morocco's clock. Calendar dates ("yyyy-MM-dd") carry no time and pass unchanged. Every area sends its
  * instants through here.
  */
@@ -103,13 +167,6 @@ export function replyTime(iso: string | null, timeZone: string = replyZone): str
   const t = Date.parse(iso);
   if (Number.isNaN(t)) return iso;
   const off = zoneOffsetMinutes(t, timeZone);
-  const w = new Date(t + off * 60_000);
   const a = Math.abs(off);
-  const zone = `${off < 0 ? '-' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
-  return (
-    `${pad(w.getUTCFullYear(), 4)}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())}` +
-    `T${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}` +
-    (w.getUTCMilliseconds() ? `.${pad(w.getUTCMilliseconds(), 3)}` : '') +
-    zone
-  );
+  return `${wall(t, off)}${off < 0 ? '-' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
 }

@@ -1,8 +1,11 @@
 // Instants leave the server as Morocco's wall clock with its own offset, and the favourites badge counts
 // Morocco's calendar days: the same table is read back by the app's tests.
 import { readFileSync } from 'node:fs';
+import moment from 'moment-timezone';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyTime, zoneOffsetMinutes } from '../src/time.ts';
+import {
+  addDays, isKnownZone, localDate, replyTime, setReplyTimeZone, startOfLocalDay, todayIn, zoneDataVersion, zoneOffsetMinutes, zonedToUtc,
+} from '../src/time.ts';
 import { makeTestApp, type TestCtx } from './helpers.ts';
 import { addNotices } from './notice_fixtures.ts';
 
@@ -31,15 +34,13 @@ describe('reply instants', () => {
   it.each([
     ['Europe/Paris', '2027-03-28T01:00:00Z'],
     ['Africa/Casablanca', '2026-02-15T02:00:00Z'],
+    ['Africa/Casablanca', '2026-09-20T01:00:00Z'],
     ['Africa/Casablanca', '1913-10-26T00:30:20Z'],
     ['Australia/Lord_Howe', '2026-04-04T15:00:00Z'],
   ])('the offset of %s is exact minute by minute around %s', (zone, change) => {
-    const f = new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' });
-    const reference = (t: number) => {
-      const name = f.formatToParts(new Date(t)).find((p) => p.type === 'timeZoneName')!.value;
-      const m = /GMT([+-])(\d{2}):(\d{2})(?::(\d{2}))?/.exec(name);
-      return m ? (m[1] === '-' ? -1 : 1) * Math.round(Number(m[2]) * 60 + Number(m[3]) + Number(m[4] ?? 0) / 60) : 0;
-    };
+    // the pinned data asked directly, minutes west of UTC
+    const rules = moment.tz.zone(zone)!;
+    const reference = (t: number) => Math.round(-rules.utcOffset(t)) + 0;
     const at = Date.parse(change);
     const seen = new Set<number>();
     for (let t = at - 90 * 60_000; t <= at + 90 * 60_000; t += 60_000) {
@@ -49,6 +50,58 @@ describe('reply instants', () => {
       }
     }
     expect(seen.size).toBe(2);
+  });
+});
+
+describe('the zone rules', () => {
+  it('come from a release that has Morocco on UTC+00:00 from 2026-09-20', () => {
+    expect(zoneDataVersion()).toMatch(/^\d{4}[a-z]$/);
+    expect(zoneDataVersion() >= '2026e').toBe(true);
+  });
+
+  it.each([
+    ['Africa/Casablanca', true],
+    ['UTC', true],
+    ['Europe/Paris', true],
+    ['africa/casablanca', false],
+    ['Africa_Casablanca', false],
+    ['Africa/Rabat', false],
+    ['', false],
+  ])('%j is a known zone: %s', (name, known) => {
+    expect(isKnownZone(name)).toBe(known);
+  });
+
+  it('replies refuse a zone the data does not have', () => {
+    expect(() => setReplyTimeZone('Africa/Rabat')).toThrow(RangeError);
+    expect(replyTime('2027-01-15T10:00:00.000Z')).toBe('2027-01-15T10:00:00+00:00');
+  });
+
+  // wall times next to a change: a skipped one is read with the offset before the change, one shown
+  // twice is its second showing
+  it.each([
+    ['Africa/Casablanca', '2027-01-15T10:00', '2027-01-15T10:00:00.000Z'],
+    ['Africa/Casablanca', '2026-09-20T00:59', '2026-09-19T23:59:00.000Z'],
+    ['Africa/Casablanca', '2026-09-20T01:30', '2026-09-20T01:30:00.000Z'],
+    ['Africa/Casablanca', '2026-09-20T02:00', '2026-09-20T02:00:00.000Z'],
+    ['Africa/Casablanca', '2026-02-15T02:30', '2026-02-15T02:30:00.000Z'],
+    ['Africa/Casablanca', '2026-03-22T02:30', '2026-03-22T02:30:00.000Z'],
+    ['Europe/Paris', '2027-03-28T02:30', '2027-03-28T01:30:00.000Z'],
+    ['Europe/Paris', '2027-10-31T02:30', '2027-10-31T01:30:00.000Z'],
+  ])('in %s, %s is the instant %s', (zone, wall, instant) => {
+    const [y, mo, d, h, mi] = wall.split(/[-T:]/).map(Number);
+    expect(zonedToUtc(y, mo, d, h, mi, 0, zone).toISOString()).toBe(instant);
+  });
+
+  it.each([
+    ['2026-09-20', '2026-09-19T23:00:00.000Z'],
+    ['2026-09-21', '2026-09-21T00:00:00.000Z'],
+    ['2027-01-15', '2027-01-15T00:00:00.000Z'],
+    ['2026-03-22', '2026-03-22T00:00:00.000Z'],
+  ])('the day %s starts at %s in Morocco, and the minute before is the day before', (day, start) => {
+    expect(startOfLocalDay(day, 'Africa/Casablanca')).toBe(start);
+    expect(localDate(start, 'Africa/Casablanca')).toBe(day);
+    const before = new Date(Date.parse(start) - 60_000);
+    expect(todayIn('Africa/Casablanca', before)).toBe(addDays(day, -1));
   });
 });
 

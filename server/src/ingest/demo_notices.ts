@@ -2,7 +2,7 @@
 // last three months, deadlines past and to come), so a fresh install has open and closed notices.
 import type { Ctx } from '../context.ts';
 import { analyzeNotices, type NoticeInput } from '../db/repos/notices.ts';
-import { zonedToUtc, localDate } from '../services/local_time.ts';
+import { zonedToUtc, localDate } from '../time.ts';
 import { storeNotices } from '../services/notices.ts';
 import { foldText } from '../services/text_norm.ts';
 import {

@@ -2,7 +2,7 @@
 import { parseAmount } from '@nmk/core/bid_calc';
 import type { Ctx } from '../context.ts';
 import type { NoticeInput } from '../db/repos/notices.ts';
-import { zonedToUtc } from '../services/local_time.ts';
+import { zonedToUtc } from '../time.ts';
 import { canonicalCategory } from '../services/tender_query.ts';
 import { foldText } from '../services/text_norm.ts';
 import { guessDomain } from './domain_guess.ts';

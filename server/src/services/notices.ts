@@ -8,9 +8,8 @@ import { noticesByIds, noticesRepo, upsertNotices, type NoticeInput, type Stored
 import type { UserRow } from '../db/repos/users.ts';
 import { notFound } from '../errors.ts';
 import { CATEGORIES } from '../ingest/reference_data.ts';
-import { replyTime, todayIn } from '../time.ts';
+import { addDays, replyTime, shownDateTime, startOfLocalDay, todayIn } from '../time.ts';
 import { parseList } from './accounts.ts';
-import { addDays, startOfLocalDay } from './local_time.ts';
 import { keptReply } from './kept_replies.ts';
 import { favoritesRead, pgVersions } from './search_pg.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter, type NoticeSort } from './search.ts';
@@ -222,18 +221,7 @@ export function meta(ctx: Ctx) {
 }
 
 function formatUpdated(ctx: Ctx, iso: string | undefined): string {
-  if (!iso) return '';
-  const parts = new Intl.DateTimeFormat('fr-FR', {
-    timeZone: ctx.config.timeZone,
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(iso));
-  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]));
-  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+  return iso ? shownDateTime(iso, ctx.config.timeZone) : '';
 }
 
 export function sources(ctx: Ctx) {

@@ -3,8 +3,7 @@ import { parseAmount } from '@nmk/core/bid_calc';
 import type { Ctx } from '../context.ts';
 import { badRequest } from '../errors.ts';
 import { CATEGORIES } from '../ingest/reference_data.ts';
-import { dayNumber, todayIn } from '../time.ts';
-import { addDays, startOfLocalDay } from './local_time.ts';
+import { addDays, dayNumber, startOfLocalDay, todayIn } from '../time.ts';
 import { SORTS, openFilter, type NoticeFilter, type NoticeSort } from './search.ts';
 import { foldText, queryWords, searchTokens } from './text_norm.ts';
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
-import { localDayNumber } from '../../services/local_time.ts';
+import { localDayNumber } from '../../time.ts';
 import { foldText } from '../../services/text_norm.ts';
 import type { Db } from '../connect.ts';
 import type { Database, NoticesTable } from '../schema.ts';
