@@ -1,13 +1,16 @@
-// App figures: the gzipped weight of what the home screen loads, the cost of `tr` in French,
-// and, in Chromium on a phone profile with 4× CPU slowdown, the time to the first tender card of a source list.
+// App figures: what the first visit of the sign-in page and of the guest home really fetch (JS and CSS,
+// gzip and brotli sizes), the cost of `tr` in French, and, in Chromium on a phone profile with 4× CPU
+// slowdown, the time to the first tender card of a source list.
 //   npm run bench -- app [--no-browser] [--before DIR]
 // --before DIR: another build of the app (e.g. of an older commit) measured in the same run, turn
 // about with this one, for a before/after comparison on the same machine at the same time.
-import { readFileSync } from 'node:fs';
+// --no-browser: the `tr` figures alone (every other figure is read in Chromium).
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import { execSync } from 'node:child_process';
+import type { Browser } from 'playwright-core';
 import { FR_DICT } from '../app/src/i18n_fr.ts';
 import { Translator } from '../app/src/translator.ts';
 import { median } from './stats.ts';
@@ -15,28 +18,81 @@ import { median } from './stats.ts';
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'app', 'dist');
 
-function homeAssets(dist: string): { file: string; gz: number }[] {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const refs = new Set<string>();
-  for (const m of html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*\bhref)="([^"]+\.(?:js|css))"/g)) refs.add(m[1]);
-  // the entry's static imports are preloaded by Vite; follow the entry's own import statements as well
-  const queue = [...refs].filter((r) => r.endsWith('.js'));
-  while (queue.length) {
-    const ref = queue.pop()!;
-    const code = readFileSync(join(dist, ref.replace(/^\//, '')), 'utf8');
-    // static imports, and the small chunks the home itself asks for at run time (platform and Ionic helpers)
-    for (const m of code.matchAll(/(?:^|[;\s])import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']|import\(["']\.\/((?:web-|p-)[^"']+\.js)["']\)/g)) {
-      const dep = join(ref.replace(/[^/]+$/, ''), m[1] ?? m[2]).replace(/\\/g, '/');
-      if (!refs.has(dep)) {
-        refs.add(dep);
-        queue.push(dep);
-      }
-    }
+interface Fetched {
+  path: string;
+  gz: number;
+  br: number;
+}
+
+/**
+ * What the server sends for `file` in an encoding: the build's compressed copy, or, for a file the build
+ * left as it is (under 1 KiB), what the server's on-the-fly compression makes of it at its own levels.
+ */
+function sentSize(file: string, ext: '.gz' | '.br'): number {
+  if (existsSync(file + ext)) return Math.min(statSync(file).size, statSync(file + ext).size);
+  const raw = readFileSync(file);
+  return ext === '.gz' ? gzipSync(raw).length : brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }).length;
+}
+
+/**
+ * The page names almost nothing itself (its inline loader asks for the entry and the first screen's
+ * files once the start view is painted, and the code asks for more as it draws), so the JS and CSS of a
+ * first visit are read from the responses Chromium receives: from the address until the screen is up
+ * and the network has gone quiet. The service worker is kept out: its copy of the whole app is taken
+ * after the visit, in the background, and is not what the screen waits for.
+ */
+async function firstVisit(browser: Browser, baseURL: string, appDir: string, guest: boolean): Promise<Fetched[]> {
+  const { PHONE, visible } = await import('../e2e/browser.ts');
+  const { waitForHome } = await import('../e2e/journeys.ts');
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  try {
+    // Capacitor's web preferences live in localStorage under its group prefix; set before the page's loader reads it
+    if (guest) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.guest', 'true'));
+    const page = await context.newPage();
+    const paths = new Set<string>();
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      const u = new URL(r.url());
+      if (u.origin !== baseURL || !/\.(js|css)$/.test(u.pathname)) return;
+      if (r.ok()) paths.add(u.pathname);
+      else refused.push(`${r.status()} ${u.pathname}`);
+    });
+    await page.goto(baseURL);
+    if (guest) await waitForHome(page);
+    else await visible(page).getByLabel('البريد الإلكتروني').waitFor();
+    await page.waitForLoadState('networkidle');
+    if (refused.length) throw new Error(`the page's files were refused: ${refused.join(', ')}`);
+    const files = [...paths].map((path) => {
+      const file = join(appDir, decodeURIComponent(path).replace(/^\/+/, ''));
+      if (!existsSync(file)) throw new Error(`${path} was served but is not in ${appDir}`);
+      return { path, gz: sentSize(file, '.gz'), br: sentSize(file, '.br') };
+    });
+    // a stylesheet inlined in the page (older builds) is CSS all the same, sent inside the page
+    const inline = [...readFileSync(join(appDir, 'index.html'), 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+    if (inline) files.push({ path: 'index.html <style>.css', gz: gzipSync(inline, { level: 9 }).length, br: brotliCompressSync(inline).length });
+    return files;
+  } finally {
+    await context.close();
   }
-  const files = [...refs].map((file) => ({ file, gz: gzipSync(readFileSync(join(dist, file.replace(/^\//, '')))).length }));
-  // the entry's stylesheet is inlined in the page: counted as CSS all the same
-  const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
-  return inline === '' ? files : [...files, { file: 'index.html <style>.css', gz: gzipSync(inline).length }];
+}
+
+const VISITS = [
+  { label: 'sign-in "/" first visit', guest: false },
+  { label: 'guest home first visit', guest: true },
+] as const;
+
+function weightLine(label: string, files: Fetched[]): { line: string; gz: number } {
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  const part = (ext: string) => {
+    const of = files.filter((f) => f.path.endsWith(ext));
+    const gz = of.reduce((s, f) => s + f.gz, 0);
+    const br = of.reduce((s, f) => s + f.br, 0);
+    return { gz, text: `${ext.slice(1).toUpperCase()} ${kb(gz)} gzip / ${kb(br)} brotli (${of.length} files)` };
+  };
+  const js = part('.js');
+  const css = part('.css');
+  const gz = js.gz + css.gz;
+  return { line: `${label.padEnd(32)} ${js.text} + ${css.text} = ${kb(gz)} gzip  (target ≤ 280 KB)`, gz };
 }
 
 function composedTexts(n: number): string[] {
@@ -77,43 +133,24 @@ function trFigures(): string[] {
 }
 
 /** Medians of the time to the first card, one per build, runs taken in turn. */
-async function firstCardTimes(appDirs: string[]): Promise<number[]> {
-  const { startServer, DEMO } = await import('../e2e/server.ts');
-  const { launch, PHONE } = await import('../e2e/browser.ts');
+async function firstCardTimes(browser: Browser, baseURLs: string[]): Promise<number[]> {
+  const { DEMO } = await import('../e2e/server.ts');
+  const { PHONE } = await import('../e2e/browser.ts');
   const { firstCardAfterSignIn } = await import('../e2e/journeys.ts');
-  const servers = [];
-  const browser = await launch();
-  try {
-    for (const dir of appDirs) servers.push(await startServer(5000, dir));
-    const times: number[][] = appDirs.map(() => []);
-    for (let i = 0; i < 5; i++) {
-      for (const [k, server] of servers.entries()) {
-        const context = await browser.newContext(PHONE);
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        // sign in without slowdown, then measure a fresh navigation to a source list
-        const openList = await firstCardAfterSignIn(page, server.baseURL, DEMO);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        times[k].push(await openList());
-        await context.close();
-      }
+  const times: number[][] = baseURLs.map(() => []);
+  for (let i = 0; i < 5; i++) {
+    for (const [k, baseURL] of baseURLs.entries()) {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      // sign in without slowdown, then measure a fresh navigation to a source list
+      const openList = await firstCardAfterSignIn(page, baseURL, DEMO);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      times[k].push(await openList());
+      await context.close();
     }
-    return times.map(median);
-  } finally {
-    await browser.close();
-    for (const server of servers) await server.stop();
   }
-}
-
-function weightLine(label: string, dir: string): { line: string; total: number } {
-  const assets = homeAssets(dir);
-  const js = assets.filter((a) => a.file.endsWith('.js')).reduce((s, a) => s + a.gz, 0);
-  const css = assets.filter((a) => a.file.endsWith('.css')).reduce((s, a) => s + a.gz, 0);
-  const total = js + css;
-  return {
-    line: `home screen${label} JS ${(js / 1024).toFixed(1)} KB + CSS ${(css / 1024).toFixed(1)} KB gzipped = ${(total / 1024).toFixed(1)} KB  (target ≤ 280 KB; ${assets.length} files)`,
-    total,
-  };
+  return times.map(median);
 }
 
 export async function run(args: string[]) {
@@ -121,21 +158,33 @@ export async function run(args: string[]) {
   const at = args.indexOf('--before');
   const before = at >= 0 ? args[at + 1] : undefined;
   if (at >= 0 && !before) throw new Error('--before needs the folder of another build of the app');
-  const now = weightLine('', dist);
-  if (before !== undefined) {
-    const then = weightLine(' before', before);
-    console.log(then.line);
-    console.log(`${now.line}  ratio ${(now.total / then.total).toFixed(3)}`);
-  } else console.log(now.line);
-  for (const l of trFigures()) console.log(l);
-  if (args.includes('--no-browser')) return;
-  const label = 'first tender card of a source list (4× CPU)';
-  if (before !== undefined) {
-    const [then, current] = await firstCardTimes([before, dist]);
-    console.log(`${label} before  median ${then.toFixed(0)} ms of 5`);
-    console.log(`${label}         median ${current.toFixed(0)} ms of 5  (target ≤ 1500 ms)  ratio ${(current / then).toFixed(2)}`);
-  } else {
-    const [current] = await firstCardTimes([dist]);
-    console.log(`${label}    median ${current.toFixed(0)} ms of 5  (target ≤ 1500 ms)`);
+  if (args.includes('--no-browser')) {
+    for (const l of trFigures()) console.log(l);
+    return;
+  }
+  const { startServer } = await import('../e2e/server.ts');
+  const { launch } = await import('../e2e/browser.ts');
+  const builds = before !== undefined ? [{ label: ' before', dir: before }, { label: '', dir: dist }] : [{ label: '', dir: dist }];
+  const servers = [];
+  const browser = await launch();
+  try {
+    for (const b of builds) servers.push(await startServer(5000, b.dir));
+    for (const v of VISITS) {
+      const lines = [];
+      for (const [k, b] of builds.entries()) lines.push(weightLine(v.label + b.label, await firstVisit(browser, servers[k].baseURL, b.dir, v.guest)));
+      if (lines.length === 2) console.log(`${lines[0].line}\n${lines[1].line}  ratio ${(lines[1].gz / lines[0].gz).toFixed(3)}`);
+      else console.log(lines[0].line);
+    }
+    for (const l of trFigures()) console.log(l);
+    const label = 'first tender card of a source list (4× CPU)';
+    const times = await firstCardTimes(browser, servers.map((s) => s.baseURL));
+    if (before !== undefined) {
+      const [then, current] = times;
+      console.log(`${label} before  median ${then.toFixed(0)} ms of 5`);
+      console.log(`${label}         median ${current.toFixed(0)} ms of 5  (target ≤ 1500 ms)  ratio ${(current / then).toFixed(2)}`);
+    } else console.log(`${label}    median ${times[0].toFixed(0)} ms of 5  (target ≤ 1500 ms)`);
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.stop();
   }
 }
