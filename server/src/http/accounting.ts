@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import * as accounting from '../services/accounting.ts';
 import { notFound } from '../errors.ts';
 import type { Guards } from './guard.ts';
+import { EXPENSE, PAYMENT, PROJECT } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
 // amounts and rates are JSON numbers; the services turn them into centimes and say what is out of range
@@ -12,11 +13,11 @@ const tenderId = { ...S.id(), type: ['integer', 'null'] };
 
 // fields the client may not set (id, owner, computed figures, entry lists) are dropped by the schema
 const projectBody = S.obj({
-  title: S.str(300),
-  buyer: S.str(300),
-  reference: S.str(120),
+  title: S.str(PROJECT.title),
+  buyer: S.str(PROJECT.buyer),
+  reference: S.str(PROJECT.reference),
   status: { type: 'string', enum: [...accounting.PROJECT_STATUSES] },
-  note: S.str(4000),
+  note: S.str(PROJECT.note),
   amount_ht: num,
   tva_rate: num,
   advance_rate: num,
@@ -26,8 +27,8 @@ const projectBody = S.obj({
   tender_id: tenderId,
 });
 
-const paymentBody = S.obj({ type: S.str(40), amount: num, date: day, note: S.str(2000) }, ['type', 'amount']);
-const expenseBody = S.obj({ category: S.str(40), amount: num, supplier: S.str(300), date: day, note: S.str(2000) }, ['category', 'amount']);
+const paymentBody = S.obj({ type: S.str(40), amount: num, date: day, note: S.str(PAYMENT.note) }, ['type', 'amount']);
+const expenseBody = S.obj({ category: S.str(40), amount: num, supplier: S.str(EXPENSE.supplier), date: day, note: S.str(EXPENSE.note) }, ['category', 'amount']);
 
 /** A path id that fits the integer columns of both databases; anything else cannot be a record. */
 export function recordId(raw: string, message: string): number {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import * as alerts from '../services/alerts.ts';
 import type { Guards } from './guard.ts';
+import { KEYWORDS } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
 const amount = { type: 'number', nullable: true, minimum: 0, maximum: 1e13 };
@@ -26,7 +27,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards
 
   app.post<{ Body: { keywords: string[] } }>(
     '/me/keywords',
-    { ...active, schema: { body: S.obj({ keywords: S.strList(200, 100) }, ['keywords']) } },
+    { ...active, schema: { body: S.obj({ keywords: S.strList(KEYWORDS.items, KEYWORDS.each) }, ['keywords']) } },
     (req) => alerts.setKeywords(ctx, req.user!, req.body.keywords),
   );
 

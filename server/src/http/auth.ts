@@ -3,10 +3,11 @@ import type { Ctx } from '../context.ts';
 import { ApiError, MSG } from '../errors.ts';
 import * as accounts from '../services/accounts.ts';
 import { deviceOf, tokenOf } from './guard.ts';
+import { ACCOUNT } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
-const email = S.str(254);
-const password = S.str(200);
+const email = S.str(ACCOUNT.email);
+const password = S.str(ACCOUNT.password);
 
 function requireDevice(d: string) {
   // printable ASCII only: the id is stored and compared, never shown
@@ -27,13 +28,13 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx) {
       schema: {
         body: S.obj(
           {
-            referrer: { ...S.str(200), default: '' },
+            referrer: { ...S.str(ACCOUNT.referrer), default: '' },
             accepted_terms: S.bool(),
-            full_name: S.str(120),
-            company: { ...S.str(160), default: '' },
-            phone: S.str(40),
+            full_name: S.str(ACCOUNT.fullName),
+            company: { ...S.str(ACCOUNT.company), default: '' },
+            phone: S.str(ACCOUNT.phone),
             email,
-            city: { ...S.str(100), default: '' },
+            city: { ...S.str(ACCOUNT.city), default: '' },
             password,
           },
           ['accepted_terms', 'full_name', 'phone', 'email', 'password'],
@@ -56,7 +57,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post<{ Body: { email: string; code: string; password: string } }>(
     '/auth/reset',
-    { schema: { body: S.obj({ email, code: S.str(20), password }, ['email', 'code', 'password']) } },
+    { schema: { body: S.obj({ email, code: S.str(ACCOUNT.resetCode), password }, ['email', 'code', 'password']) } },
     (req) => accounts.resetPassword(ctx, req.body.email, req.body.code, req.body.password, req.ip),
   );
 }

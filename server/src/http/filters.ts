@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import * as filters from '../services/filters.ts';
 import type { Guards } from './guard.ts';
 import { pathId } from './tenders.ts';
+import { SAVED_FILTER } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
 // values are texts in the app; the service keeps the ten known keys, takes a number as its text, drops the rest
@@ -15,7 +16,7 @@ export async function filterRoutes(app: FastifyInstance, ctx: Ctx, guards: Guard
 
   app.post<{ Body: { name?: string; params?: Record<string, unknown> } }>(
     '/saved-filters',
-    { ...active, schema: { body: S.obj({ name: S.str(200), params }) } },
+    { ...active, schema: { body: S.obj({ name: S.str(SAVED_FILTER.name), params }) } },
     (req) => filters.saveFilter(ctx, req.user!, req.body.name ?? '', req.body.params ?? {}),
   );
 

@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import * as guarantees from '../services/guarantees.ts';
 import { recordId } from './accounting.ts';
 import type { Guards } from './guard.ts';
+import { GUARANTEE } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
 const day = { type: ['string', 'null'], maxLength: 40 };
@@ -10,12 +11,12 @@ const day = { type: ['string', 'null'], maxLength: 40 };
 // the id, the owner and the times are the server's: the schema drops them from the body
 const guaranteeBody = S.obj({
   tender_id: { ...S.id(), type: ['integer', 'null'] },
-  reference: S.str(120),
-  buyer: S.str(300),
-  object: S.str(2000),
-  bank: S.str(200),
+  reference: S.str(GUARANTEE.reference),
+  buyer: S.str(GUARANTEE.buyer),
+  object: S.str(GUARANTEE.object),
+  bank: S.str(GUARANTEE.bank),
   status: { type: 'string', enum: [...guarantees.GUARANTEE_STATUSES] },
-  note: S.str(4000),
+  note: S.str(GUARANTEE.note),
   amount: { type: 'number' },
   deposit_date: day,
   return_date: day,

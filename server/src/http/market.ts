@@ -7,17 +7,18 @@ import * as market from '../services/market.ts';
 import { MSG_PHOTO, uploadPhoto } from '../services/photos.ts';
 import type { Guards } from './guard.ts';
 import { MAX_PAGE, pathId } from './tenders.ts';
+import { MARKET } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
-const listQuery = S.obj({ kind: S.str(40), q: S.str(200), mine: S.str(5), page: S.int(1, MAX_PAGE) });
+const listQuery = S.obj({ kind: S.str(40), q: S.str(MARKET.q), mine: S.str(5), page: S.int(1, MAX_PAGE) });
 
 // more than five images is refused by the service with its own message, not by the schema
 const adBody = S.obj({
   kind: S.str(40),
-  title: S.str(200),
-  price: S.str(100),
-  city: S.str(100),
-  description: S.str(5000),
+  title: S.str(MARKET.title),
+  price: S.str(MARKET.price),
+  city: S.str(MARKET.city),
+  description: S.str(MARKET.description),
   images: S.strList(20, 500),
 });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import * as accounts from '../services/accounts.ts';
 import { deviceOf, type Guards } from './guard.ts';
+import { ACCOUNT, PROFILE_LISTS } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
 export async function meRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
@@ -15,12 +16,12 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
       ...onlyUser,
       schema: {
         body: S.obj({
-          full_name: S.str(120),
-          company: S.str(160),
-          phone: S.str(40),
-          city: S.str(100),
-          cities: S.strList(50, 100),
-          domains: S.strList(100, 100),
+          full_name: S.str(ACCOUNT.fullName),
+          company: S.str(ACCOUNT.company),
+          phone: S.str(ACCOUNT.phone),
+          city: S.str(ACCOUNT.city),
+          cities: S.strList(PROFILE_LISTS.cities.items, PROFILE_LISTS.cities.each),
+          domains: S.strList(PROFILE_LISTS.domains.items, PROFILE_LISTS.domains.each),
         }),
       },
     },
@@ -29,13 +30,13 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
 
   app.post<{ Body: { old_password: string; new_password: string } }>(
     '/me/password',
-    { ...onlyUser, schema: { body: S.obj({ old_password: S.str(200), new_password: S.str(200) }, ['old_password', 'new_password']) } },
+    { ...onlyUser, schema: { body: S.obj({ old_password: S.str(ACCOUNT.password), new_password: S.str(ACCOUNT.password) }, ['old_password', 'new_password']) } },
     (req) => accounts.changePassword(ctx, req.user!, req.body.old_password, req.body.new_password, deviceOf(req), req.ip),
   );
 
   app.post<{ Body: { password: string } }>(
     '/me/delete',
-    { ...onlyUser, schema: { body: S.obj({ password: S.str(200) }, ['password']) } },
+    { ...onlyUser, schema: { body: S.obj({ password: S.str(ACCOUNT.password) }, ['password']) } },
     (req) => accounts.deleteAccount(ctx, req.user!, req.body.password, deviceOf(req), req.ip),
   );
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import * as mod from '../services/moderation.ts';
 import type { Guards } from './guard.ts';
+import { REPORT_NOTE } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
 const id = S.id();
@@ -20,7 +21,7 @@ export async function moderationRoutes(app: FastifyInstance, ctx: Ctx, guards: G
     '/report',
     {
       ...active,
-      schema: { body: S.obj({ type, id, reason: { type: 'string', enum: mod.REPORT_REASONS }, note: S.str(2000) }, ['type', 'id', 'reason']) },
+      schema: { body: S.obj({ type, id, reason: { type: 'string', enum: mod.REPORT_REASONS }, note: S.str(REPORT_NOTE) }, ['type', 'id', 'reason']) },
     },
     (req) => mod.reportContent(ctx, req.user!, req.body.type, req.body.id, req.body.reason, req.body.note ?? ''),
   );

@@ -3,15 +3,16 @@ import type { Ctx } from '../context.ts';
 import * as posts from '../services/posts.ts';
 import type { Guards } from './guard.ts';
 import { pathId } from './tenders.ts';
+import { POST } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
 const postBody = S.obj({
   kind: S.str(40),
-  title: S.str(200),
-  description: S.str(5000),
-  city: S.str(100),
+  title: S.str(POST.title),
+  description: S.str(POST.description),
+  city: S.str(POST.city),
   domain: S.str(40),
-  contact: S.str(40),
+  contact: S.str(POST.contact),
   tender_id: S.id(),
 });
 

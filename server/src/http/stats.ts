@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import { buyerStats, priceStats, similarStats, STATS_MSG } from '../services/stats.ts';
 import type { Guards } from './guard.ts';
 import { pathId } from './tenders.ts';
+import { STATS } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
 export async function statsRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
@@ -10,7 +11,7 @@ export async function statsRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards
 
   app.get<{ Querystring: { buyer?: string } }>(
     '/buyer-stats',
-    { ...active, schema: { querystring: S.obj({ buyer: S.str(300) }) } },
+    { ...active, schema: { querystring: S.obj({ buyer: S.str(STATS.buyer) }) } },
     (req) => buyerStats(ctx, req.query.buyer ?? '', req.user),
   );
 
@@ -25,7 +26,7 @@ export async function statsRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards
 
   app.get<{ Querystring: { q?: string; category?: string } }>(
     '/price-stats',
-    { ...active, schema: { querystring: S.obj({ q: S.str(200), category: S.str(40) }) } },
+    { ...active, schema: { querystring: S.obj({ q: S.str(STATS.q), category: S.str(40) }) } },
     (req) => priceStats(ctx, req.user!, req.query.q ?? '', req.query.category ?? ''),
   );
 }

@@ -4,6 +4,7 @@ import { notFound } from '../errors.ts';
 import * as notices from '../services/notices.ts';
 import type { TenderParams } from '../services/tender_query.ts';
 import type { Guards } from './guard.ts';
+import { TENDER_QUERY } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
 // deeper pages than this are refused: nobody scrolls 20 000 notices, and an offset costs its length
@@ -14,15 +15,15 @@ const tendersQuery = S.obj({
   page,
   sort: S.str(20),
   closed: S.str(10),
-  q: S.str(200),
-  buyer: S.str(200),
-  min_est: S.str(40),
-  max_est: S.str(40),
+  q: S.str(TENDER_QUERY.q),
+  buyer: S.str(TENDER_QUERY.buyer),
+  min_est: S.str(TENDER_QUERY.minEst),
+  max_est: S.str(TENDER_QUERY.maxEst),
   source: S.str(40),
   type: S.str(10),
   category: S.str(40),
   domain: S.str(40),
-  city: S.str(100),
+  city: S.str(TENDER_QUERY.city),
   closing_soon: S.str(10),
 });
 

@@ -1,5 +1,6 @@
 // Saved filters ("interests"): a name and the filter builder's ten keys; each shows how many open
 // notices it matches now, counted by the same code as the tender list it opens.
+import { FILTER_VALUE, SAVED_FILTER } from '@nmk/core/limits';
 import type { Ctx } from '../context.ts';
 import { savedFiltersRepo } from '../db/repos/saved_filters.ts';
 import type { UserRow } from '../db/repos/users.ts';
@@ -18,7 +19,7 @@ export function cleanParams(raw: Record<string, unknown>): TenderParams {
   for (const key of FILTER_KEYS) {
     const v = raw[key];
     const text = typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-    if (text.length > 200) throw badRequest(`الحقل «${fieldLabel(key)}» طويل جداً.`);
+    if (text.length > FILTER_VALUE) throw badRequest(`الحقل «${fieldLabel(key)}» طويل جداً.`);
     if (text) out[key] = text;
   }
   return out;
@@ -56,10 +57,10 @@ export async function saveFilter(ctx: Ctx, user: UserRow, name: string, rawParam
     // two saves racing at 29 filters: the account row serialises them (SQLite has one writer anyway)
     if (ctx.db.dialect === 'pg') await savedFiltersRepo.lockOwner(trx, user.id);
     if ((await savedFiltersRepo.countOfUser(trx, user.id)) >= MAX_FILTERS) throw badRequest(MSG_FILTER_LIMIT, 'nmk_limit');
-    return savedFiltersRepo.insert(trx, { user_id: user.id, name: title.slice(0, 120), params: JSON.stringify(params), created_at: ctx.now().toISOString() });
+    return savedFiltersRepo.insert(trx, { user_id: user.id, name: title.slice(0, SAVED_FILTER.nameKept), params: JSON.stringify(params), created_at: ctx.now().toISOString() });
   });
   const now = await prepareSearch(ctx.db, ctx.now().toISOString());
-  return { id, name: title.slice(0, 120), params, count: await countNotices(ctx.db, filter, now) };
+  return { id, name: title.slice(0, SAVED_FILTER.nameKept), params, count: await countNotices(ctx.db, filter, now) };
 }
 
 export async function deleteFilter(ctx: Ctx, user: UserRow, id: number) {
