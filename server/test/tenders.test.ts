@@ -456,6 +456,8 @@ describe('lookup lists', () => {
     expect(count(after, 'domains', 'transport') - count(before, 'domains', 'transport')).toBe(2);
     expect(count(after, 'cities', 'Dakhla') - count(before, 'cities', 'Dakhla')).toBe(3);
     expect(after.categories).toEqual(['Travaux', 'Fournitures', 'Services']);
+    // the app's city search finds a city by either of its names
+    expect(after.cities.find((c: { id: string }) => c.id === 'Dakhla')).toMatchObject({ name: 'Dakhla', name_ar: 'الداخلة' });
 
     const sources = (await t.req({ url: '/sources' })).json();
     const marsa = (s: typeof sources) => s.sources.find((x: { id: string }) => x.id === 'marsa').count;

@@ -211,7 +211,7 @@ export function meta(ctx: Ctx) {
     return {
       domains: domains.map((d) => ({ id: d.id, name: d.name, count: byDomain.get(d.id) ?? 0 })),
       cities: cities
-        .map((c) => ({ id: c.name, name: c.name, count: byCity.get(c.name_key.replace(/ /g, '')) ?? 0 }))
+        .map((c) => ({ id: c.name, name: c.name, name_ar: c.name_ar, count: byCity.get(c.name_key.replace(/ /g, '')) ?? 0 }))
         .filter((c) => c.count > 0)
         .sort((a, b) => b.count - a.count || a.name.localeCompare(b.name, 'fr')),
       sources: sources.map((s) => ({ id: s.id, name: s.name_ar, count: bySource.get(s.id) ?? 0 })),

@@ -15,7 +15,7 @@ export const lookupsRepo = {
     return (listedOnly ? q.where('listed', '=', 1) : q).execute();
   },
 
-  cities: (k: K) => k.selectFrom('cities').select(['name', 'name_key']).execute(),
+  cities: (k: K) => k.selectFrom('cities').select(['name', 'name_ar', 'name_key']).execute(),
 
   /** Open notices of a type, of one source when given (an index range count). */
   async openOfType(k: K, now: string, type: string, source?: string): Promise<number> {
