@@ -319,11 +319,13 @@ describe('ownership and access', () => {
 describe('demo data', () => {
   it('gives the active demo account projects with entries and guarantees, once', async () => {
     const { seedDemo } = await import('../src/ingest/seed.ts');
+    const { demoEmail } = await import('../src/ingest/seeding.ts');
     const opts = { notices: 40, seed: 3, log: () => {} };
     await seedDemo(t.ctx, opts);
     await seedDemo(t.ctx, opts);
     const device = 'demo-device-accounting';
-    const login = await t.req({ method: 'POST', url: '/auth/login', headers: { 'x-nmk-device': device }, payload: { email: t.ctx.config.demoActiveEmail, password: t.ctx.config.demoActivePassword } });
+    const email = demoEmail(t.ctx.config.demoActiveEmail, opts.seed);
+    const login = await t.req({ method: 'POST', url: '/auth/login', headers: { 'x-nmk-device': device }, payload: { email, password: t.ctx.config.demoActivePassword } });
     const demo = { headers: { 'x-nmk-token': login.json().token, 'x-nmk-device': device } };
     const list = (await call(demo, 'GET', '/projects')).body.items as { id: number }[];
     expect(list).toHaveLength(3);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedResults } from '../src/ingest/demo_results.ts';
+import { demoReferencePrefix } from '../src/ingest/seeding.ts';
 import { importResults, looksLikeResults } from '../src/ingest/import_results.ts';
 import { makeTestApp, type TestCtx } from './helpers.ts';
 import { addNotice } from './result_fixtures.ts';
@@ -152,9 +153,9 @@ describe('demo results', () => {
     const d = await makeTestApp();
     for (let i = 0; i < 60; i++) {
       const category = ['Travaux', 'Fournitures', 'Services'][i % 3];
-      await addNotice(d, { reference: `D-${i}`, category, estimate: i % 10 === 9 ? null : 200_000 + i * 37_000, deadline: '2025-01-15T10:00:00.000Z' });
+      await addNotice(d, { reference: `${demoReferencePrefix(1)}D-${i}`, category, estimate: i % 10 === 9 ? null : 200_000 + i * 37_000, deadline: '2025-01-15T10:00:00.000Z' });
     }
-    for (let i = 0; i < 5; i++) await addNotice(d, { reference: `OPEN-${i}`, deadline: '2999-01-01T10:00:00.000Z' });
+    for (let i = 0; i < 5; i++) await addNotice(d, { reference: `${demoReferencePrefix(1)}OPEN-${i}`, deadline: '2999-01-01T10:00:00.000Z' });
     await seedResults(d.ctx, { notices: 0, seed: 1, log: () => {} });
     return d;
   }
@@ -166,7 +167,7 @@ describe('demo results', () => {
       const opened = await k.selectFrom('notices').select(['reference', 'competitors_count']).where('competitors_count', '>', 0).execute();
       expect(opened.length).toBeGreaterThan(25);
       expect(opened.length).toBeLessThan(55);
-      expect(opened.every((n) => n.reference.startsWith('D-') && n.competitors_count >= 3 && n.competitors_count <= 12)).toBe(true);
+      expect(opened.every((n) => n.reference.startsWith(`${demoReferencePrefix(1)}D-`) && n.competitors_count >= 3 && n.competitors_count <= 12)).toBe(true);
       const all = await k.selectFrom('offers').select(['admin', 'tech', 'status']).execute();
       const statuses = new Set(all.map((o) => o.status));
       expect([...statuses].sort()).toEqual(['high', 'low', 'none', 'ok']);

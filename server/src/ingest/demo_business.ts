@@ -1,5 +1,5 @@
-// Demo projects and guarantees of the active demo account, so the accounting and guarantee screens of a
-// fresh install show real figures. Dates are relative to today; everything goes through the services,
+// Demo projects and guarantees of the seed's active demo account, so the accounting and guarantee screens of
+// a fresh install show real figures. Dates are relative to today; everything goes through the services,
 // so the demo obeys the same rules as the users. Does nothing when the account already has projects.
 import type { Ctx } from '../context.ts';
 import { projectsRepo } from '../db/repos/projects.ts';
@@ -7,7 +7,7 @@ import { usersRepo } from '../db/repos/users.ts';
 import * as accounting from '../services/accounting.ts';
 import * as guarantees from '../services/guarantees.ts';
 import { todayIn } from '../time.ts';
-import type { SeedOptions } from './seeding.ts';
+import { demoEmail, ownNotices, type SeedOptions } from './seeding.ts';
 
 interface DemoProject {
   project: accounting.ProjectInput & { startDaysAgo: number };
@@ -90,15 +90,16 @@ const GUARANTEES: (guarantees.GuaranteeInput & { depositDaysAgo: number; returnD
   { reference: 'AO 31/2025', buyer: 'Commune de Biougra', object: 'Aménagement de la place publique', bank: 'BMCE Bank', status: 'forfeited', amount: 12_500.5, depositDaysAgo: 240, returnDaysAgo: 170, note: 'Offre retirée après ouverture des plis' },
 ];
 
-export async function seedBusiness(ctx: Ctx, opts: SeedOptions): Promise<void> {
-  const user = await usersRepo.byEmail(ctx.db.k, ctx.config.demoActiveEmail);
-  if (!user || (await projectsRepo.ofUser(ctx.db.k, user.id)).length) return;
+export async function seedBusiness(ctx: Ctx, opts: SeedOptions): Promise<boolean> {
+  const user = await usersRepo.byEmail(ctx.db.k, demoEmail(ctx.config.demoActiveEmail, opts.seed));
+  if (!user || (await projectsRepo.ofUser(ctx.db.k, user.id)).length) return false;
   const now = ctx.now().getTime();
   const day = (daysAgo: number) => todayIn(ctx.config.timeZone, new Date(now - daysAgo * 86_400_000));
-  // the first open works notice stands for a tender the demo user is bidding on
+  // the seed's first open works notice stands for a tender the demo user is bidding on
   const open = await ctx.db.k
     .selectFrom('notices')
     .select(['id', 'reference', 'buyer', 'object', 'guarantee'])
+    .where(ownNotices(opts.seed))
     .where('deadline_key', '>=', ctx.now().toISOString())
     .where('category', '=', 'Travaux')
     .where('guarantee', '>', 0)
@@ -121,4 +122,5 @@ export async function seedBusiness(ctx: Ctx, opts: SeedOptions): Promise<void> {
     await guarantees.createGuarantee(ctx, user, { ...g, deposit_date: day(depositDaysAgo), return_date: returnDaysAgo === undefined ? null : day(returnDaysAgo) });
   }
   opts.log(`demo business: ${PROJECTS.length} projects, ${list.length} guarantees for ${user.email}`);
+  return true;
 }

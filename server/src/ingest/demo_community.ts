@@ -1,6 +1,6 @@
 // Demo marketplace and boards: a few other contractors with approved ads (photos drawn here and stored
-// through the same re-encoding and storage as uploads) and board posts, some about open demo notices.
-// Deterministic for a given seed; skipped when the demo authors already exist.
+// through the same re-encoding and storage as uploads) and board posts, some about the seed's open notices.
+// Deterministic for a given seed; skipped when the seed's demo authors already exist.
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { Ctx } from '../context.ts';
@@ -13,7 +13,7 @@ import { newPhotoName, photoStore } from '../media/storage.ts';
 import { hashSecret } from '../services/secrets.ts';
 import { searchText } from '../services/text_norm.ts';
 import { todayIn } from '../time.ts';
-import { prng, type SeedOptions } from './seeding.ts';
+import { demoEmail, ownNotices, prng, type SeedOptions } from './seeding.ts';
 
 const AUTHORS = [
   { email: 'hassan.aitali@demo.namirak.ma', name: 'Hassan Ait Ali', company: 'Souss Matériaux SARL', phone: '+212 661 40 22 18', city: 'Agadir' },
@@ -93,11 +93,11 @@ function scene(draw: () => number, colour: string): string {
   </svg>`;
 }
 
-async function demoAuthor(ctx: Ctx, a: (typeof AUTHORS)[number], at: string): Promise<number> {
+async function demoAuthor(ctx: Ctx, a: (typeof AUTHORS)[number], email: string, at: string): Promise<number> {
   const end = new Date(ctx.now().getTime() + 365 * 86_400_000);
   return usersRepo.insert(ctx.db.k, {
-    email: a.email,
-    email_norm: normEmail(a.email),
+    email,
+    email_norm: normEmail(email),
     // nobody signs in as a demo author
     password_hash: await hashSecret(randomBytes(24).toString('hex')),
     full_name: a.name,
@@ -119,13 +119,14 @@ async function demoAuthor(ctx: Ctx, a: (typeof AUTHORS)[number], at: string): Pr
   });
 }
 
-export async function seedCommunity(ctx: Ctx, opts: SeedOptions): Promise<void> {
-  if (await usersRepo.byEmail(ctx.db.k, AUTHORS[0].email)) return;
+export async function seedCommunity(ctx: Ctx, opts: SeedOptions): Promise<boolean> {
+  const emails = AUTHORS.map((a) => demoEmail(a.email, opts.seed));
+  if (await usersRepo.byEmail(ctx.db.k, emails[0])) return false;
   const draw = prng(opts.seed * 7919 + 11);
   const now = ctx.now().getTime();
   const ago = (hours: number) => new Date(now - hours * 3_600_000).toISOString();
   const ids: number[] = [];
-  for (const a of AUTHORS) ids.push(await demoAuthor(ctx, a, ago(24 * 60)));
+  for (const [i, a] of AUTHORS.entries()) ids.push(await demoAuthor(ctx, a, emails[i], ago(24 * 60)));
 
   const store = photoStore(ctx.config);
   let photos = 0;
@@ -155,6 +156,7 @@ export async function seedCommunity(ctx: Ctx, opts: SeedOptions): Promise<void> 
   const open = await ctx.db.k
     .selectFrom('notices')
     .select('id')
+    .where(ownNotices(opts.seed))
     .where('deadline_key', '>=', new Date(now).toISOString())
     .orderBy('id')
     .limit(POSTS.length)
@@ -174,4 +176,5 @@ export async function seedCommunity(ctx: Ctx, opts: SeedOptions): Promise<void> 
     });
   }
   opts.log(`demo community: ${ADS.length} ads with ${photos} photos, ${POSTS.length} board posts`);
+  return true;
 }

@@ -1,5 +1,7 @@
-// Demo notices: the same seed gives the same notices, dated relative to today (published over the
-// last three months, deadlines past and to come), so a fresh install has open and closed notices.
+// Demo notices: dated relative to today (published over the last three months, deadlines past and to
+// come), so a fresh install has open and closed notices. The same seed on the same local day gives the same
+// notices: keys, texts, amounts and deadlines; only a notice published later that day than the moment of
+// seeding is dated a few hours before it, and none arrives after it.
 import type { Ctx } from '../context.ts';
 import { analyzeNotices, type NoticeInput } from '../db/repos/notices.ts';
 import { zonedToUtc, localDate } from '../time.ts';
@@ -10,7 +12,7 @@ import {
   PRIVATE_OBJECTS, PROCEDURES_AO, PUBLIC_BUYERS, QUARTIERS, SOURCE_BUYERS, type BuyerKind, type ObjectTemplate,
 } from './demo_data.ts';
 import { CITIES, SOURCES, type CityDef } from './reference_data.ts';
-import { prng, type SeedOptions } from './seeding.ts';
+import { demoReferencePrefix, ownNotices, prng, type SeedOptions } from './seeding.ts';
 
 class Draw {
   constructor(readonly next: () => number) {}
@@ -58,6 +60,7 @@ function acronym(kind: BuyerKind, city: CityDef): string {
 
 export function demoNotices(count: number, seed: number, now: Date, tz: string): NoticeInput[] {
   const d = new Draw(prng(seed));
+  const prefix = demoReferencePrefix(seed);
   const counters = new Map<string, number>();
   const sources = new Map(SOURCES.map((s) => [s.id, s]));
   const out: NoticeInput[] = [];
@@ -103,25 +106,29 @@ export function demoNotices(count: number, seed: number, now: Date, tz: string):
 
     // published over the last 90 days, more of them recently
     const age = Math.floor(90 * d.next() ** 1.4);
-    let published = localTime(now, tz, -age, d.int(8, 17), d.pick([0, 15, 30, 45]));
-    if (published > now) published = new Date(now.getTime() - d.int(1, 3) * 3_600_000);
-    const year = localDate(published, tz).slice(0, 4);
+    // the day's draws and what follows from them do not depend on the hour: drawn whether or not needed,
+    // and the year and deadline come from the day, not from the moved time
+    const day = localTime(now, tz, -age, d.int(8, 17), d.pick([0, 15, 30, 45]));
+    const hoursBack = d.int(1, 3);
+    const published = day > now ? new Date(now.getTime() - hoursBack * 3_600_000) : day;
+    const year = localDate(day, tz).slice(0, 4);
     const arrived = new Date(Math.min(now.getTime(), published.getTime() + d.int(30, 360) * 60_000));
 
     let deadline: Date | null;
-    if (type === 'bc') deadline = localTime(published, tz, d.int(4, 14), d.pick([10, 12]), 0);
-    else if (isPrivate) deadline = d.chance(0.3) ? null : localTime(published, tz, d.int(7, 30), d.pick([12, 16]), 0);
-    else deadline = d.chance(0.01) ? null : localTime(published, tz, d.int(12, 50), d.pick([10, 10, 11]), d.pick([0, 0, 30]));
+    if (type === 'bc') deadline = localTime(day, tz, d.int(4, 14), d.pick([10, 12]), 0);
+    else if (isPrivate) deadline = d.chance(0.3) ? null : localTime(day, tz, d.int(7, 30), d.pick([12, 16]), 0);
+    else deadline = d.chance(0.01) ? null : localTime(day, tz, d.int(12, 50), d.pick([10, 10, 11]), d.pick([0, 0, 30]));
 
     const counterKey = `${buyer}|${year}|${type}`;
     const n = (counters.get(counterKey) ?? 0) + 1;
     counters.set(counterKey, n);
     const acr = acronym(kind, city);
     const reference =
-      isPrivate ? `PRV-${year}-${String(i + 1).padStart(5, '0')}`
+      prefix +
+      (isPrivate ? `PRV-${year}-${String(i + 1).padStart(5, '0')}`
       : type === 'bc' ? `BC N° ${n}/${year}/${acr}`
       : source === 'pmmp' ? `AOO N° ${n}/${year}/${acr}`
-      : `AO N° ${n}/${year}/${source.toUpperCase()}-${acr.split('-')[1]}`;
+      : `AO N° ${n}/${year}/${source.toUpperCase()}-${acr.split('-')[1]}`);
 
     const range: [number, number] = type === 'bc' ? [10_000, 480_000] : domain ? ESTIMATES[domain] : [50_000, 5_000_000];
     const estimate = d.chance(isPrivate ? 0.5 : 0.88) ? roundEstimate(d, range[0], range[1]) : null;
@@ -158,11 +165,22 @@ export function demoNotices(count: number, seed: number, now: Date, tz: string):
   return out.sort((a, b) => (a.arrived_at! < b.arrived_at! ? -1 : a.arrived_at! > b.arrived_at! ? 1 : 0));
 }
 
-export async function seedNotices(ctx: Ctx, opts: SeedOptions): Promise<void> {
-  if (opts.notices <= 0) return;
+/** Whether the seed's notices are stored already (seeding again would move their dates). */
+export async function hasDemoNotices(ctx: Ctx, seed: number): Promise<boolean> {
+  return !!(await ctx.db.k.selectFrom('notices').select('id').where(ownNotices(seed)).limit(1).executeTakeFirst());
+}
+
+/** Stores the seed's notices unless some are there already; true when it stored them. */
+export async function seedNotices(ctx: Ctx, opts: SeedOptions): Promise<boolean> {
+  if (opts.notices <= 0) return false;
+  if (await hasDemoNotices(ctx, opts.seed)) {
+    opts.log(`demo notices of seed ${opts.seed}: already there, none added`);
+    return false;
+  }
   const started = Date.now();
   const notices = demoNotices(opts.notices, opts.seed, ctx.now(), ctx.config.timeZone);
   const c = await storeNotices(ctx, notices);
   await analyzeNotices(ctx.db);
-  opts.log(`demo notices: ${c.added} added, ${c.updated} updated (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  opts.log(`demo notices of seed ${opts.seed}: ${c.added} added (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  return c.added > 0;
 }

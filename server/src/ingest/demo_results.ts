@@ -1,10 +1,12 @@
-// Demo opening results for the closed demo notices: 3 to 12 bidders, some refused at the administrative
-// or technical stage, some abnormally low or excessive, and companies that come back from notice to notice.
-// Deterministic for a given seed and set of notices.
+// Demo opening results for the seed's own closed notices, never for imported ones: 3 to 12 bidders, some
+// refused at the administrative or technical stage, some abnormally low or excessive, and companies that come
+// back from notice to notice. Each notice draws from a random source of its own, so its results do not
+// depend on which other notices are there.
 import type { Ctx } from '../context.ts';
 import { analyzeNotices } from '../db/repos/notices.ts';
 import { replaceOffers, type PublishedOffer } from '../services/result_store.ts';
-import { prng, type SeedOptions } from './seeding.ts';
+import { localDate, zonedToUtc } from '../time.ts';
+import { ownNotices, prng, textSeed, type SeedOptions } from './seeding.ts';
 
 const WORKS = [
   'Sté Atlas Travaux SARL', 'Souss Bâtiment', 'Entreprise Anza Génie Civil', 'Tafraout Routes SARL',
@@ -107,25 +109,36 @@ export function demoOffers(estimate: number | null, category: string, next: () =
   return offers;
 }
 
-/** Seeder: opening results for about two thirds of the closed notices that have none yet. */
-export async function seedResults(ctx: Ctx, opts: SeedOptions): Promise<void> {
-  const now = ctx.now().toISOString();
+/**
+ * Seeder: opening results for about two thirds of the seed's notices whose deadline passed before the local
+ * day of seeding began, and that have none yet. Counting from the day's start keeps the results the same
+ * all day long; a notice open at seeding time never has offers.
+ */
+export async function seedResults(ctx: Ctx, opts: SeedOptions): Promise<boolean> {
+  const now = ctx.now();
+  const [y, m, d] = localDate(now, ctx.config.timeZone).split('-').map(Number);
+  const dayStart = zonedToUtc(y, m, d, 0, 0, 0, ctx.config.timeZone).toISOString();
   const closed = await ctx.db.k
     .selectFrom('notices')
-    .select(['id', 'estimate', 'category'])
-    .where('deadline_key', '<', now)
+    .select(['id', 'source_id', 'reference', 'buyer', 'estimate', 'category'])
+    .where(ownNotices(opts.seed))
+    .where('deadline_key', '<', dayStart)
     .where('competitors_count', '=', 0)
     .where('type', '<>', 'prv')
     .orderBy('id')
     .execute();
-  const next = prng(opts.seed * 7919 + 17);
-  const chosen = closed.filter(() => next() < 0.65);
+  const chosen = closed.flatMap((n) => {
+    const next = prng(textSeed(`${n.source_id}\u0000${n.reference}\u0000${n.buyer}`));
+    return next() < 0.65 ? [{ ...n, next }] : [];
+  });
+  const at = now.toISOString();
   for (let i = 0; i < chosen.length; i += 200) {
     const batch = chosen.slice(i, i + 200);
     await ctx.db.k.transaction().execute(async (trx) => {
-      for (const n of batch) await replaceOffers(trx, ctx.config, n.id, demoOffers(n.estimate, n.category, next), now);
+      for (const n of batch) await replaceOffers(trx, ctx.config, n.id, demoOffers(n.estimate, n.category, n.next), at);
     });
   }
-  await analyzeNotices(ctx.db);
-  opts.log(`demo results: ${chosen.length} opened notices`);
+  if (chosen.length) await analyzeNotices(ctx.db);
+  opts.log(`demo results of seed ${opts.seed}: ${chosen.length} opened notices`);
+  return chosen.length > 0;
 }
