@@ -6,7 +6,7 @@ import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { normEmail, usersRepo } from './db/repos/users.ts';
 import { importFile } from './ingest/import.ts';
-import { seedDemo } from './ingest/seed.ts';
+import { seedCommand, seedDemo } from './ingest/seed.ts';
 import { refreshAnalyses } from './services/result_store.ts';
 import { startSweeper } from './services/search.ts';
 import { outboxMailer, smtpMailer } from './mail/mailer.ts';
@@ -198,13 +198,7 @@ async function main(): Promise<void> {
       }
       case 'seed': {
         await migrate(ctx.db);
-        const notices = Number(flag(args, '--notices') ?? ctx.config.demoNotices);
-        const seed = Number(flag(args, '--seed') ?? 1);
-        if (!Number.isInteger(notices) || notices < 0 || !Number.isInteger(seed)) {
-          throw new admin.AdminError('usage: npm run seed -- [--notices N] [--seed S]');
-        }
-        await seedDemo(ctx, { notices, seed, log: (l) => console.log(l) });
-        console.log('demo data added');
+        await seedCommand(ctx, args, (l) => console.log(l));
         break;
       }
       case 'import': {
