@@ -17,7 +17,7 @@ let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nmk-e2e-clock-'));
   const file = join(dir, 'notice.csv');
-  // the portal's wall time: 10:00 in Morocco (UTC+1 that day, outside the fasting month)
+  // the portal's wall time: 10:00 in Morocco (UTC+00:00 that day, as every day since 2026-09-20)
   writeFileSync(file, `source;reference;buyer;object;category;city;deadline\npmmp;E2E-HEURE/2030;Commune de Tiznit;${SUBJECT};Travaux;Tiznit;15/06/2030 10:00\n`);
   await promisify(execFile)(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts'), 'import', file], {
     cwd: root,
