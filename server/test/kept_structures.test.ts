@@ -44,6 +44,12 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
   ];
 
   const replies = (app: FastifyInstance) => jsonReplies(app, urls(), watcher.headers);
+  /** An open notice without results; `latest`: of the latest deadline, which a results list by deadline shows first. */
+  const openId = (latest = false) =>
+    t.ctx.db.sqlite!
+      .prepare(`select id from notices where competitors_count = 0 and object like 'Travaux de voirie lot%' order by ${latest ? 'deadline_key desc, ' : ''}id limit 1`)
+      .pluck()
+      .get() as number;
 
   beforeAll(async () => {
     t = await makeTestApp();
@@ -102,6 +108,8 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
       t.clock.now = new Date(t.clock.now.getTime() - 43_200_000);
     }],
     ['offers removed by another process', '/results?q=travaux', () => otherProcess((ctx) => storeOffers(ctx, opened[0], []).then(() => {}))],
+    // the open notice comes first by deadline: its words join those of the notices with results
+    ['offers added here to an open notice that had none', '/results?q=travaux', () => storeOffers(t.ctx, openId(true), offers(['Atlas 9', 250_000], ['Souss 8', 260_000])).then(() => {})],
     [
       'offers stored again with another winner',
       '/similar-stats',
@@ -228,7 +236,6 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
   const keyOf = (id: number) => t.ctx.db.sqlite!.prepare('select source_id, reference, buyer, deadline, published_at, category, estimate from notices where id = ?').get(id) as Record<string, string | number | null>;
   const reimport = (id: number, over: Record<string, unknown>) =>
     otherProcess((ctx) => storeNotices(ctx, [notice(t, { ...keyOf(id), object: 'Travaux de voirie repris', ...over } as never)]).then(() => {}));
-  const openId = () => (t.ctx.db.sqlite!.prepare("select id from notices where competitors_count = 0 and object like 'Travaux de voirie lot%' order by id limit 1").pluck().get() as number);
 
   const storeCases: [string, () => number, () => Promise<void>][] = [
     ['offers stored for a notice that had none', () => opened[10], async () => {

@@ -11,6 +11,7 @@ import type { Db } from '../db/connect.ts';
 import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_OPENED, SWEPT, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { MatchBits, keptBits, walkPage } from './match_bits.ts';
+import { dataVersions } from './kept_replies.ts';
 import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper, withMoreWorkers } from './search_pg.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
@@ -519,8 +520,9 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
 /** Rows of an order walked at most for one page; beyond, the matches are sorted instead. */
 const WALK_MAX = 20_000;
 
-async function matchBits(db: Db, tables: string[], expr: string, now: string): Promise<MatchBits> {
-  const key = `${await dataVersion(db)}|${now}|${tables.join(',')}|${expr}`;
+/** `version`: of the data the tables follow; the notices' by default. */
+async function matchBits(db: Db, tables: string[], expr: string, now: string, version?: string): Promise<MatchBits> {
+  const key = `${version ?? (await dataVersion(db))}|${now}|${tables.join(',')}|${expr}`;
   const kept = keptBits(db.sqlite!);
   const hit = kept.get(key);
   if (hit) return hit;
@@ -743,7 +745,8 @@ async function wordsExpression(db: Db, words: SearchWord[], fields: 'object' | '
 export async function bitsMatchingWords(db: Db, q: string): Promise<MatchBits | null> {
   const words = queryWords(q);
   if (!words.length || db.dialect !== 'sqlite' || !db.sqlite || db.sqlite.inTransaction) return null;
-  return matchBits(db, [FTS_OPENED], await wordsExpression(db, words, 'any'), '');
+  // the table changes with the offers too
+  return matchBits(db, [FTS_OPENED], await wordsExpression(db, words, 'any'), '', await dataVersions(db));
 }
 
 /**
