@@ -1,12 +1,26 @@
 // Real images made with sharp, and the multipart form the app sends them in.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { TestCtx, TestUser } from './helpers.ts';
 
-export const tempDataDir = () => mkdtempSync(join(tmpdir(), 'nmk-data-'));
+// The data folders made here are removed when their test file ends, whether its tests passed or not (the
+// servers under test write into them until they close); outside Vitest (the fuzz bench), when the process
+// ends. Each use would otherwise stay in the system's temporary folder.
+const made: string[] = [];
+const removeMade = () => {
+  for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
+};
+if (process.env.VITEST) (await import('vitest')).afterAll(removeMade);
+else process.once('exit', removeMade);
+
+export function tempDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nmk-data-'));
+  made.push(dir);
+  return dir;
+}
 
 /** Every file in the uploads folder, temporary ones included. */
 export function filesOnDisk(t: TestCtx): string[] {
