@@ -15,45 +15,25 @@ export function isKnownZone(name: string): boolean {
   return typeof name === 'string' && moment.tz.zone(name)?.name === name;
 }
 
-const HOUR = 3_600_000;
+const zones = new Map<string, moment.MomentZone>();
 
-interface Zone {
-  rules: moment.MomentZone;
-  /** offset by hour number, in milliseconds east of UTC; null when it changes within that hour */
-  hours: Map<number, number | null>;
-}
-
-const zones = new Map<string, Zone>();
-
-function zoneOf(timeZone: string): Zone {
+function zoneOf(timeZone: string): moment.MomentZone {
   let z = zones.get(timeZone);
   if (!z) {
     const rules = isKnownZone(timeZone) ? moment.tz.zone(timeZone) : null;
     if (!rules) throw new RangeError(`unknown time zone "${timeZone}"`);
-    z = { rules, hours: new Map() };
-    zones.set(timeZone, z);
+    zones.set(timeZone, (z = rules));
   }
   return z;
 }
 
-// the data counts minutes west of UTC, some of them fractional (local mean times): to the second, eastward
-const exactOffsetMs = (z: Zone, t: number) => Math.round(0 - z.rules.utcOffset(t) * 60) * 1000 + 0;
-
-/** Milliseconds to add to UTC to get the wall clock of `timeZone` at instant `t` (milliseconds). */
+/**
+ * Milliseconds to add to UTC to get the wall clock of `timeZone` at instant `t` (milliseconds). No table
+ * by hour: the data finds the offset by a binary search of the zone's changes, which costs less than a
+ * lookup in such a table. It counts minutes west of UTC, some of them fractional (local mean times).
+ */
 function offsetMs(t: number, timeZone: string): number {
-  const z = zoneOf(timeZone);
-  if (!Number.isFinite(t)) return exactOffsetMs(z, t);
-  // asking the data costs more than the rest of a reply's dates together: one answer per zone and hour
-  const hour = Math.floor(t / HOUR);
-  let off = z.hours.get(hour);
-  if (off === undefined) {
-    // one offset from the hour's start to its end holds all through it: zones change theirs months apart
-    const first = exactOffsetMs(z, hour * HOUR);
-    off = first === exactOffsetMs(z, hour * HOUR + HOUR - 1) ? first : null;
-    if (z.hours.size >= 20_000) z.hours.clear();
-    z.hours.set(hour, off);
-  }
-  return off ?? exactOffsetMs(z, t);
+  return Math.round(0 - zoneOf(timeZone).utcOffset(t) * 60) * 1000 + 0;
 }
 
 /** Minutes to add to UTC to get the wall clock of `timeZone` at instant `t` (milliseconds). */

@@ -1,7 +1,6 @@
 // Instants leave the server as Morocco's wall clock with its own offset, and the favourites badge counts
 // Morocco's calendar days: the same table is read back by the app's tests.
 import { readFileSync } from 'node:fs';
-import moment from 'moment-timezone';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addDays, isKnownZone, localDate, replyTime, setReplyTimeZone, startOfLocalDay, todayIn, zoneDataVersion, zoneOffsetMinutes, zonedToUtc,
@@ -30,26 +29,21 @@ describe('reply instants', () => {
     expect(replyTime(iso, zone)).toBe(expected);
   });
 
-  // offsets are kept by hour: each minute around a change, and a change off the hour, must stay exact
+  // each minute around a change, a change off the hour and an offset in seconds (rounded to the minute)
   it.each([
-    ['Europe/Paris', '2027-03-28T01:00:00Z'],
-    ['Africa/Casablanca', '2026-02-15T02:00:00Z'],
-    ['Africa/Casablanca', '2026-09-20T01:00:00Z'],
-    ['Africa/Casablanca', '1913-10-26T00:30:20Z'],
-    ['Australia/Lord_Howe', '2026-04-04T15:00:00Z'],
-  ])('the offset of %s is exact minute by minute around %s', (zone, change) => {
-    // the pinned data asked directly, minutes west of UTC
-    const rules = moment.tz.zone(zone)!;
-    const reference = (t: number) => Math.round(-rules.utcOffset(t)) + 0;
+    ['Europe/Paris', '2027-03-28T01:00:00Z', 60, 120],
+    ['Africa/Casablanca', '2026-02-15T02:00:00Z', 60, 0],
+    ['Africa/Casablanca', '2026-03-22T02:00:00Z', 0, 60],
+    ['Africa/Casablanca', '2026-09-20T01:00:00Z', 60, 0],
+    ['Africa/Casablanca', '1913-10-26T00:30:20Z', -30, 0],
+    ['Australia/Lord_Howe', '2026-04-04T15:00:00Z', 660, 630],
+  ] as const)('the offset of %s is exact minute by minute around %s', (zone, change, before, after) => {
     const at = Date.parse(change);
-    const seen = new Set<number>();
     for (let t = at - 90 * 60_000; t <= at + 90 * 60_000; t += 60_000) {
       for (const x of [t, t + 20_000]) {
-        expect(zoneOffsetMinutes(x, zone), new Date(x).toISOString()).toBe(reference(x));
-        seen.add(reference(x));
+        expect(zoneOffsetMinutes(x, zone), new Date(x).toISOString()).toBe(x < at ? before : after);
       }
     }
-    expect(seen.size).toBe(2);
   });
 });
 
