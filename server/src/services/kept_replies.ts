@@ -4,32 +4,7 @@
 // returned, so what is kept is exact. What is the caller's own (bookmarks, what is new to them) is never
 // kept: the caller adds it to every reply.
 import type { Db } from '../db/connect.ts';
-import { COUNTS_VERSION, RESULTS_VERSION } from '../db/repos/notice_index.ts';
-
-type Raw = NonNullable<Db['sqlite']>;
-const versionStatements = new WeakMap<Raw, { all(): unknown[] }>();
-
-/** The versions of the notices and of the offers, as one text. */
-export async function dataVersions(db: Db): Promise<string> {
-  const raw = db.sqlite;
-  let rows: { name: string; value: string }[];
-  if (raw && !raw.inTransaction) {
-    let st = versionStatements.get(raw);
-    if (!st) {
-      st = raw.prepare(`select name, value from notice_state where name in ('${COUNTS_VERSION}', '${RESULTS_VERSION}') order by name`);
-      versionStatements.set(raw, st);
-    }
-    rows = st.all() as typeof rows;
-  } else {
-    rows = await db.k
-      .selectFrom('notice_state')
-      .select(['name', 'value'])
-      .where('name', 'in', [COUNTS_VERSION, RESULTS_VERSION])
-      .orderBy('name')
-      .execute();
-  }
-  return rows.map((r) => `${r.name}=${r.value}`).join('&');
-}
+import { readGeneration } from '../db/repos/data_generation.ts';
 
 interface Entry {
   value: unknown;
@@ -90,7 +65,7 @@ export async function keptReply<T>(
   const owner = db.sqlite ?? db;
   let k = kept.get(owner);
   if (!k) kept.set(owner, (k = new Kept(MAX_WEIGHT)));
-  const full = `${versions ?? (await dataVersions(db))}|${instant}|${key}`;
+  const full = `${versions ?? (await readGeneration(db))}|${instant}|${key}`;
   const hit = k.get(full);
   if (hit !== undefined) return hit as T;
   const value = await compute();

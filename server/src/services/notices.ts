@@ -3,7 +3,8 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import { favoritesRepo } from '../db/repos/favorites.ts';
 import { lookupsRepo } from '../db/repos/lookups.ts';
-import { COUNTS_VERSION, getState } from '../db/repos/notice_index.ts';
+import { readGeneration } from '../db/repos/data_generation.ts';
+import { getState } from '../db/repos/notice_index.ts';
 import { noticesByIds, noticesRepo, upsertNotices, type NoticeInput, type StoredCounts, type TenderRow } from '../db/repos/notices.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { notFound } from '../errors.ts';
@@ -185,7 +186,7 @@ async function cached<T>(ctx: Ctx, key: string, compute: () => Promise<T>): Prom
   let m = cache.get(ctx.db);
   if (!m) cache.set(ctx.db, (m = new Map()));
   const t = ctx.now().getTime();
-  const version = (await getState(ctx.db.k, COUNTS_VERSION)) ?? '';
+  const version = await readGeneration(ctx.db);
   const hit = m.get(key);
   if (hit && hit.version === version && t >= hit.at && t - hit.at < CACHE_MS) return hit.value as T;
   const value = await compute();

@@ -1,11 +1,11 @@
 // Storing a notice's published offers together with what is derived from them: the engine's outcome
 // per offer, the notice's summary, its competitors count and the companies' counters.
-import { randomBytes } from 'node:crypto';
 import { SqliteAdapter, type Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Ctx } from '../context.ts';
 import { companiesRepo, type CompanyDelta } from '../db/repos/companies.ts';
-import { RESULTS_VERSION, indexOpened, setState } from '../db/repos/notice_index.ts';
+import { writeData } from '../db/repos/data_generation.ts';
+import { indexOpened } from '../db/repos/notice_index.ts';
 import { offersRepo, type OfferRow } from '../db/repos/offers.ts';
 import type { Database } from '../db/schema.ts';
 import { analyse, rulesFor } from './analysis.ts';
@@ -37,11 +37,22 @@ function addTo(deltas: Map<number, CompanyDelta>, o: Contribution, sign: 1 | -1)
 const positive = (v: number | null) => (v !== null && Number.isFinite(v) && v > 0 ? v : null);
 
 /**
- * Replaces the offers of a notice. Must run inside a transaction: the counters are changed by the
- * difference between the old and the new offers, so a half-done replacement would leave them wrong.
- * Returns whether the notice had offers before, or null when it does not exist.
+ * Replaces the offers of a notice, in the caller's transaction when `k` is one (a batch of notices), else
+ * in one of its own: the counters are changed by the difference between the old and the new offers, so a
+ * half-done replacement would leave them wrong. Returns whether the notice had offers before, or null
+ * when it does not exist.
  */
-export async function replaceOffers(
+export function replaceOffers(
+  k: Kysely<Database>,
+  config: Config,
+  noticeId: number,
+  published: readonly PublishedOffer[],
+  at: string,
+): Promise<'added' | 'updated' | null> {
+  return writeData(k, (trx) => replaceIn(trx, config, noticeId, published, at), (r) => r !== null);
+}
+
+async function replaceIn(
   trx: Kysely<Database>,
   config: Config,
   noticeId: number,
@@ -50,8 +61,6 @@ export async function replaceOffers(
 ): Promise<'added' | 'updated' | null> {
   const notice = await offersRepo.notice(trx, noticeId);
   if (!notice) return null;
-  // committed with the offers: every process then recounts the results lists
-  await setState(trx, RESULTS_VERSION, randomBytes(8).toString('hex'));
   const old = await offersRepo.ofNotice(trx, noticeId);
   const deltas = new Map<number, CompanyDelta>();
   for (const o of old) addTo(deltas, o, -1);
@@ -119,11 +128,8 @@ export async function replaceOffers(
 }
 
 /** Stores the offers of one notice in its own transaction. */
-export function storeOffers(ctx: Ctx, noticeId: number, published: readonly PublishedOffer[]) {
-  return ctx.db.k
-    .transaction()
-    .execute((trx) => replaceOffers(trx, ctx.config, noticeId, published, ctx.now().toISOString()));
-}
+export const storeOffers = (ctx: Ctx, noticeId: number, published: readonly PublishedOffer[]) =>
+  replaceOffers(ctx.db.k, ctx.config, noticeId, published, ctx.now().toISOString());
 
 /**
  * Computes again the notices whose estimate or category changed since their offers were stored, or
@@ -136,13 +142,13 @@ export async function refreshAnalyses(ctx: Ctx): Promise<number> {
   const at = ctx.now().toISOString();
   for (let i = 0; i < stale.length; i += 200) {
     const batch = stale.slice(i, i + 200);
-    await k.transaction().execute(async (trx) => {
+    await writeData(k, async (trx) => {
       for (const id of batch) {
         const offers = await offersRepo.ofNotice(trx, id);
         await replaceOffers(trx, ctx.config, id, offers, at);
       }
     });
   }
-  if (!(await companiesRepo.countersMatch(k))) await k.transaction().execute((trx) => companiesRepo.recountAll(trx));
+  if (!(await companiesRepo.countersMatch(k))) await writeData(k, (trx) => companiesRepo.recountAll(trx));
   return stale.length;
 }

@@ -1,6 +1,6 @@
 // Opening results as the app reads them: the analysis of one notice and the list of opened notices.
 import type { Ctx } from '../context.ts';
-import { COUNTS_VERSION, RESULTS_VERSION } from '../db/repos/notice_index.ts';
+import { readGeneration } from '../db/repos/data_generation.ts';
 import { offersRepo } from '../db/repos/offers.ts';
 import { WALK_FROM, resultsRepo, type OpenedCriteria, type OpenedRow, type OpenedSort } from '../db/repos/results.ts';
 import type { UserRow } from '../db/repos/users.ts';
@@ -88,15 +88,8 @@ const WALK_MAX = 20_000;
 const keptTotals = new WeakMap<object, Map<string, number>>();
 
 async function dataVersions(ctx: Ctx, user: UserRow): Promise<string> {
-  // PostgreSQL read them with the session, in this request
-  const read = versionsRead(user);
-  if (read !== undefined) return read;
-  const versions = await ctx.db.k
-    .selectFrom('notice_state')
-    .select(['name', 'value'])
-    .where('name', 'in', [COUNTS_VERSION, RESULTS_VERSION])
-    .execute();
-  return versions.map((v) => `${v.name}=${v.value}`).sort().join('&');
+  // PostgreSQL read it with the session, in this request
+  return versionsRead(user) ?? readGeneration(ctx.db);
 }
 
 async function keptTotal(ctx: Ctx, q: ResultsQuery, versions: string, count: () => Promise<number>): Promise<number> {

@@ -8,10 +8,10 @@
 // narrow copy, counts and search pages kept per version (search_pg.ts).
 import { CompiledQuery, sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { COUNTS_VERSION, DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_OPENED, SWEPT, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
+import { DATA_GENERATION, readGeneration } from '../db/repos/data_generation.ts';
+import { DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_OPENED, SWEPT, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { MatchBits, keptBits, walkPage } from './match_bits.ts';
-import { dataVersions } from './kept_replies.ts';
 import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper, withMoreWorkers } from './search_pg.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
@@ -154,7 +154,7 @@ async function expansionsOf(db: Db, tokens: string[]): Promise<Expansions> {
   if (!raw || !wanted.length) return NO_EXPANSIONS;
   // inside another request's transaction its unfinished terms would be kept: prefixes stay prefixes
   if (raw.inTransaction) return NO_EXPANSIONS;
-  const version = await dataVersion(db);
+  const version = await readGeneration(db);
   let kept = keptExpansions.get(raw);
   if (!kept || kept.version !== version) keptExpansions.set(raw, (kept = { version, terms: new Map() }));
   const out = new Map<string, string[]>();
@@ -520,9 +520,8 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
 /** Rows of an order walked at most for one page; beyond, the matches are sorted instead. */
 const WALK_MAX = 20_000;
 
-/** `version`: of the data the tables follow; the notices' by default. */
-async function matchBits(db: Db, tables: string[], expr: string, now: string, version?: string): Promise<MatchBits> {
-  const key = `${version ?? (await dataVersion(db))}|${now}|${tables.join(',')}|${expr}`;
+async function matchBits(db: Db, tables: string[], expr: string, now: string): Promise<MatchBits> {
+  const key = `${await readGeneration(db)}|${now}|${tables.join(',')}|${expr}`;
   const kept = keptBits(db.sqlite!);
   const hit = kept.get(key);
   if (hit) return hit;
@@ -544,14 +543,14 @@ const openBitsFrom = new WeakMap<MatchBits, string>();
  * table already stands after `now` (another process swept in between): the caller reads both tables.
  */
 async function openMatchBits(db: Db, expr: string, now: string): Promise<MatchBits | null> {
-  const key = `${await dataVersion(db)}|open|${expr}`;
+  const key = `${await readGeneration(db)}|open|${expr}`;
   const kept = keptBits(db.sqlite!);
   const hit = kept.get(key);
   if (hit && openBitsFrom.get(hit)! <= now) return hit;
   // the version, the instant and the matches read in one snapshot
   const { version, from, list } = rawStatement(
     db,
-    `select (select value from notice_state where name = '${COUNTS_VERSION}') as version, (select value from notice_state where name = '${SWEPT}') as "from",
+    `select (select value from notice_state where name = '${DATA_GENERATION}') as version, (select value from notice_state where name = '${SWEPT}') as "from",
       (select group_concat(rowid % ${DAY_SHIFT}) from ${FTS_OPEN} where ${FTS_OPEN} match ?) as list`,
     false,
   ).all(expr)[0] as { version: string | null; from: string | null; list: string | null };
@@ -700,18 +699,13 @@ export function startSweeper(db: Db, now: () => string): () => void {
 const COUNTS_KEPT = 20_000;
 const keptCounts = new WeakMap<object, Map<string, number>>();
 
-async function dataVersion(db: Db): Promise<string> {
-  const r = await rows(db, sql<{ value: string }>`select value from notice_state where name = ${COUNTS_VERSION}`);
-  return r[0]?.value ?? '';
-}
-
 export async function countNotices(db: Db, f: NoticeFilter, now: string): Promise<number> {
   if (impossible(f)) return 0;
   if (db.dialect === 'pg') return keptPgCount(db, f, now, f.state === 'all' && f.closingBy === null, () => pgCount(db, f, now));
   if (!db.sqlite) return sqlCount(db, f, now);
   let kept = keptCounts.get(db.sqlite);
   if (!kept) keptCounts.set(db.sqlite, (kept = new Map()));
-  const key = `${await dataVersion(db)}|${now}|${JSON.stringify(f)}`;
+  const key = `${await readGeneration(db)}|${now}|${JSON.stringify(f)}`;
   const hit = kept.get(key);
   if (hit !== undefined) return hit;
   const n = await sqliteCount(db, f, now);
@@ -745,8 +739,7 @@ async function wordsExpression(db: Db, words: SearchWord[], fields: 'object' | '
 export async function bitsMatchingWords(db: Db, q: string): Promise<MatchBits | null> {
   const words = queryWords(q);
   if (!words.length || db.dialect !== 'sqlite' || !db.sqlite || db.sqlite.inTransaction) return null;
-  // the table changes with the offers too
-  return matchBits(db, [FTS_OPENED], await wordsExpression(db, words, 'any'), '', await dataVersions(db));
+  return matchBits(db, [FTS_OPENED], await wordsExpression(db, words, 'any'), '');
 }
 
 /**

@@ -7,7 +7,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { OPEN_FROM } from '../db/migrations/notices.ts';
-import { COUNTS_VERSION, RESULTS_VERSION } from '../db/repos/notice_index.ts';
+import { DATA_GENERATION } from '../db/repos/data_generation.ts';
 import type { Database } from '../db/schema.ts';
 
 interface PgState {
@@ -15,9 +15,9 @@ interface PgState {
   instant: string | null;
   kept: Map<string, unknown>;
   pages: Map<string, unknown>;
-  version: Promise<string> | null;
-  /** the versions as last read by a request's start (the latest to begin) */
-  read: { seq: number; version: string; results: string } | null;
+  generation: Promise<string> | null;
+  /** the generation as last read by a request's start (the latest to begin) */
+  read: { seq: number; generation: string } | null;
   seq: number;
 }
 
@@ -28,7 +28,7 @@ const PAGES_KEPT = 2_000;
 
 function stateOf(db: Db): PgState {
   let s = states.get(db.k);
-  if (!s) states.set(db.k, (s = { instant: null, kept: new Map(), pages: new Map(), version: null, read: null, seq: 0 }));
+  if (!s) states.set(db.k, (s = { instant: null, kept: new Map(), pages: new Map(), generation: null, read: null, seq: 0 }));
   return s;
 }
 
@@ -49,20 +49,19 @@ export async function pgInstant(db: Db, now: string, again = false, reader?: obj
   const seq = ++s.seq;
   const was = s.instant;
   const [lo, hi] = was === null || was === now ? [now, now] : was < now ? [was, now] : [now, was];
-  const r = await sql<{ version: string | null; results: string | null; crossed: boolean }>`select
-      (select value from notice_state where name = ${COUNTS_VERSION}) as version,
-      (select value from notice_state where name = ${RESULTS_VERSION}) as results,
+  const r = await sql<{ generation: string | null; crossed: boolean }>`select
+      (select value from notice_state where name = ${DATA_GENERATION}) as generation,
       exists (select 1 from notices where deadline_key >= ${lo} and deadline_key < ${hi}) as crossed`.execute(db.k);
   const row = r.rows[0];
-  noteRead(s, seq, row.version, row.results);
+  noteRead(s, seq, row.generation);
   const mine = was === null || row.crossed ? now : was;
   if (s.instant === was) s.instant = mine;
   return mine;
 }
 
 // a read that began later is as current for a request, one that began earlier may not be
-function noteRead(s: PgState, seq: number, version: string | null, results: string | null) {
-  if (!s.read || seq > s.read.seq) s.read = { seq, version: version ?? '', results: results ?? '' };
+function noteRead(s: PgState, seq: number, generation: string | null) {
+  if (!s.read || seq > s.read.seq) s.read = { seq, generation: generation ?? '' };
 }
 
 /** The instant a request's session check found valid, from its clock `from` until `until`. */
@@ -76,12 +75,10 @@ const sessionReads = new WeakMap<object, SessionRead>();
 const AHEAD_MS = 2_000;
 
 const sessionFavorites = new WeakMap<object, ReadonlySet<number>>();
-const sessionVersions = new WeakMap<object, string>();
+const sessionGenerations = new WeakMap<object, string>();
 
-const versionsKey = (counts: string | null, results: string | null) => `${COUNTS_VERSION}=${counts ?? ''}&${RESULTS_VERSION}=${results ?? ''}`;
-
-/** The data versions the request's session check read (PostgreSQL), in the form of the kept replies' keys. */
-export const versionsRead = (reader: object): string | undefined => sessionVersions.get(reader);
+/** The generation of the data the request's session check read (PostgreSQL). */
+export const versionsRead = (reader: object): string | undefined => sessionGenerations.get(reader);
 const FAVORITES_READ = 500;
 
 /** The bookmarks of the request's user as its session check read them (PostgreSQL), if it did. */
@@ -103,22 +100,21 @@ export function instantColumns(db: Db, now: string) {
   const lo = instant < now ? instant : now;
   const hi = instant > until ? instant : until;
   const columns = [
-    sql<string | null>`(select value from notice_state where name = ${COUNTS_VERSION})`.as('nmk_counts_version'),
-    sql<string | null>`(select value from notice_state where name = ${RESULTS_VERSION})`.as('nmk_results_version'),
+    sql<string | null>`(select value from notice_state where name = ${DATA_GENERATION})`.as('nmk_generation'),
     sql<boolean>`exists (select 1 from notices where deadline_key >= ${lo} and deadline_key < ${hi})`.as('nmk_crossed'),
     // the account's bookmarks, to mark its replies without a query of their own (a long list is asked per page)
     sql<number[]>`array(select notice_id from favorites where favorites.user_id = users.id limit ${FAVORITES_READ + 1})`.as('nmk_favorites'),
   ] as const;
   const done = <R extends object>(read: R) => {
-    const { nmk_counts_version, nmk_results_version, nmk_crossed, nmk_favorites, ...row } = read as Record<string, unknown>;
+    const { nmk_generation, nmk_crossed, nmk_favorites, ...row } = read as Record<string, unknown>;
     const favorites = nmk_favorites as number[];
-    noteRead(s, seq, nmk_counts_version as string | null, nmk_results_version as string | null);
+    noteRead(s, seq, nmk_generation as string | null);
     // no deadline from the instant to a moment after now: the request's searches in that moment keep it
     if (!nmk_crossed && s.instant === was) s.instant = instant;
     const keep = (reader: object) => {
       if (!nmk_crossed) sessionReads.set(reader, { instant, from: now, until });
       if (favorites.length <= FAVORITES_READ) sessionFavorites.set(reader, new Set(favorites));
-      sessionVersions.set(reader, versionsKey(nmk_counts_version as string | null, nmk_results_version as string | null));
+      sessionGenerations.set(reader, (nmk_generation as string | null) ?? '');
     };
     return { row: row as R, keep };
   };
@@ -126,29 +122,28 @@ export function instantColumns(db: Db, now: string) {
 }
 
 /**
- * The versions of the notices and of the offers as read by the latest request to begin, in the form of
- * the kept replies' keys. Called right after the request's own instant check, it is at least as current.
+ * The generation of the data as read by the latest request to begin. Called right after the request's
+ * own instant check, it is at least as current.
  */
 export function pgVersions(db: Db): string | null {
-  const r = stateOf(db).read;
-  return r ? versionsKey(r.version, r.results) : null;
+  return stateOf(db).read?.generation ?? null;
 }
 
 /**
  * The version of the stored notices. Callers of one synchronous run (the thirty counts of a list of saved
  * filters, started together) share one read: it is sent after each of them asked, so it is current for all.
  */
-function versionOf(db: Db, s: PgState): Promise<string> {
-  if (s.version) return s.version;
+function generationOf(db: Db, s: PgState): Promise<string> {
+  if (s.generation) return s.generation;
   const p = db.k
     .selectFrom('notice_state')
     .select('value')
-    .where('name', '=', COUNTS_VERSION)
+    .where('name', '=', DATA_GENERATION)
     .executeTakeFirst()
     .then((r) => r?.value ?? '');
-  s.version = p;
+  s.generation = p;
   queueMicrotask(() => {
-    if (s.version === p) s.version = null;
+    if (s.generation === p) s.generation = null;
   });
   return p;
 }
@@ -164,8 +159,8 @@ async function kept<T>(db: Db, what: string, filter: object, now: string, timele
   const s = stateOf(db);
   const map = what === 'count' ? s.kept : s.pages;
   const most = what === 'count' ? KEPT : PAGES_KEPT;
-  const version = s.read ? s.read.version : await versionOf(db, s);
-  const key = `${version}|${timeless ? '' : now}|${what}|${JSON.stringify(filter)}`;
+  const generation = s.read ? s.read.generation : await generationOf(db, s);
+  const key = `${generation}|${timeless ? '' : now}|${what}|${JSON.stringify(filter)}`;
   const hit = map.get(key) as T | Promise<T> | undefined;
   if (hit !== undefined) return hit;
   const p = compute();

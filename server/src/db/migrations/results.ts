@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { COUNTS_VERSION, FTS_OPENED, indexOpened } from '../repos/notice_index.ts';
+import { FTS_OPENED, indexOpened } from '../repos/notice_index.ts';
 import { exec, t, type Migration } from '../sql.ts';
 
 export const resultMigrations: Migration[] = [
@@ -188,7 +189,7 @@ export const resultMigrations: Migration[] = [
       if (db.dialect !== 'sqlite') return;
       await exec(db, [
         `create trigger notice_removed_version after delete on notices
-          begin update notice_state set value = lower(hex(randomblob(8))) where name = '${COUNTS_VERSION}'; end`,
+          begin update notice_state set value = lower(hex(randomblob(8))) where name = 'counts_version'; end`,
       ]);
     },
   },
@@ -240,6 +241,36 @@ export const resultMigrations: Migration[] = [
         `insert into priced_opened (notice_id, category, city_key, estimate, competitors, ratio, winner) ${priced}`,
         'analyze priced_opened',
       ]);
+    },
+  },
+  {
+    // One generation of the stored notices, offers and results in place of a version of the notices and
+    // one of the offers: every write moves it in its own transaction, and what a process keeps in memory
+    // is kept under it. A notice deleted by hand in SQL moves it too (its offers and results go with it).
+    name: '109_add_data_generation',
+    async up(db) {
+      await exec(db, [
+        `insert into notice_state (name, value) values ('data_generation', '${randomBytes(8).toString('hex')}')
+          on conflict (name) do nothing`,
+        "delete from notice_state where name in ('counts_version', 'results_version')",
+      ]);
+      if (db.dialect === 'sqlite') {
+        await exec(db, [
+          'drop trigger if exists notice_removed_version',
+          `create trigger notice_removed_generation after delete on notices
+            begin update notice_state set value = lower(hex(randomblob(8))) where name = 'data_generation'; end`,
+        ]);
+      } else {
+        await exec(db, [
+          `create function notice_removed_generation() returns trigger language plpgsql as $$
+          begin
+            update notice_state set value = md5(random()::text || clock_timestamp()::text) where name = 'data_generation';
+            return null;
+          end $$`,
+          `create trigger notice_removed_generation after delete on notices
+            for each statement execute function notice_removed_generation()`,
+        ]);
+      }
     },
   },
 ];

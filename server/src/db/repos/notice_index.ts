@@ -5,6 +5,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { searchText } from '../../services/text_norm.ts';
 import type { Db } from '../connect.ts';
 import type { Database } from '../schema.ts';
+import { DATA_GENERATION, bumpGenerationRaw } from './data_generation.ts';
 
 type K = Kysely<Database>;
 
@@ -142,10 +143,6 @@ export const getState = stateValue;
 
 /** The instant the open table stands at: every notice whose deadline is at or after it is there. */
 export const SWEPT = 'fts_swept_until';
-/** Changes whenever stored notices change: what was counted under another version may be stale. */
-export const COUNTS_VERSION = 'counts_version';
-/** Changes whenever the offers of a notice are stored again. */
-export const RESULTS_VERSION = 'results_version';
 
 const ftsInserts = new WeakMap<object, Map<string, { run(...v: unknown[]): unknown }>>();
 
@@ -196,8 +193,8 @@ function prepareSweep(raw: Raw) {
   const cols = INDEXED_COLUMNS.map((c) => c.replace('notices.', '')).join(', ');
   return {
     mark: raw.prepare(`select value from notice_state where name = '${SWEPT}'`).pluck(),
-    // the mark and the version of the stored notices, read in one snapshot
-    head: raw.prepare(`select name, value from notice_state where name in ('${SWEPT}', '${COUNTS_VERSION}')`),
+    // the mark and the generation of the data, read in one snapshot
+    head: raw.prepare(`select name, value from notice_state where name in ('${SWEPT}', '${DATA_GENERATION}')`),
     firstDue: raw.prepare(`select min(deadline_key) from notices where deadline_key >= ?`).pluck(),
     setMark: raw.prepare(`insert into notice_state (name, value) values ('${SWEPT}', ?) on conflict (name) do update set value = excluded.value`),
     forward: raw.prepare(`select ${cols} from notices where deadline_key >= ? and deadline_key < ? order by deadline_key asc limit ?`),
@@ -235,16 +232,16 @@ export function sweepStep(db: Db, now: string, limit: number, all: boolean): Swe
   if (!st) sweepStatements.set(raw, (st = prepareSweep(raw)));
   const s = st;
   let before: string | undefined;
-  let version = '';
+  let generation = '';
   for (const r of s.head.all() as { name: string; value: string }[]) {
     if (r.name === SWEPT) before = r.value;
-    else version = r.value;
+    else generation = r.value;
   }
   if (before === undefined || before === now) return { instant: now, more: false };
   if (now > before) {
     // every request asks: the first deadline after the mark, kept until the mark or the notices change,
     // answers without reading the notices
-    const key = `${before}|${version}`;
+    const key = `${before}|${generation}`;
     let due = firstDue.get(raw);
     if (due?.key !== key) firstDue.set(raw, (due = { key, at: (s.firstDue.get(before) as string | null) ?? null }));
     if (due.at === null || due.at >= now) return { instant: before, more: false };
@@ -306,6 +303,8 @@ export function sweepStep(db: Db, now: string, limit: number, all: boolean): Swe
       into.run(f.rowid, f.object, f.reference, f.buyer, f.city, f.tags);
     }
     s.setMark.run(next);
+    // the open and closed tables changed: what was kept of them goes with the generation
+    if (rows.length) bumpGenerationRaw(raw);
     raw.exec('commit');
     return { instant: next, more: next !== now };
   } catch (e) {

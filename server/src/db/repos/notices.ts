@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { localDayNumber } from '../../time.ts';
 import { foldText } from '../../services/text_norm.ts';
 import type { Db } from '../connect.ts';
 import type { Database, NoticesTable } from '../schema.ts';
-import { COUNTS_VERSION, arabicCityNames, indexNotices, setState, sortKey, tsvectorOf, type IndexedFields } from './notice_index.ts';
+import { writeData } from './data_generation.ts';
+import { arabicCityNames, indexNotices, setState, sortKey, tsvectorOf, type IndexedFields } from './notice_index.ts';
 
 type K = Kysely<Database>;
 export type NoticeRow = Selectable<NoticesTable>;
@@ -99,7 +99,7 @@ export async function upsertNotices(db: Db, inputs: NoticeInput[], now: string, 
   for (const n of inputs) byKey.set(identity(n), n);
   const unique = [...byKey.values()];
 
-  await db.k.transaction().execute(async (trx) => {
+  await writeData(db.k, async (trx) => {
     const sources = [...new Set(unique.map((u) => u.source_id))];
     const refs = [...new Set(unique.map((u) => u.reference))];
     const existing = new Map<string, NoticeRow>();
@@ -183,12 +183,9 @@ export async function upsertNotices(db: Db, inputs: NoticeInput[], now: string, 
     }
 
     await indexNotices(db, trx, toIndex, previousKeys, now);
-    if (counts.added || counts.changed) {
-      await setState(trx, 'updated_at', now);
-      // with the rows it describes: a process that sees these notices sees the new version too
-      await setState(trx, COUNTS_VERSION, randomBytes(8).toString('hex'));
-    }
-  });
+    if (counts.added || counts.changed) await setState(trx, 'updated_at', now);
+    return counts;
+  }, (c) => c.added + c.changed > 0);
   return counts;
 }
 
