@@ -910,6 +910,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
     "Votre abonnement a expiré. Contactez l'administration pour le renouveler.",
   'تم إيقاف حسابك. تواصل مع الإدارة.': "Votre compte a été suspendu. Contactez l'administration.",
   'الحد الأقصى 50 كلمة مفتاحية.': 'Maximum 50 mots-clés.',
+  'الحد الأقصى 50 مدينة.': 'Maximum 50 villes.',
   'قيمة التقدير غير صالحة. اكتب رقماً بالدرهم.': "La valeur de l'estimation n'est pas valide. Saisissez un nombre en dirhams.",
   // validation messages, composed around a field's label
   'الحقل «': 'Le champ « ',

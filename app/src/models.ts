@@ -313,9 +313,18 @@ export function readNamedCount(v: Json): NamedCount {
   };
 }
 
+/** A place of execution, also named in Arabic when the server knows how ("" otherwise). */
+export interface CityCount extends NamedCount {
+  nameAr: string;
+}
+
+export function readCityCount(v: Json): CityCount {
+  return { ...readNamedCount(v), nameAr: anyText(asObject(v, 'entry'), 'name_ar') };
+}
+
 export interface Meta {
   domains: NamedCount[];
-  cities: NamedCount[];
+  cities: CityCount[];
   sources: NamedCount[];
 }
 
@@ -324,7 +333,7 @@ export function readMeta(v: Json): Meta {
   strList(o.categories);
   return {
     domains: list(o, 'domains').map(readNamedCount),
-    cities: list(o, 'cities').map(readNamedCount),
+    cities: list(o, 'cities').map(readCityCount),
     sources: list(o, 'sources').map(readNamedCount),
   };
 }

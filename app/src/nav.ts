@@ -68,8 +68,12 @@ export interface AddressRoute {
   pattern: string;
   /** Only for active accounts: from a link, anyone else meets the gate instead. */
   needsActive: boolean;
-  /** The screen and its props for the path's parts (it may load the record; a failure is shown). */
-  open(params: Record<string, string>): Promise<[ComponentType<never>, object]>;
+  /**
+   * The screen and its props for the path's parts and the address's parameters (it may load the
+   * record; a failure is shown); null when there is nothing to open for this user, and the next
+   * addresses still open.
+   */
+  open(params: Record<string, string>, search: URLSearchParams): Promise<[ComponentType<never>, object] | null>;
 }
 
 export function matchPattern(pattern: string, path: string): Record<string, string> | null {
@@ -89,10 +93,27 @@ export function matchPattern(pattern: string, path: string): Record<string, stri
   return params;
 }
 
+/**
+ * One path segment holding any text. Dots are escaped too: the server answers an address ending
+ * in ".xyz" as a file, so a buyer named "… S.A" would not come back after a reload.
+ */
+export const segment = (text: string): string => encodeURIComponent(text).replace(/\./g, '%2E');
+
+/** `path` with the given parameters, in a fixed order so one list has one address. */
+export function withParams(path: string, params: Readonly<Record<string, string>>): string {
+  const q = new URLSearchParams(Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))).toString();
+  return q === '' ? path : `${path}?${q}`;
+}
+
 export interface RestoreOptions {
   /** Asked before a route that needs an active account; false stops there (it shows the gate). */
   mayOpen: () => boolean;
   onError: (e: unknown) => void;
+  /**
+   * The sign-in screen's restore: only the addresses anyone may open, and only when the first one
+   * is such; otherwise the addresses wait for the home that the sign-in leads to.
+   */
+  publicOnly?: boolean;
 }
 
 class NavStack {
@@ -121,6 +142,11 @@ class NavStack {
 
   get depth(): number {
     return this.entries.length;
+  }
+
+  /** Whether the page was loaded at addresses that restore() has not opened yet. */
+  get hasStartAddresses(): boolean {
+    return this.startChain.length > 0;
   }
 
   subscribe = (l: () => void): (() => void) => {
@@ -215,10 +241,23 @@ class NavStack {
     const index = this.entries.findIndex((e) => e.id === id);
     if (index < 0 || this.entries[index].path === path) return;
     this.entries[index].path = path;
-    if (!usesBrowserHistory() || markOf(history.state) !== id) return;
-    const below = this.chainUpTo(index);
-    const url = path ?? below[below.length - 1] ?? '/';
-    history.replaceState({ nmkNav: id, chain: this.chainUpTo(index + 1) } satisfies HistoryMark, '', url);
+    // A screen below the top one may declare after it (its code came later): the current history
+    // entry then holds a chain without it, and a reload would lose it.
+    this.refreshCurrent();
+  }
+
+  /**
+   * The current history entry, when it is the top screen's or an overlay's above it, gets the chain
+   * of now, and the address bar the address of the screen on top (it may have declared it late).
+   */
+  private refreshCurrent(): void {
+    if (!usesBrowserHistory()) return;
+    const mark = markOf(history.state);
+    if (mark === 0 || mark !== this.topId()) return;
+    const chain = this.chainUpTo(this.entries.length);
+    const url = chain[chain.length - 1] ?? '/';
+    const same = (chainOf(history.state) ?? []).join('\n') === chain.join('\n');
+    if (!same || location.pathname + location.search !== url) history.replaceState({ nmkNav: mark, chain } satisfies HistoryMark, '', url);
   }
 
   /**
@@ -256,16 +295,24 @@ class NavStack {
    */
   async restore(routes: readonly AddressRoute[], opts: RestoreOptions): Promise<void> {
     const chain = this.startChain;
-    this.startChain = [];
     if (chain.length === 0 || !usesBrowserHistory()) return;
+    const find = (path: string) =>
+      routes.map((r) => ({ r, params: matchPattern(r.pattern, path) })).find((m) => m.params !== null) ?? null;
+    if (opts.publicOnly) {
+      const first = find(chain[0]);
+      if (first === null || first.r.needsActive) return;
+    }
+    this.startChain = [];
     history.replaceState(null, '', '/');
     const opened: Array<[ComponentType<never>, object]> = [];
     for (const path of chain) {
-      const match = routes.map((r) => ({ r, params: matchPattern(r.pattern, path) })).find((m) => m.params !== null);
+      const match = find(path);
       if (!match) break;
-      if (match.r.needsActive && !opts.mayOpen()) break;
+      if (match.r.needsActive && (opts.publicOnly || !opts.mayOpen())) break;
       try {
-        opened.push(await match.r.open(match.params!));
+        const at = path.indexOf('?');
+        const screen = await match.r.open(match.params!, new URLSearchParams(at < 0 ? '' : path.slice(at + 1)));
+        if (screen !== null) opened.push(screen);
       } catch (e) {
         opts.onError(e);
         break;
@@ -290,7 +337,7 @@ class NavStack {
     const topId = this.topId();
     if (mark === topId) {
       this.pendingBack = 0;
-      this.showTopAddress();
+      this.refreshCurrent();
       return;
     }
     if (mark > topId) {
@@ -308,17 +355,7 @@ class NavStack {
     for (const o of above) o.close();
     const keep = this.entries.findIndex((e) => e.id > mark);
     if (keep >= 0) this.close(keep, undefined, false);
-    this.showTopAddress();
-  }
-
-  /** The address bar shows the address of the screen now on top (it may have declared it late). */
-  private showTopAddress(): void {
-    const index = this.entries.length - 1;
-    const top = this.entries[index];
-    if (!top || markOf(history.state) !== top.id) return;
-    const chain = this.chainUpTo(index + 1);
-    const url = chain[chain.length - 1] ?? '/';
-    if (location.pathname + location.search !== url) history.replaceState({ nmkNav: top.id, chain } satisfies HistoryMark, '', url);
+    this.refreshCurrent();
   }
 }
 

@@ -143,6 +143,28 @@ describe('browse helpers', () => {
     expect(matchingCities(cities, '')).toHaveLength(3);
   });
 
+  it.each([
+    ['fes', ['Fès']],
+    ['FÈS', ['Fès']],
+    ['فاس', ['Fès']],
+    ['مكناس', ['Meknès']],
+    ['رباط', ['الرباط']],
+    ['الرباط', ['الرباط']],
+    ['قنيطره', ['Kénitra']],
+    ['أكادير', ['Agadir']],
+    ['ال', ['الرباط', 'Kénitra']],
+    ['xyz', []],
+  ])('the city search "%s" folds as the server does and reads both names: %o', (typed, found) => {
+    const cities = [
+      { id: 'Fès', name: 'Fès', nameAr: 'فاس', count: 7 },
+      { id: 'Meknès', name: 'Meknès', nameAr: 'مكناس', count: 5 },
+      { id: 'الرباط', name: 'الرباط', count: 4 },
+      { id: 'Kénitra', name: 'Kénitra', nameAr: 'القنيطرة', count: 3 },
+      { id: 'Agadir', name: 'Agadir', nameAr: 'اكادير', count: 2 },
+    ];
+    expect(matchingCities(cities, typed).map((c) => c.name)).toEqual(found);
+  });
+
   it('a tick adds at the end, a second takes it out', () => {
     expect(toggled(['3', '77'], '5')).toEqual(['3', '77', '5']);
     expect(toggled(['3', '77'], '3')).toEqual(['77']);
@@ -164,7 +186,7 @@ describe('CitiesScreen', () => {
     expect(calls).toHaveLength(2);
     fireEvent.change(box, { target: { value: '' } });
     fireEvent.click(screen.getByRole('button', { name: /^الرباط/ }));
-    expect(nav.snapshot().map((e) => e.props)).toEqual([{ title: 'الرباط', query: { city: 'الرباط' }, showSearch: true }]);
+    expect(nav.snapshot().map((e) => e.props)).toEqual([{ title: 'الرباط', query: { city: 'الرباط' }, showSearch: true, address: '/cities/%D8%A7%D9%84%D8%B1%D8%A8%D8%A7%D8%B7' }]);
     expect(nav.snapshot()[0].screen).toBe(TenderListScreen);
   });
 });
@@ -197,6 +219,28 @@ describe('BuyersScreen', () => {
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'z' } });
     await (await nextCall(calls, 2)).fail();
     expect(screen.getByRole('button', { name: /جماعة أكادير/ })).toBeInTheDocument();
+  });
+
+  it('a failed search says why, and a paste longer than the server takes searches its beginning', async () => {
+    const calls = handServer();
+    render(
+      <>
+        <BuyersScreen />
+        <SnackHost />
+      </>,
+    );
+    await (await nextCall(calls, 1)).answer(buyers('جماعة أكادير'));
+    const box = screen.getByRole('searchbox');
+    expect(box).toHaveAttribute('maxlength', '200');
+    fireEvent.change(box, { target: { value: 'z' } });
+    await (await nextCall(calls, 2)).answer(json(503, { code: 'x', message: 'الخدمة غير متاحة مؤقتاً.' }));
+    await waitFor(() => expect(snack()).toBe('الخدمة غير متاحة مؤقتاً.'));
+    expect(screen.getByRole('button', { name: /جماعة أكادير/ })).toBeInTheDocument();
+    fireEvent.change(box, { target: { value: 'جماعة '.repeat(400) } });
+    const long = await nextCall(calls, 3);
+    expect([...(long.url.searchParams.get('q') ?? '')].length).toBeLessThanOrEqual(200);
+    await long.answer(buyers('جماعة الرباط'));
+    expect(screen.getByRole('button', { name: /جماعة الرباط/ })).toBeInTheDocument();
   });
 });
 

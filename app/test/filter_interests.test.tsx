@@ -56,7 +56,7 @@ describe('FilterScreen', () => {
     const domain = screen.getByLabelText('نطاق النشاط') as HTMLSelectElement;
     expect(domain.selectedOptions[0].textContent).toBe('كل المجالات');
     fireEvent.click(ionButton('بحث'));
-    expect(pushed()).toEqual([{ screen: TenderListScreen, props: { title: 'نتائج الفيلتر', query: { domain: '99' } } }]);
+    expect(pushed()).toEqual([{ screen: TenderListScreen, props: { title: 'نتائج الفيلتر', query: { domain: '99' }, address: '/filter/results?domain=99' } }]);
   });
 
   it('saving an untouched form says so and opens no dialog', async () => {
@@ -118,7 +118,7 @@ describe('InterestsScreen', () => {
     await (await nextCall(calls, 1)).answer(json(200, FILTERS));
     expect(await screen.findByText('12 إعلان مفتوح')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: /^تنظيف/ }));
-    expect(pushed()).toEqual([{ screen: TenderListScreen, props: { title: 'تنظيف', query: {} } }]);
+    expect(pushed()).toEqual([{ screen: TenderListScreen, props: { title: 'تنظيف', query: {}, address: '/interests/2' } }]);
   });
 
   it('a delete the server refuses puts the filter back in its place with the error', async () => {

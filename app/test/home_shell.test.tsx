@@ -88,7 +88,7 @@ describe('source cards', () => {
     expect(pushed()).toEqual([
       {
         screen: TenderListLater,
-        props: { title: 'بوابة الصفقات العمومية', query: { source: 'pmp', type: 'ao' }, showSearch: true, recommended: false },
+        props: { title: 'بوابة الصفقات العمومية', query: { source: 'pmp', type: 'ao' }, showSearch: true, address: '/sources/pmp' },
       },
     ]);
   });
@@ -188,7 +188,7 @@ describe('drawer', () => {
     expect(pushed()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'أرشيف الصفقات' }));
     expect(pushed()).toEqual([
-      { screen: TenderListLater, props: { title: 'أرشيف الصفقات', query: { closed: '1' }, showSearch: true } },
+      { screen: TenderListLater, props: { title: 'أرشيف الصفقات', query: { closed: '1' }, showSearch: true, address: '/archive' } },
     ]);
     await waitFor(() => expect(screen.getByRole('button', { name: 'تسجيل الخروج' })).toBeInTheDocument());
   });

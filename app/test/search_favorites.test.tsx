@@ -53,13 +53,13 @@ describe('SmartSearchScreen', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'تضمين الصفقات المنتهية' }));
     fireEvent.change(box, { target: { value: '  voirie ' } });
     fireEvent.click(screen.getByRole('button', { name: 'بحث' }));
-    expect(pushed()).toEqual([{ screen: TenderListScreen, props: { title: 'voirie', query: { q: 'voirie', closed: 'all' }, showSearch: false } }]);
+    expect(pushed()).toEqual([{ screen: TenderListScreen, props: { title: 'voirie', query: { q: 'voirie', closed: 'all' }, showSearch: false, address: '/search/results?closed=all&q=voirie' } }]);
     expect(box).toHaveValue('  voirie ');
     await waitFor(() => expect(JSON.parse(store.data.get(RECENT_KEY)!)).toEqual(['voirie', 'nettoyage']));
 
     nav.popToRoot();
     fireEvent.click(screen.getByRole('button', { name: 'المعلوميات (40)' }));
-    expect(pushed()).toEqual([{ screen: TenderListScreen, props: { title: 'المعلوميات', query: { domain: '5' }, showSearch: true } }]);
+    expect(pushed()).toEqual([{ screen: TenderListScreen, props: { title: 'المعلوميات', query: { domain: '5' }, showSearch: true, address: '/domains/5' } }]);
   });
 
   it('without lookups it shows no domains and still searches', async () => {

@@ -110,8 +110,26 @@ describe('what the list asks for', () => {
     [{ city: 'فاس' }, '  طرق  ', { city: 'فاس', sort: 'recent', q: 'طرق' }],
     [{ q: 'تهيئة' }, 'فاس', { q: 'تهيئة فاس', sort: 'recent' }],
     [{ q: 'تهيئة', sort: 'deadline' }, '', { q: 'تهيئة', sort: 'recent' }],
+    [{ city: 'فاس' }, 'ب'.repeat(2000), { city: 'فاس', sort: 'recent', q: 'ب'.repeat(200) }],
+    [{ q: 'ت'.repeat(150) }, 'ب'.repeat(2000), { q: 'ت'.repeat(150) + ' ' + 'ب'.repeat(49), sort: 'recent' }],
+    [{ q: 'ت'.repeat(200) }, 'طرق', { q: 'ت'.repeat(200), sort: 'recent' }],
   ])('fixed query %o with the box holding "%s" gives %o', (query, box, expected) => {
     expect(listQuery(query, 'recent', box)).toEqual(expected);
+  });
+
+  it('a paste longer than the server takes searches its beginning, and the list stays a list', async () => {
+    const calls = handServer();
+    open();
+    await requests(calls, 1);
+    await answer(calls[0], page([1]));
+    const box = screen.getByRole('searchbox', { name: 'ابحث في هذه القائمة…' });
+    expect(box).toHaveAttribute('maxlength', '200');
+    fireEvent.change(box, { target: { value: 'طرق '.repeat(500) } });
+    fireEvent.submit(box.closest('form')!);
+    await requests(calls, 2);
+    expect([...params(calls[1]).q].length).toBeLessThanOrEqual(200);
+    await answer(calls[1], page([2]));
+    expect(subjects()).toEqual(['صفقة رقم 2']);
   });
 });
 

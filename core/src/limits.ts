@@ -27,6 +27,9 @@ export const PROFILE_LISTS = {
 
 export const KEYWORDS: ListCap = { items: 200, each: 100 };
 
+/** How many keywords an account keeps; the server says so in its words beyond. */
+export const KEYWORD_COUNT = 50;
+
 /** The criteria of a tender list (GET /tenders), also those of a saved filter. */
 export const TENDER_QUERY = {
   q: 200,

@@ -1,17 +1,30 @@
 // The addresses the web build can be opened at (a reload, a shared link), and how each one opens
 // its screen. The screen itself shows its address with useAddress (see nav.ts).
 import { lazy, type ComponentType } from 'react';
+import { COMPANIES, FILTER_VALUE, TENDER_QUERY, clipText } from '@nmk/core/limits';
 import { Api } from '../api';
+import { appState } from '../app_state';
 import { appLang } from '../i18n';
+import { FILTER_KEYS, newGuarantee, newProject, type Tender } from '../models';
 import type { AddressRoute } from '../nav';
 import { type LazyScreen, TenderListLater, laterScreens } from './screen_registry';
+import { tenderLists } from './tender_lists';
 
 const TenderDetailScreen = lazy(() => import('./tender_detail_screen').then((m) => ({ default: m.TenderDetailScreen })));
 const ProjectDetailScreen = lazy(() => import('./project_detail_screen').then((m) => ({ default: m.ProjectDetailScreen })));
+const ProjectFormScreen = lazy(() => import('./project_form_screen').then((m) => ({ default: m.ProjectFormScreen })));
 const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
 const MarketScreen = lazy(() => import('./market_screen').then((m) => ({ default: m.MarketScreen })));
+const MarketFormScreen = lazy(() => import('./market_form_screen').then((m) => ({ default: m.MarketFormScreen })));
 const PostsScreen = lazy(() => import('./posts_screen').then((m) => ({ default: m.PostsScreen })));
+const PostFormScreen = lazy(() => import('./posts_screen').then((m) => ({ default: m.PostFormScreen })));
+const GuaranteeFormScreen = lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteeFormScreen })));
 const BlockedUsersScreen = lazy(() => import('./moderation').then((m) => ({ default: m.BlockedUsersScreen })));
+const CompanyProfileScreen = lazy(() => import('./companies_screen').then((m) => ({ default: m.CompanyProfileScreen })));
+const FilterScreen = lazy(() => import('./filter_screen').then((m) => ({ default: m.FilterScreen })));
+const LoginScreen = lazy(() => import('./login_screen').then((m) => ({ default: m.LoginScreen })));
+const RegisterScreen = lazy(() => import('./register_screen').then((m) => ({ default: m.RegisterScreen })));
+const ForgotPasswordScreen = lazy(() => import('./forgot_password_screen').then((m) => ({ default: m.ForgotPasswordScreen })));
 
 const NO_PAGE = 'هذا الرابط لا يؤدي إلى أي صفحة.';
 
@@ -24,14 +37,63 @@ function plain(pattern: string, needsActive: boolean, s: NoPropsNeeded | null): 
 
 const screen = <P extends object>(s: ComponentType<P>, props: P): [ComponentType<never>, object] => [s as ComponentType<never>, props];
 
+function recordId(id: string): number {
+  if (!/^\d{1,12}$/.test(id)) throw new Error(NO_PAGE);
+  return Number(id);
+}
+
+const tenderOf = (id: string): Promise<Tender> => Api.instance.tender(recordId(id));
+
+/** The criteria a list or the filter builder takes from an address: the known ones, as long as the server takes them. */
+function criteria(search: URLSearchParams): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k of FILTER_KEYS) {
+    const v = search.get(k)?.trim();
+    if (v) out[k] = clipText(v, FILTER_VALUE);
+  }
+  return out;
+}
+
+/** The user's own market ad, found among the pages of their ads. */
+async function ownMarketItem(id: number) {
+  for (let page = 1; page <= 50; page++) {
+    const p = await Api.instance.market('', true, page, '');
+    const item = p.items.find((x) => x.id === id);
+    if (item) return item;
+    if (!p.hasMore) break;
+  }
+  throw new Error(NO_PAGE);
+}
+
+// Signed in, the sign-in screens have nothing to show; for the root's sign-in screen either.
+const signedOutRoot = () => appState.user === null && !appState.guest;
+
 export const ADDRESSES: readonly AddressRoute[] = [
   {
     pattern: '/tenders/:id',
     needsActive: true,
+    open: async ({ id }) => screen(TenderDetailScreen, { tender: await tenderOf(id) }),
+  },
+  {
+    pattern: '/tenders/:id/analysis',
+    needsActive: true,
     async open({ id }) {
-      if (!/^\d{1,12}$/.test(id)) throw new Error(NO_PAGE);
-      return screen(TenderDetailScreen, { tender: await Api.instance.tender(Number(id)) });
+      const s = laterScreens.bidAnalysis;
+      return s === null ? null : screen(s, { tender: await tenderOf(id) });
     },
+  },
+  {
+    pattern: '/tenders/:id/guarantee',
+    needsActive: true,
+    async open({ id }) {
+      const { guaranteeDraft } = await import('./tender_detail_screen');
+      return screen(GuaranteeFormScreen, { guarantee: guaranteeDraft(await tenderOf(id)) });
+    },
+  },
+  {
+    pattern: '/tenders/:id/post',
+    needsActive: true,
+    open: async ({ id }) => screen(PostFormScreen, { kind: 'groupement', tender: await tenderOf(id) }),
   },
   {
     pattern: '/sources/:id',
@@ -41,23 +103,60 @@ export const ADDRESSES: readonly AddressRoute[] = [
       const s = sources.find((x) => x.id === id);
       if (!s) throw new Error(NO_PAGE);
       const title = appLang.value === 'fr' && s.nameFr !== '' ? s.nameFr : s.nameAr;
-      return screen(TenderListLater, { title, query: { source: s.id, type: 'ao' }, showSearch: true, recommended: false });
+      return screen(TenderListLater, tenderLists.source(s.id, title));
+    },
+  },
+  { pattern: '/orders', needsActive: true, open: async () => screen(TenderListLater, tenderLists.orders()) },
+  { pattern: '/private', needsActive: true, open: async () => screen(TenderListLater, tenderLists.private()) },
+  { pattern: '/recommended', needsActive: true, open: async () => screen(TenderListLater, tenderLists.recommended()) },
+  { pattern: '/archive', needsActive: true, open: async () => screen(TenderListLater, tenderLists.archive()) },
+  {
+    pattern: '/cities/:name',
+    needsActive: true,
+    open: async ({ name }) => screen(TenderListLater, tenderLists.city(clipText(name, TENDER_QUERY.city))),
+  },
+  {
+    pattern: '/buyers/:name',
+    needsActive: true,
+    open: async ({ name }) => screen(TenderListLater, tenderLists.buyer(clipText(name, TENDER_QUERY.buyer))),
+  },
+  {
+    pattern: '/domains/:id',
+    needsActive: true,
+    async open({ id }) {
+      const d = (await Api.instance.meta()).domains.find((x) => x.id === id);
+      if (!d) throw new Error(NO_PAGE);
+      return screen(TenderListLater, tenderLists.domain(d.id, d.name));
     },
   },
   {
-    pattern: '/orders',
+    pattern: '/search/results',
     needsActive: true,
-    open: async () => screen(TenderListLater, { title: 'سندات الطلب', query: { type: 'bc' }, showSearch: true, recommended: false }),
+    async open(_, search) {
+      const q = clipText(search.get('q')?.trim() ?? '', TENDER_QUERY.q).trim();
+      if (q === '') throw new Error(NO_PAGE);
+      return screen(TenderListLater, tenderLists.search(q, search.get('closed') === 'all'));
+    },
   },
   {
-    pattern: '/private',
+    pattern: '/filter/results',
     needsActive: true,
-    open: async () => screen(TenderListLater, { title: 'صفقات خاصة وإعلانات', query: { type: 'prv' }, showSearch: true, recommended: false }),
+    open: async (_, search) => screen(TenderListLater, tenderLists.filtered(criteria(search))),
   },
   {
-    pattern: '/recommended',
+    pattern: '/filter',
     needsActive: true,
-    open: async () => screen(TenderListLater, { title: 'صفقات قد تهمك', query: {}, showSearch: false, recommended: true }),
+    open: async (_, search) => screen(FilterScreen, { initial: criteria(search) }),
+  },
+  {
+    pattern: '/interests/:id',
+    needsActive: true,
+    async open({ id }) {
+      const n = recordId(id);
+      const f = (await Api.instance.savedFilters()).find((x) => x.id === n);
+      if (!f) throw new Error(NO_PAGE);
+      return screen(TenderListLater, tenderLists.interest(f));
+    },
   },
   {
     pattern: '/market',
@@ -65,11 +164,44 @@ export const ADDRESSES: readonly AddressRoute[] = [
     open: async () => screen(MarketScreen, {}),
   },
   {
+    pattern: '/market/new',
+    needsActive: true,
+    open: async () => screen(MarketFormScreen, { item: null }),
+  },
+  {
+    pattern: '/market/:id/edit',
+    needsActive: true,
+    open: async ({ id }) => screen(MarketFormScreen, { item: await ownMarketItem(recordId(id)) }),
+  },
+  {
     pattern: '/posts/:kind',
     needsActive: true,
     async open({ kind }) {
       if (kind !== 'groupement' && kind !== 'soustraitance') throw new Error(NO_PAGE);
       return screen(PostsScreen, { kind });
+    },
+  },
+  {
+    pattern: '/posts/:kind/new',
+    needsActive: true,
+    async open({ kind }) {
+      if (kind !== 'groupement' && kind !== 'soustraitance') throw new Error(NO_PAGE);
+      return screen(PostFormScreen, { kind });
+    },
+  },
+  {
+    pattern: '/guarantees/new',
+    needsActive: true,
+    open: async () => screen(GuaranteeFormScreen, { guarantee: newGuarantee() }),
+  },
+  {
+    pattern: '/guarantees/:id',
+    needsActive: true,
+    async open({ id }) {
+      const n = recordId(id);
+      const g = (await Api.instance.guarantees()).items.find((x) => x.id === n);
+      if (!g) throw new Error(NO_PAGE);
+      return screen(GuaranteeFormScreen, { guarantee: g });
     },
   },
   {
@@ -101,15 +233,41 @@ export const ADDRESSES: readonly AddressRoute[] = [
     open: async () => screen(laterScreens.companies!, {}),
   },
   {
+    pattern: '/companies/:name',
+    needsActive: true,
+    open: async ({ name }) => screen(CompanyProfileScreen, { companyName: clipText(name, COMPANIES.name) }),
+  },
+  {
+    pattern: '/projects/new',
+    needsActive: true,
+    open: async () => screen(ProjectFormScreen, { project: newProject() }),
+  },
+  {
     pattern: '/projects/:id',
     needsActive: true,
-    async open({ id }) {
-      if (!/^\d{1,12}$/.test(id)) throw new Error(NO_PAGE);
-      // the detail loads the project itself, and says so if it is gone
-      return screen(ProjectDetailScreen, { projectId: Number(id) });
-    },
+    // the detail loads the project itself, and says so if it is gone
+    open: async ({ id }) => screen(ProjectDetailScreen, { projectId: recordId(id) }),
   },
-  ...plain('/filter', true, laterScreens.filter),
+  {
+    pattern: '/projects/:id/edit',
+    needsActive: true,
+    open: async ({ id }) => screen(ProjectFormScreen, { project: await Api.instance.project(recordId(id)) }),
+  },
+  {
+    pattern: '/login',
+    needsActive: false,
+    open: async () => (appState.user !== null || signedOutRoot() ? null : screen(LoginScreen, { pushed: true })),
+  },
+  {
+    pattern: '/register',
+    needsActive: false,
+    open: async () => (appState.user !== null ? null : screen(RegisterScreen, {})),
+  },
+  {
+    pattern: '/forgot-password',
+    needsActive: false,
+    open: async () => (appState.user !== null ? null : screen(ForgotPasswordScreen, {})),
+  },
   ...plain('/accounting', true, laterScreens.accounting),
   ...plain('/guarantees', true, laterScreens.guarantees),
   ...plain('/docs', true, laterScreens.docs),

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { parseAmount } from '@nmk/core/bid_calc';
+import { KEYWORDS, KEYWORD_COUNT } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
@@ -103,6 +104,11 @@ export function AlertsScreen(): ReactNode {
     if (savingRef.current) return;
     const next = withKeyword(keywordsRef.current, input);
     if (input.trim() === '') return;
+    if (next !== null && next.length > KEYWORD_COUNT) {
+      // the server's own words, before it is asked; the typed word stays in the box
+      showSnack('الحد الأقصى 50 كلمة مفتاحية.');
+      return;
+    }
     setInput('');
     if (next !== null) void save(next);
   };
@@ -203,6 +209,7 @@ export function AlertsScreen(): ReactNode {
             <div className="nmk-alerts-add">
               <Field
                 label="مثال: informatique، voirie، Agadir"
+                maxLength={KEYWORDS.each}
                 value={input}
                 onChange={setInput}
                 enterKeyHint="done"

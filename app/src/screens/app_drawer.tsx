@@ -39,6 +39,7 @@ import { STORE_URL } from '../store_url';
 import { daysText } from '../models';
 import { nav, useBackCloses } from '../nav';
 import { type LazyScreen, TenderListLater, laterScreens } from './screen_registry';
+import { tenderLists } from './tender_lists';
 import { shareOrCopy } from '../widgets/share';
 import './app_drawer.css';
 
@@ -90,13 +91,13 @@ export function drawerItems(): DrawerItem[] {
       icon: starOutline,
       label: 'صفقات قد تهمك',
       needsActive: true,
-      action: () => void nav.push(TenderListLater, { title: 'صفقات قد تهمك', query: {}, showSearch: false, recommended: true }),
+      action: () => void nav.push(TenderListLater, tenderLists.recommended()),
     },
     {
       icon: archiveOutline,
       label: 'أرشيف الصفقات',
       needsActive: true,
-      action: () => void nav.push(TenderListLater, { title: 'أرشيف الصفقات', query: { closed: '1' }, showSearch: true }),
+      action: () => void nav.push(TenderListLater, tenderLists.archive()),
     },
     { icon: bookmarkOutline, label: 'اختياراتي', needsActive: true, action: opener(s.favorites, {}) },
     { icon: locationOutline, label: 'مكان التنفيذ', needsActive: true, action: opener(s.cities, {}) },

@@ -7,7 +7,7 @@ import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { money, type BidAnalysis, type Offer, type Tender } from '../models';
-import { useAlive } from '../nav';
+import { useAddress, useAlive } from '../nav';
 import { colors } from '../theme';
 import { FigureRow, RankDisc, StatusChip, offerStatusLook } from '../widgets/bid_marks';
 import { dirFor } from '../widgets/deadline_stamp';
@@ -126,6 +126,7 @@ function OfferTile({ o }: { o: Offer }): ReactNode {
 }
 
 export function BidAnalysisScreen({ tender }: { tender: Tender }): ReactNode {
+  useAddress(`/tenders/${tender.id}/analysis`);
   const alive = useAlive();
   const [analysis, setAnalysis] = useState<BidAnalysis | null>(null);
   const [error, setError] = useState<string | null>(null);

@@ -3,24 +3,35 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, searchOutline } from 'ionicons/icons';
+import { BUYER_SEARCH, TENDER_QUERY, clipText } from '@nmk/core/limits';
+import { foldedIncludes } from '@nmk/core/text_fold';
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import type { NamedCount } from '../models';
+import type { CityCount, NamedCount } from '../models';
 import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderListScreen } from './tender_list_screen';
+import { tenderLists } from './tender_lists';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './browse_screens.css';
 
 const BUYER_PAUSE_MS = 400;
 
-function searchBox(value: string, hint: string, onChanged: (v: string) => void): ReactNode {
+function searchBox(value: string, hint: string, maxLength: number, onChanged: (v: string) => void): ReactNode {
   const label = tr(hint);
   return (
     <div className="nmk-browse-search" role="search">
       <IonIcon icon={searchOutline} aria-hidden="true" />
-      <input type="search" value={value} onChange={(e) => onChanged(e.target.value)} placeholder={label} aria-label={label} autoComplete="off" />
+      <input
+        type="search"
+        value={value}
+        maxLength={maxLength}
+        onChange={(e) => onChanged(e.target.value)}
+        placeholder={label}
+        aria-label={label}
+        autoComplete="off"
+      />
     </div>
   );
 }
@@ -46,16 +57,19 @@ function LoadFailed(p: { error: string | null; onRetry: () => void }): ReactNode
   return <MessageView icon={cloudOfflineOutline} title={p.error} actionLabel="إعادة المحاولة" onAction={p.onRetry} />;
 }
 
-/** Cities whose name holds the typed text, whatever the letter case, in server order. */
-export function matchingCities(cities: readonly NamedCount[], text: string): NamedCount[] {
-  const t = text.trim().toLocaleLowerCase();
-  return t === '' ? [...cities] : cities.filter((c) => c.name.toLocaleLowerCase().includes(t));
+/**
+ * Cities whose name, or Arabic name, holds the typed text folded as the server's search folds it
+ * (case, accents, Arabic letter forms, the article), in server order.
+ */
+export function matchingCities<C extends NamedCount & { nameAr?: string }>(cities: readonly C[], text: string): C[] {
+  const t = text.trim();
+  return t === '' ? [...cities] : cities.filter((c) => foldedIncludes(c.name, t) || foldedIncludes(c.nameAr ?? '', t));
 }
 
 export function CitiesScreen(): ReactNode {
   useAddress('/cities');
   const alive = useAlive();
-  const [cities, setCities] = useState<NamedCount[] | null>(null);
+  const [cities, setCities] = useState<CityCount[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [text, setText] = useState('');
 
@@ -78,7 +92,7 @@ export function CitiesScreen(): ReactNode {
   return (
     <>
       <AppBar title="مكان التنفيذ" />
-      {cities !== null && searchBox(text, 'ابحث عن مدينة', setText)}
+      {cities !== null && searchBox(text, 'ابحث عن مدينة', TENDER_QUERY.city, setText)}
       <IonContent>
         {cities === null ? (
           <LoadFailed error={error} onRetry={() => void load()} />
@@ -88,7 +102,7 @@ export function CitiesScreen(): ReactNode {
             <CountList
               entries={matchingCities(cities, text)}
               label="مكان التنفيذ"
-              onTap={(c) => void nav.push(TenderListScreen, { title: c.name, query: { city: c.name }, showSearch: true })}
+              onTap={(c) => void nav.push(TenderListScreen, tenderLists.city(c.name))}
             />
           </>
         )}
@@ -107,17 +121,23 @@ export function BuyersScreen(): ReactNode {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Searches overlap when a reply is slower than the pause: only the latest one is shown.
   const generation = useRef(0);
+  const shown = useRef(false);
 
   const load = useCallback(async () => {
     const gen = ++generation.current;
     try {
-      const list = await Api.instance.buyers(textRef.current.trim());
+      // what the box holds is already within the server's length; a text set otherwise is cut to it
+      const list = await Api.instance.buyers(clipText(textRef.current.trim(), BUYER_SEARCH));
       if (!alive.current || gen !== generation.current) return;
+      shown.current = true;
       setBuyers(list);
       setError(null);
     } catch (e) {
       handleApiError(e);
-      if (alive.current && gen === generation.current) setError(errorText(e));
+      if (!alive.current || gen !== generation.current) return;
+      setError(errorText(e));
+      // the buyers of the previous search stay; the failure is said, not swallowed
+      if (shown.current) showSnack(errorText(e));
     }
   }, [alive]);
 
@@ -141,7 +161,7 @@ export function BuyersScreen(): ReactNode {
   return (
     <>
       <AppBar title="صاحب المشروع" />
-      {searchBox(text, 'ابحث عن جماعة، وزارة، مؤسسة…', onChanged)}
+      {searchBox(text, 'ابحث عن جماعة، وزارة، مؤسسة…', BUYER_SEARCH, onChanged)}
       <IonContent>
         {buyers === null ? (
           <LoadFailed error={error} onRetry={() => void load()} />
@@ -151,7 +171,7 @@ export function BuyersScreen(): ReactNode {
             <CountList
               entries={buyers}
               label="صاحب المشروع"
-              onTap={(b) => void nav.push(TenderListScreen, { title: b.name, query: { buyer: b.name }, showSearch: false })}
+              onTap={(b) => void nav.push(TenderListScreen, tenderLists.buyer(b.name))}
             />
           </>
         )}
@@ -234,7 +254,7 @@ export function DomainsScreen(): ReactNode {
                   <button
                     type="button"
                     className="nmk-count-row"
-                    onClick={() => void nav.push(TenderListScreen, { title: d.name, query: { domain: d.id }, showSearch: true })}
+                    onClick={() => void nav.push(TenderListScreen, tenderLists.domain(d.id, d.name))}
                   >
                     <Text className="nmk-count-name">{d.name}</Text>
                     <span className="nmk-count-value">{tr(String(d.count))}</span>

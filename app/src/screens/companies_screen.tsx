@@ -3,12 +3,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { businessOutline, cloudOfflineOutline, searchOutline } from 'ionicons/icons';
+import { COMPANIES } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { closeKeyboard } from '../platform/keyboard';
 import { money, type CompanyEntry, type CompanyProfile, type CompanyRow } from '../models';
-import { nav, useAddress, useAlive } from '../nav';
+import { nav, segment, useAddress, useAlive } from '../nav';
 import { dirFor } from '../widgets/deadline_stamp';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { BidAnalysisScreen } from './bid_analysis_screen';
@@ -106,6 +107,7 @@ export function CompaniesScreen(): ReactNode {
           enterKeyHint="search"
           autoComplete="off"
           value={field}
+          maxLength={COMPANIES.q}
           placeholder={hint}
           aria-label={hint}
           onChange={(e) => setField(e.target.value)}
@@ -174,6 +176,7 @@ function EntryTile({ e, onOpen }: { e: CompanyEntry; onOpen: (() => void) | null
 }
 
 export function CompanyProfileScreen({ companyName }: { companyName: string }): ReactNode {
+  useAddress(`/companies/${segment(companyName)}`);
   const alive = useAlive();
   const [profile, setProfile] = useState<CompanyProfile | null>(null);
   const [error, setError] = useState<string | null>(null);

@@ -3,6 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline, searchOutline } from 'ionicons/icons';
+import { RESULTS_QUERY } from '@nmk/core/limits';
 import { Api } from '../api';
 import { Text, tr } from '../i18n';
 import type { Meta } from '../models';
@@ -113,7 +114,7 @@ function Select(p: { label: string; value: string; options: ReadonlyArray<{ valu
   );
 }
 
-function TextInput(p: { label: string; value: string; onChange: (v: string) => void; numeric?: boolean; className?: string }): ReactNode {
+function TextInput(p: { label: string; value: string; maxLength: number; onChange: (v: string) => void; numeric?: boolean; className?: string }): ReactNode {
   return (
     <label className={p.className ? 'nmk-sheet-field ' + p.className : 'nmk-sheet-field'}>
       <span className="nmk-calc-field-label">{tr(p.label)}</span>
@@ -121,6 +122,7 @@ function TextInput(p: { label: string; value: string; onChange: (v: string) => v
         className="nmk-calc-input"
         value={p.value}
         inputMode={p.numeric ? 'numeric' : undefined}
+        maxLength={p.maxLength}
         autoComplete="off"
         onChange={(e) => p.onChange(e.target.value)}
       />
@@ -154,9 +156,9 @@ function SheetBody({ initial, onClose }: { initial: Criteria; onClose: (c: Recor
   return (
     <div className="nmk-sheet-body nmk-filter-sheet">
       <Text as="h2" className="nmk-filter-title">بحث متقدم</Text>
-      <TextInput label="المرجع (Référence)" value={f.reference} onChange={set('reference')} />
+      <TextInput label="المرجع (Référence)" value={f.reference} maxLength={RESULTS_QUERY.reference} onChange={set('reference')} />
       <Select label="المدينة (Ville)" value={f.city} options={cities} onChange={set('city')} />
-      <TextInput label="صاحب المشروع (Acheteur)" value={f.buyer} onChange={set('buyer')} />
+      <TextInput label="صاحب المشروع (Acheteur)" value={f.buyer} maxLength={RESULTS_QUERY.buyer} onChange={set('buyer')} />
       <Select
         label="الصنف"
         value={f.category}
@@ -182,10 +184,10 @@ function SheetBody({ initial, onClose }: { initial: Criteria; onClose: (c: Recor
         )}
       </div>
       <div className="nmk-calc-pair">
-        <TextInput label="التقدير من (درهم)" value={f.min_est} onChange={set('min_est')} numeric className="nmk-half" />
-        <TextInput label="إلى (درهم)" value={f.max_est} onChange={set('max_est')} numeric className="nmk-half" />
+        <TextInput label="التقدير من (درهم)" value={f.min_est} maxLength={RESULTS_QUERY.minEst} onChange={set('min_est')} numeric className="nmk-half" />
+        <TextInput label="إلى (درهم)" value={f.max_est} maxLength={RESULTS_QUERY.maxEst} onChange={set('max_est')} numeric className="nmk-half" />
       </div>
-      <TextInput label="عدد المتنافسين على الأقل" value={f.min_competitors} onChange={set('min_competitors')} numeric />
+      <TextInput label="عدد المتنافسين على الأقل" value={f.min_competitors} maxLength={RESULTS_QUERY.minCompetitors} onChange={set('min_competitors')} numeric />
       <Select
         label="الترتيب"
         value={f.sort}

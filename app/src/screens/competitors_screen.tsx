@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, closeCircle, closeOutline, cloudOfflineOutline, optionsOutline, searchOutline, trophy, trophyOutline } from 'ionicons/icons';
+import { RESULTS_QUERY } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
@@ -235,7 +236,16 @@ export function CompetitorsScreen(): ReactNode {
           }}
         >
           <IonIcon icon={searchOutline} aria-hidden="true" className="nmk-results-search-icon" />
-          <input type="search" enterKeyHint="search" autoComplete="off" value={field} placeholder={hint} aria-label={hint} onChange={(e) => setField(e.target.value)} />
+          <input
+            type="search"
+            enterKeyHint="search"
+            autoComplete="off"
+            value={field}
+            maxLength={RESULTS_QUERY.q}
+            placeholder={hint}
+            aria-label={hint}
+            onChange={(e) => setField(e.target.value)}
+          />
           {q !== '' && (
             <button
               type="button"

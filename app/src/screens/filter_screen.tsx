@@ -2,15 +2,17 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { bookmarkOutline, cloudOfflineOutline, searchOutline } from 'ionicons/icons';
+import { SAVED_FILTER, TENDER_QUERY } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text } from '../i18n';
 import { FILTER_KEYS, type Meta } from '../models';
-import { nav, useAddress, useAlive } from '../nav';
+import { nav, useAddress, useAlive, withParams } from '../nav';
 import { Dialog } from '../widgets/dialog';
 import { Drop, SwitchRow, type DropOption } from '../widgets/controls';
 import { AppBar, Field, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderListScreen } from './tender_list_screen';
+import { tenderLists } from './tender_lists';
 import './filter_screen.css';
 
 export interface FilterScreenProps {
@@ -73,9 +75,10 @@ const CATEGORIES: DropOption[] = [
 const NO_INITIAL: Readonly<Record<string, string>> = {};
 
 export function FilterScreen({ initial = NO_INITIAL }: FilterScreenProps): ReactNode {
-  useAddress('/filter');
   const alive = useAlive();
   const [form, setForm] = useState<FilterForm>(() => formFrom(initial));
+  // the criteria chosen so far come back with a reload
+  useAddress(withParams('/filter', paramsOf(form)));
   const [meta, setMeta] = useState<Meta | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [naming, setNaming] = useState(false);
@@ -98,7 +101,7 @@ export function FilterScreen({ initial = NO_INITIAL }: FilterScreenProps): React
 
   const set = <K extends keyof FilterForm>(key: K) => (value: FilterForm[K]) => setForm((f) => ({ ...f, [key]: value }));
 
-  const search = () => void nav.push(TenderListScreen, { title: 'نتائج الفيلتر', query: paramsOf(form) });
+  const search = () => void nav.push(TenderListScreen, tenderLists.filtered(paramsOf(form)));
 
   const save = () => {
     if (Object.keys(paramsOf(form)).length === 0) {
@@ -138,16 +141,16 @@ export function FilterScreen({ initial = NO_INITIAL }: FilterScreenProps): React
     ];
     body = (
       <div className="nmk-filter-form">
-        <Field label="كلمات في الموضوع (مثال: voirie)" value={form.q} onChange={set('q')} />
+        <Field label="كلمات في الموضوع (مثال: voirie)" maxLength={TENDER_QUERY.q} value={form.q} onChange={set('q')} />
         <Drop label="المصدر" value={form.source} options={sources} onChange={set('source')} />
         <Drop label="النوع" value={form.type} options={TYPES} onChange={set('type')} />
         <Drop label="الصنف" value={form.category} options={CATEGORIES} onChange={set('category')} />
         <Drop label="نطاق النشاط" value={form.domain} options={domains} onChange={set('domain')} />
         <Drop label="مكان التنفيذ" value={form.city} options={cities} onChange={set('city')} />
-        <Field label="صاحب المشروع" value={form.buyer} onChange={set('buyer')} />
+        <Field label="صاحب المشروع" maxLength={TENDER_QUERY.buyer} value={form.buyer} onChange={set('buyer')} />
         <div className="nmk-filter-range">
-          <Field label="التقدير من (درهم)" value={form.min_est} onChange={set('min_est')} inputMode="numeric" />
-          <Field label="إلى (درهم)" value={form.max_est} onChange={set('max_est')} inputMode="numeric" />
+          <Field label="التقدير من (درهم)" maxLength={TENDER_QUERY.minEst} value={form.min_est} onChange={set('min_est')} inputMode="numeric" />
+          <Field label="إلى (درهم)" maxLength={TENDER_QUERY.maxEst} value={form.max_est} onChange={set('max_est')} inputMode="numeric" />
         </div>
         <SwitchRow label="آخر أجل خلال 7 أيام" checked={form.closingSoon} onChange={set('closingSoon')} />
         <IonButton expand="block" className="nmk-btn" onClick={search}>
@@ -193,7 +196,7 @@ function NameDialog(p: { onClose: (name: string | null) => void }): ReactNode {
         </>
       }
     >
-      <Field label="اسم الاهتمام" value={name} onChange={setName} autoFocus enterKeyHint="done" onEnter={() => p.onClose(name)} />
+      <Field label="اسم الاهتمام" maxLength={SAVED_FILTER.nameKept} value={name} onChange={setName} autoFocus enterKeyHint="done" onEnter={() => p.onClose(name)} />
     </Dialog>
   );
 }

@@ -1,8 +1,9 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
+import { ACCOUNT } from '@nmk/core/limits';
 import { Api, ApiException } from '../api';
 import { Text } from '../i18n';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, BusyLabel, EyeButton, Field, FormError, FormView, showSnack } from '../widgets/states';
 
 /** One "@" with something before it, and after it something, a dot and something; no blanks. */
@@ -24,6 +25,7 @@ function validate(code: string, password: string): Errors {
 
 /** Password recovery in two steps: ask for a code by e-mail, then set a new password with it. */
 export function ForgotPasswordScreen({ email: prefilled = '' }: { email?: string }): ReactNode {
+  useAddress('/forgot-password');
   const alive = useAlive();
   const [email, setEmail] = useState(prefilled);
   const [code, setCode] = useState('');
@@ -103,6 +105,7 @@ export function ForgotPasswordScreen({ email: prefilled = '' }: { email?: string
           </Text>
           <Field
             label="البريد الإلكتروني"
+            maxLength={ACCOUNT.email}
             value={email}
             onChange={setEmail}
             type="email"
@@ -129,6 +132,7 @@ export function ForgotPasswordScreen({ email: prefilled = '' }: { email?: string
               />
               <Field
                 label="كلمة المرور الجديدة (8 أحرف على الأقل)"
+                maxLength={ACCOUNT.password}
                 value={password}
                 onChange={(v) => {
                   setPassword(v);

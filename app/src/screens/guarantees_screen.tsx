@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonFab, IonIcon, useIonAlert } from '@ionic/react';
 import { add, cloudOfflineOutline, trashOutline } from 'ionicons/icons';
+import { GUARANTEE } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
@@ -173,8 +174,15 @@ export function checkGuarantee(g: Guarantee, t: GuaranteeTexts): { guarantee: Gu
   };
 }
 
+/** The form's address: the guarantee's own, or the tender it is filled from, or a blank one. */
+export function guaranteeFormAddress(g: Pick<Guarantee, 'id' | 'tenderId'>): string {
+  if (g.id !== null && g.id !== undefined) return `/guarantees/${g.id}`;
+  return g.tenderId !== null ? `/tenders/${g.tenderId}/guarantee` : '/guarantees/new';
+}
+
 /** Registers or edits a guarantee; closes with true once the server saved or deleted it. */
 export function GuaranteeFormScreen({ guarantee }: { guarantee: Guarantee }): ReactNode {
+  useAddress(guaranteeFormAddress(guarantee));
   const alive = useAlive();
   // A copy: status and dates chosen here reach the caller's record only through its reload.
   const [record, setRecord] = useState<Guarantee>(() => ({ ...guarantee }));
@@ -245,10 +253,10 @@ export function GuaranteeFormScreen({ guarantee }: { guarantee: Guarantee }): Re
       <IonContent>
         <div className="nmk-guarantee-form">
           <Field label="المبلغ (درهم)" value={texts.amount} onChange={set('amount')} inputMode="decimal" dir="ltr" error={errors.amount} />
-          <Field label="صاحب المشروع" value={texts.buyer} onChange={set('buyer')} error={errors.buyer} />
-          <Field label="مرجع الصفقة" value={texts.reference} onChange={set('reference')} dir="ltr" />
-          <TextArea label="الموضوع" rows={2} value={texts.object} onChange={set('object')} />
-          <Field label="البنك" value={texts.bank} onChange={set('bank')} />
+          <Field label="صاحب المشروع" maxLength={GUARANTEE.buyer} value={texts.buyer} onChange={set('buyer')} error={errors.buyer} />
+          <Field label="مرجع الصفقة" maxLength={GUARANTEE.reference} value={texts.reference} onChange={set('reference')} dir="ltr" />
+          <TextArea label="الموضوع" rows={2} value={texts.object} maxLength={GUARANTEE.object} onChange={set('object')} />
+          <Field label="البنك" maxLength={GUARANTEE.bank} value={texts.bank} onChange={set('bank')} />
           <DateField
             label="تاريخ الإيداع"
             value={record.depositDate}
@@ -271,7 +279,7 @@ export function GuaranteeFormScreen({ guarantee }: { guarantee: Guarantee }): Re
               onChange={(d) => setRecord((r) => ({ ...r, returnDate: d }))}
             />
           )}
-          <TextArea label="ملاحظة" rows={3} value={texts.note} onChange={set('note')} />
+          <TextArea label="ملاحظة" rows={3} value={texts.note} maxLength={GUARANTEE.note} onChange={set('note')} />
           <IonButton expand="block" className="nmk-btn" disabled={submit.saving} onClick={() => void save()}>
             <BusyLabel busy={submit.saving} label="حفظ" />
           </IonButton>

@@ -15,6 +15,8 @@ import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/
 import { ADDRESSES } from './addresses';
 import { AppDrawer, HOME_CONTENT_ID, toggleDrawer } from './app_drawer';
 import { TenderListLater, laterScreens } from './screen_registry';
+import type { TenderListScreenProps } from './tender_list_screen';
+import { tenderLists } from './tender_lists';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './home_shell.css';
 
@@ -74,9 +76,9 @@ export function SourceCard(p: SourceCardProps): ReactNode {
   );
 }
 
-function openList(title: string, query: Record<string, string>): void {
+function openList(props: TenderListScreenProps): void {
   if (!requireActive()) return;
-  void nav.push(TenderListLater, { title, query, showSearch: true, recommended: false });
+  void nav.push(TenderListLater, props);
 }
 
 /** The administration's word about an account that is not active, and the way to the gate. */
@@ -135,7 +137,7 @@ function HomeBody({ reply }: { reply: SourcesReply }): ReactNode {
             badge={s.short}
             color={safeColor(s.color)}
             count={s.count}
-            onTap={() => openList(name, { source: s.id, type: 'ao' })}
+            onTap={() => openList(tenderLists.source(s.id, name))}
           />
         );
       })}
@@ -145,7 +147,7 @@ function HomeBody({ reply }: { reply: SourcesReply }): ReactNode {
         badge="BC"
         color={colors.amber}
         count={reply.bonsDeCommande}
-        onTap={() => openList('سندات الطلب', { type: 'bc' })}
+        onTap={() => openList(tenderLists.orders())}
       />
       <SourceCard
         title="صفقات خاصة وإعلانات"
@@ -153,7 +155,7 @@ function HomeBody({ reply }: { reply: SourcesReply }): ReactNode {
         badge="PRV"
         color={colors.green}
         count={reply.prives}
-        onTap={() => openList('صفقات خاصة وإعلانات', { type: 'prv' })}
+        onTap={() => openList(tenderLists.private())}
       />
       {reply.updatedAt !== '' && (
         <Text as="p" className="nmk-home-updated">

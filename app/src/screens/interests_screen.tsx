@@ -11,6 +11,7 @@ import { Fab } from '../widgets/controls';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { FilterScreen } from './filter_screen';
 import { TenderListScreen } from './tender_list_screen';
+import { tenderLists } from './tender_lists';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './interests_screen.css';
 
@@ -89,7 +90,7 @@ export function InterestsScreen(): ReactNode {
           <li key={f.id}>
             <InterestRow
               filter={f}
-              onOpen={() => void nav.push(TenderListScreen, { title: f.name, query: f.params })}
+              onOpen={() => void nav.push(TenderListScreen, tenderLists.interest(f))}
               onEdit={() => newFilter({ ...f.params })}
               onDelete={() => void remove(f)}
             />

@@ -1,11 +1,12 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
-import { Api, ApiException } from '../api';
+import { ACCOUNT } from '@nmk/core/limits';
+import { Api, ApiException, errorText } from '../api';
 import { appState } from '../app_state';
 import { Text } from '../i18n';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { BrandHeader } from '../widgets/brand_header';
-import { AppBar, BusyLabel, EyeButton, Field, FormError, FormView } from '../widgets/states';
+import { AppBar, BusyLabel, EyeButton, Field, FormError, FormView, showSnack } from '../widgets/states';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { RegisterScreen } from './register_screen';
 
@@ -23,6 +24,15 @@ function validate(email: string, password: string): FieldErrors {
 
 /** Sign-in; as the root view it also offers to continue as a guest. */
 export function LoginScreen({ pushed = false }: { pushed?: boolean }): ReactNode {
+  useAddress(pushed ? '/login' : null);
+  // As the root view: the page may have been loaded at an address anyone may open (a legal page).
+  // The others wait for the home that signing in leads to.
+  useEffect(() => {
+    if (pushed || !nav.hasStartAddresses) return;
+    void import('./addresses').then((m) =>
+      nav.restore(m.ADDRESSES, { publicOnly: true, mayOpen: () => false, onError: (e) => showSnack(errorText(e)) }),
+    );
+  }, [pushed]);
   return (
     <>
       {pushed ? <AppBar title="تسجيل الدخول" /> : null}
@@ -78,6 +88,7 @@ function LoginForm({ pushed }: { pushed: boolean }): ReactNode {
       </Text>
       <Field
         label="البريد الإلكتروني"
+        maxLength={ACCOUNT.email}
         value={email}
         onChange={(v) => {
           setEmail(v);
@@ -92,6 +103,7 @@ function LoginForm({ pushed }: { pushed: boolean }): ReactNode {
       />
       <Field
         label="كلمة المرور"
+        maxLength={ACCOUNT.password}
         value={password}
         onChange={(v) => {
           setPassword(v);

@@ -3,11 +3,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, close } from 'ionicons/icons';
+import { MARKET } from '@nmk/core/limits';
 import { Api, errorText, type MarketBody } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { MarketItem, MarketKind } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { type PickedImage, pickImages } from '../platform/image_picker';
 import { MarketImage } from '../widgets/market_views';
 import { AppBar, BusyLabel, Field, showSnack } from '../widgets/states';
@@ -42,6 +43,7 @@ interface Errors {
 }
 
 export function MarketFormScreen({ item }: MarketFormScreenProps): ReactNode {
+  useAddress(item === null ? '/market/new' : `/market/${item.id}/edit`);
   const alive = useAlive();
   const editing = item !== null;
   const [kind, setKind] = useState(item?.kind ?? 'sell');
@@ -185,11 +187,11 @@ export function MarketFormScreen({ item }: MarketFormScreenProps): ReactNode {
               </button>
             ))}
           </div>
-          <Field label="اسم المنتج / عنوان الإعلان" value={title} onChange={setTitle} error={errors.title} maxLength={200} />
-          <Field label="السعر (اختياري)" value={price} onChange={setPrice} maxLength={100} />
+          <Field label="اسم المنتج / عنوان الإعلان" value={title} onChange={setTitle} error={errors.title} maxLength={MARKET.title} />
+          <Field label="السعر (اختياري)" value={price} onChange={setPrice} maxLength={MARKET.price} />
           <div className="nmk-market-form-hint">{tr('مثال: 150000 درهم')}</div>
-          <Field label="المدينة" value={city} onChange={setCity} maxLength={100} />
-          <TextArea label="معلومات عن المنتوج" value={description} onChange={setDescription} error={errors.description} rows={6} />
+          <Field label="المدينة" value={city} onChange={setCity} maxLength={MARKET.city} />
+          <TextArea label="معلومات عن المنتوج" value={description} onChange={setDescription} error={errors.description} rows={6} maxLength={MARKET.description} />
           <h2 className="nmk-market-form-heading">
             {tr('الصور (')}
             {images.length}/{MAX_PHOTOS})

@@ -13,6 +13,7 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
+import { MARKET } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
@@ -310,6 +311,7 @@ export function MarketScreen(): ReactNode {
             <input
               type="search"
               value={search}
+              maxLength={MARKET.q}
               onChange={(e) => setSearch(e.target.value)}
               placeholder={tr('ابحث في السوق…')}
               aria-label={tr('ابحث في السوق…')}

@@ -2,6 +2,7 @@
 import { Fragment, useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { callOutline, chatbubbleEllipsesOutline, cloudOfflineOutline, trashOutline } from 'ionicons/icons';
+import { POST } from '@nmk/core/limits';
 import { Api, errorText, type PostBody } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
@@ -192,7 +193,12 @@ export function postBody(f: { kind: PostKind; title: string; description: string
   return body;
 }
 
+/** The form's address: the tender it is filled from, or a blank post of a board. */
+export const postFormAddress = (kind: PostKind, tender?: Pick<Tender, 'id'>): string =>
+  tender ? `/tenders/${tender.id}/post` : `/posts/${kind}/new`;
+
 export function PostFormScreen({ kind: initialKind, tender }: PostFormScreenProps): ReactNode {
+  useAddress(postFormAddress(initialKind, tender));
   const alive = useAlive();
   const user = appState.user;
   const [kind, setKind] = useState<PostKind>(initialKind);
@@ -268,9 +274,9 @@ export function PostFormScreen({ kind: initialKind, tender }: PostFormScreenProp
               </button>
             ))}
           </div>
-          <Field label="العنوان" value={title} onChange={setTitle} error={errors.title} maxLength={200} />
-          <TextArea label="الوصف: ماذا تبحث عنه؟" value={description} onChange={setDescription} error={errors.description} rows={5} />
-          <Field label="المدينة" value={city} onChange={setCity} maxLength={100} />
+          <Field label="العنوان" value={title} onChange={setTitle} error={errors.title} maxLength={POST.title} />
+          <TextArea label="الوصف: ماذا تبحث عنه؟" value={description} onChange={setDescription} error={errors.description} rows={5} maxLength={POST.description} />
+          <Field label="المدينة" value={city} onChange={setCity} maxLength={POST.city} />
           <div className="nmk-select">
             <label htmlFor={domainId}>{tr('نطاق النشاط')}</label>
             <select id={domainId} value={shownDomain} onChange={(ev) => setDomain(ev.target.value)}>
@@ -290,7 +296,7 @@ export function PostFormScreen({ kind: initialKind, tender }: PostFormScreenProp
             type="tel"
             inputMode="tel"
             dir="ltr"
-            maxLength={40}
+            maxLength={POST.contact}
           />
           <Text as="p" className="nmk-note">
             سيظهر رقمك لجميع المشتركين في هذا القسم.

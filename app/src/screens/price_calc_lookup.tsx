@@ -4,6 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
+import { RESULTS_QUERY, TENDER_QUERY } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
@@ -158,6 +159,8 @@ export function RefSearch({ ctx }: { ctx: CalcCtx }): ReactNode {
           enterKeyHint="search"
           autoComplete="off"
           value={s.refField}
+          // sought both as notice words and as a results reference: the shorter of the two caps
+          maxLength={Math.min(TENDER_QUERY.q, RESULTS_QUERY.reference)}
           placeholder={hint}
           aria-label={tr('رقم المرجع')}
           onChange={(e) => {

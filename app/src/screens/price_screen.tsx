@@ -2,6 +2,7 @@
 // tenders on a similar subject. Both tabs live as long as the screen and keep their state.
 import { useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonHeader, IonSpinner } from '@ionic/react';
+import { STATS } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
@@ -88,6 +89,7 @@ export function SimilarTab(): ReactNode {
           enterKeyHint="search"
           autoComplete="off"
           value={query}
+          maxLength={STATS.q}
           placeholder={hint}
           aria-label={tr('موضوع الصفقة')}
           onChange={(e) => setQuery(e.target.value)}

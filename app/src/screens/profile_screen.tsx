@@ -3,6 +3,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { add, appsOutline, chatbubbleEllipsesOutline, chevronForward } from 'ionicons/icons';
+import { ACCOUNT, PROFILE_LISTS } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { appState, handleApiError, useAppState } from '../app_state';
 import { Text, tr } from '../i18n';
@@ -44,7 +45,12 @@ export function ProfileScreen(): ReactNode {
   const soon = user.daysLeft <= 7;
 
   const addCity = () => {
-    setCities((list) => withCity(list, cityInput));
+    const next = withCity(cities, cityInput);
+    if (next.length > PROFILE_LISTS.cities.items) {
+      showSnack('الحد الأقصى 50 مدينة.');
+      return;
+    }
+    setCities(next);
     setCityInput('');
   };
 
@@ -97,6 +103,7 @@ export function ProfileScreen(): ReactNode {
             </Panel>
             <Field
               label="الاسم الكامل"
+              maxLength={ACCOUNT.fullName}
               value={name}
               onChange={(v) => {
                 setName(v);
@@ -105,9 +112,9 @@ export function ProfileScreen(): ReactNode {
               error={nameError}
               autoComplete="name"
             />
-            <Field label="الشركة" value={company} onChange={setCompany} autoComplete="organization" />
-            <Field label="الهاتف" value={phone} onChange={setPhone} type="tel" inputMode="tel" dir="ltr" autoComplete="tel" />
-            <Field label="مدينة الشركة" value={city} onChange={setCity} />
+            <Field label="الشركة" maxLength={ACCOUNT.company} value={company} onChange={setCompany} autoComplete="organization" />
+            <Field label="الهاتف" maxLength={ACCOUNT.phone} value={phone} onChange={setPhone} type="tel" inputMode="tel" dir="ltr" autoComplete="tel" />
+            <Field label="مدينة الشركة" maxLength={ACCOUNT.city} value={city} onChange={setCity} />
             <Field label="البريد الإلكتروني" value={user.email} onChange={() => {}} readOnly dir="ltr" />
             <section className="nmk-profile-cities" aria-label={tr('مدن العمل')}>
               <Text as="h2" className="nmk-section-title">
@@ -117,7 +124,7 @@ export function ProfileScreen(): ReactNode {
                 إن حدّدتها، تقتصر «صفقات قد تهمك» على هذه المدن.
               </Text>
               <div className="nmk-profile-add">
-                <Field label="مثال: Tanger" value={cityInput} onChange={setCityInput} onEnter={addCity} enterKeyHint="done" />
+                <Field label="مثال: Tanger" maxLength={PROFILE_LISTS.cities.each} value={cityInput} onChange={setCityInput} onEnter={addCity} enterKeyHint="done" />
                 <IonButton className="nmk-profile-add-btn" onClick={addCity} aria-label={tr('إضافة')} title={tr('إضافة')}>
                   <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
                 </IonButton>

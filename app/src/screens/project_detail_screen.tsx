@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonModal } from '@ionic/react';
 import { add, cashOutline, close, cloudOfflineOutline, createOutline, receiptOutline } from 'ionicons/icons';
+import { EXPENSE, PAYMENT } from '@nmk/core/limits';
 import { Api, ApiException, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
@@ -330,9 +331,9 @@ export function EntrySheet(p: { projectId: number; isPayment: boolean; onSaved: 
           onChange={setSelected}
         />
       )}
-      {!p.isPayment && <Field label="المورد (اختياري)" value={supplier} onChange={setSupplier} />}
+      {!p.isPayment && <Field label="المورد (اختياري)" value={supplier} onChange={setSupplier} maxLength={EXPENSE.supplier} />}
       <DateField label="التاريخ" value={day} min={FORM_MIN_DAY} max={FORM_MAX_DAY} onChange={setDay} />
-      <Field label="ملاحظة (اختياري)" value={note} onChange={setNote} />
+      <Field label="ملاحظة (اختياري)" value={note} onChange={setNote} maxLength={p.isPayment ? PAYMENT.note : EXPENSE.note} />
       <IonButton expand="block" className="nmk-btn" disabled={saving} onClick={() => void save()}>
         <BusyLabel busy={saving} label="حفظ" />
       </IonButton>

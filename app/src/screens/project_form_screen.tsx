@@ -3,11 +3,12 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, useIonAlert } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
+import { PROJECT } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { tr } from '../i18n';
 import { type Project, plain, readTyped } from '../models';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
 import { SelectField, TextArea } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, showSnack } from '../widgets/states';
@@ -90,6 +91,7 @@ export function checkProject(
 }
 
 export function ProjectFormScreen({ project }: { project: Project }): ReactNode {
+  useAddress(project.id > 0 ? `/projects/${project.id}/edit` : '/projects/new');
   const alive = useAlive();
   const [texts, setTexts] = useState(() => initialTexts(project));
   const [startDate, setStartDate] = useState<Date | null>(project.startDate);
@@ -152,9 +154,9 @@ export function ProjectFormScreen({ project }: { project: Project }): ReactNode 
       />
       <IonContent>
         <div className="nmk-project-form">
-          <Field label="عنوان الصفقة" value={texts.title} onChange={set('title')} error={errors.title} />
-          <Field label="صاحب المشروع" value={texts.buyer} onChange={set('buyer')} />
-          <Field label="المرجع" value={texts.reference} onChange={set('reference')} dir="ltr" />
+          <Field label="عنوان الصفقة" maxLength={PROJECT.title} value={texts.title} onChange={set('title')} error={errors.title} />
+          <Field label="صاحب المشروع" maxLength={PROJECT.buyer} value={texts.buyer} onChange={set('buyer')} />
+          <Field label="المرجع" maxLength={PROJECT.reference} value={texts.reference} onChange={set('reference')} dir="ltr" />
           <Field
             label="مبلغ الصفقة بدون الضريبة (درهم)"
             value={texts.amount}
@@ -170,7 +172,7 @@ export function ProjectFormScreen({ project }: { project: Project }): ReactNode 
           </div>
           <DateField label="تاريخ الانطلاق" value={startDate} empty="اختر التاريخ" min={FORM_MIN_DAY} max={FORM_MAX_DAY} onChange={setStartDate} />
           <SelectField label="الحالة" value={status} options={PROJECT_STATUSES} onChange={(v) => setStatus(v || 'ongoing')} />
-          <TextArea label="ملاحظة" rows={3} value={texts.note} onChange={set('note')} />
+          <TextArea label="ملاحظة" rows={3} value={texts.note} maxLength={PROJECT.note} onChange={set('note')} />
           <IonButton expand="block" className="nmk-btn" disabled={submit.saving} onClick={() => void save()}>
             <BusyLabel busy={submit.saving} label="حفظ" />
           </IonButton>

@@ -1,9 +1,10 @@
 import { lazy, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
+import { ACCOUNT } from '@nmk/core/limits';
 import { Api, ApiException, type RegisterForm } from '../api';
 import { appState } from '../app_state';
 import { Text, tr } from '../i18n';
-import { nav, useAlive } from '../nav';
+import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, BusyLabel, EyeButton, Field, FormError, FormView } from '../widgets/states';
 import { emailRe } from './forgot_password_screen';
 
@@ -26,6 +27,7 @@ function validate(f: Form): Errors {
 
 /** Account creation; a new account waits for the administration to activate it. */
 export function RegisterScreen(): ReactNode {
+  useAddress('/register');
   const alive = useAlive();
   const [form, setForm] = useState<Form>(EMPTY);
   const [errors, setErrors] = useState<Errors>({});
@@ -85,10 +87,11 @@ export function RegisterScreen(): ReactNode {
           <Text as="p" className="nmk-note">
             بعد التسجيل، سيتم تفعيل حسابك من طرف فريقنا.
           </Text>
-          <Field label="الاسم الكامل" value={form.fullName} onChange={change('fullName')} error={errors.fullName} autoComplete="name" />
-          <Field label="الشركة (اختياري)" value={form.company} onChange={change('company')} autoComplete="organization" />
+          <Field label="الاسم الكامل" maxLength={ACCOUNT.fullName} value={form.fullName} onChange={change('fullName')} error={errors.fullName} autoComplete="name" />
+          <Field label="الشركة (اختياري)" maxLength={ACCOUNT.company} value={form.company} onChange={change('company')} autoComplete="organization" />
           <Field
             label="الهاتف"
+            maxLength={ACCOUNT.phone}
             value={form.phone}
             onChange={change('phone')}
             error={errors.phone}
@@ -99,6 +102,7 @@ export function RegisterScreen(): ReactNode {
           />
           <Field
             label="البريد الإلكتروني"
+            maxLength={ACCOUNT.email}
             value={form.email}
             onChange={change('email')}
             error={errors.email}
@@ -107,9 +111,10 @@ export function RegisterScreen(): ReactNode {
             dir="ltr"
             autoComplete="email"
           />
-          <Field label="المدينة" value={form.city} onChange={change('city')} />
+          <Field label="المدينة" maxLength={ACCOUNT.city} value={form.city} onChange={change('city')} />
           <Field
             label="كلمة المرور (8 أحرف على الأقل)"
+            maxLength={ACCOUNT.password}
             value={form.password}
             onChange={change('password')}
             error={errors.password}
@@ -119,6 +124,7 @@ export function RegisterScreen(): ReactNode {
           />
           <Field
             label="من نصحك بالتطبيق؟ (اسم شخص أو جهة - اختياري)"
+            maxLength={ACCOUNT.referrer}
             value={form.referrer}
             onChange={change('referrer')}
             enterKeyHint="done"

@@ -3,6 +3,7 @@
 import { lazy, useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { banOutline, documentTextOutline, lockClosedOutline, shieldOutline, trashOutline } from 'ionicons/icons';
+import { ACCOUNT } from '@nmk/core/limits';
 import { Api, ApiException, errorText } from '../api';
 import { appState, useAppState } from '../app_state';
 import { Text, tr } from '../i18n';
@@ -172,6 +173,7 @@ function PasswordDialog(p: { onClose: (changed: boolean) => void }): ReactNode {
     >
       <Field
         label="كلمة المرور الحالية"
+        maxLength={ACCOUNT.password}
         value={current}
         onChange={setCurrent}
         type={hidden ? 'password' : 'text'}
@@ -181,6 +183,7 @@ function PasswordDialog(p: { onClose: (changed: boolean) => void }): ReactNode {
       />
       <Field
         label="الجديدة (8 أحرف على الأقل)"
+        maxLength={ACCOUNT.password}
         value={next}
         onChange={setNext}
         type={hidden ? 'password' : 'text'}
@@ -239,6 +242,7 @@ function DeleteDialog(p: { onCancel: () => void; onDeleted: () => void }): React
       <Text as="p">سيتم حذف حسابك وكل بياناتك (المفضلات، المشاريع، المحاسبة، الإعلانات…) ولا يمكن التراجع. أدخل كلمة المرور للتأكيد.</Text>
       <Field
         label="كلمة المرور"
+        maxLength={ACCOUNT.password}
         value={password}
         onChange={setPassword}
         type="password"

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { arrowForward, searchOutline } from 'ionicons/icons';
+import { TENDER_QUERY } from '@nmk/core/limits';
 import { Api } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
@@ -13,6 +14,7 @@ import { preferences } from '../platform/preferences';
 import { ActionChip, SwitchRow } from '../widgets/controls';
 import { AppBar } from '../widgets/states';
 import { TenderListScreen } from './tender_list_screen';
+import { tenderLists } from './tender_lists';
 import './smart_search_screen.css';
 
 export const RECENT_KEY = 'recent_searches';
@@ -80,9 +82,7 @@ export function SmartSearchScreen({ store = preferences }: { store?: KeyValueSto
     recentRef.current = next;
     setRecent(next);
     storeRecent(store, next);
-    const query: Record<string, string> = { q };
-    if (includeClosed) query.closed = 'all';
-    void nav.push(TenderListScreen, { title: q, query, showSearch: false });
+    void nav.push(TenderListScreen, tenderLists.search(q, includeClosed));
   };
 
   const hint = tr('موضوع، مرجع، صاحب مشروع أو مدينة');
@@ -105,6 +105,7 @@ export function SmartSearchScreen({ store = preferences }: { store?: KeyValueSto
             <input
               type="search"
               value={text}
+              maxLength={TENDER_QUERY.q}
               onChange={(e) => setText(e.target.value)}
               placeholder={hint}
               aria-label={hint}
@@ -142,7 +143,7 @@ export function SmartSearchScreen({ store = preferences }: { store?: KeyValueSto
                   <ActionChip
                     key={d.id}
                     label={`${d.name} (${d.count})`}
-                    onTap={() => void nav.push(TenderListScreen, { title: d.name, query: { domain: d.id }, showSearch: true })}
+                    onTap={() => void nav.push(TenderListScreen, tenderLists.domain(d.id, d.name))}
                   />
                 ))}
               </div>

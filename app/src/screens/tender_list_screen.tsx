@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { caretDown, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
+import { TENDER_QUERY, clipText } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr, useLang } from '../i18n';
@@ -21,6 +22,8 @@ export interface TenderListScreenProps {
   query?: Readonly<Record<string, string>>;
   showSearch?: boolean;
   recommended?: boolean;
+  /** Where the list can be opened again (screens/tender_lists.ts); none: it has no address. */
+  address?: string | null;
 }
 
 export const SORTS: ReadonlyArray<{ key: string; label: string }> = [
@@ -33,26 +36,24 @@ const SEARCH_PAUSE_MS = 450;
 const LOAD_MORE_MARGIN = 400;
 const NO_QUERY: Readonly<Record<string, string>> = {};
 
-/** The address of a list, for the lists that can be opened from one (see screens/addresses.ts). */
-export function listAddress(p: TenderListScreenProps): string | null {
-  if (p.recommended) return '/recommended';
-  const q = p.query ?? {};
-  const keys = Object.keys(q).sort().join(',');
-  if (keys === 'source,type' && q.type === 'ao') return `/sources/${encodeURIComponent(q.source)}`;
-  if (keys === 'type' && q.type === 'bc') return '/orders';
-  if (keys === 'type' && q.type === 'prv') return '/private';
-  return null;
-}
-
 export function initialSort(query: Readonly<Record<string, string>>, archive: boolean, defaultSort: string): string {
   if (query.sort !== undefined) return query.sort;
   return archive ? 'deadline_desc' : defaultSort;
 }
 
-/** The fixed query with the sort and the box's words added after any fixed search words. */
+/** How many characters the box may add to the list's own search words, the space between included. */
+export function searchRoom(query: Readonly<Record<string, string>>): number {
+  const fixed = [...(query.q ?? '').trim()].length;
+  return fixed === 0 ? TENDER_QUERY.q : Math.max(0, TENDER_QUERY.q - fixed - 1);
+}
+
+/**
+ * The fixed query with the sort and the box's words added after any fixed search words. The words
+ * are cut to what the server takes: a long paste searches its beginning instead of failing.
+ */
 export function listQuery(query: Readonly<Record<string, string>>, sort: string, search: string): Record<string, string> {
   const q: Record<string, string> = { ...query, sort };
-  const words = search.trim();
+  const words = clipText(search.trim(), searchRoom(query)).trim();
   if (words !== '') q.q = ((query.q ?? '') + ' ' + words).trim();
   return q;
 }
@@ -161,8 +162,8 @@ function usePages(request: (page: number) => Promise<TenderPage>) {
   return { state: state.current, reload, loadMore, nearEnd, redraw, alive };
 }
 
-export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, recommended = false }: TenderListScreenProps): ReactNode {
-  useAddress(listAddress({ title, query, recommended }));
+export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, recommended = false, address = null }: TenderListScreenProps): ReactNode {
+  useAddress(address);
   const lang = useLang();
   const archive = query.closed === '1';
   const [sort, setSort] = useState(() => initialSort(query, archive, appState.defaultSort));
@@ -308,7 +309,7 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
   return (
     <>
       <AppBar title={title} />
-      {showSearch && <SearchBox value={search} onChange={onSearchChange} onSubmit={searchNow} />}
+      {showSearch && <SearchBox value={search} maxLength={searchRoom(query)} onChange={onSearchChange} onSubmit={searchNow} />}
       <IonContent ref={scroller} scrollEvents>
         <PullToRefresh onRefresh={reload} />
         {content}
@@ -317,7 +318,7 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
   );
 }
 
-function SearchBox(p: { value: string; onChange: (v: string) => void; onSubmit: () => void }): ReactNode {
+function SearchBox(p: { value: string; maxLength: number; onChange: (v: string) => void; onSubmit: () => void }): ReactNode {
   const hint = tr('ابحث في هذه القائمة…');
   return (
     <form
@@ -334,6 +335,7 @@ function SearchBox(p: { value: string; onChange: (v: string) => void; onSubmit: 
           type="search"
           value={p.value}
           onChange={(e) => p.onChange(e.target.value)}
+          maxLength={p.maxLength}
           placeholder={hint}
           aria-label={hint}
           enterKeyHint="search"

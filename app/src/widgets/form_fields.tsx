@@ -23,11 +23,11 @@ export function SelectField(p: {
   );
 }
 
-export function TextArea(p: { label: string; value: string; rows: number; onChange: (value: string) => void }): ReactNode {
+export function TextArea(p: { label: string; value: string; rows: number; maxLength?: number; onChange: (value: string) => void }): ReactNode {
   return (
     <label className="nmk-select">
       <span className="nmk-select-label">{tr(p.label)}</span>
-      <textarea rows={p.rows} value={p.value} onChange={(e) => p.onChange(e.target.value)} />
+      <textarea rows={p.rows} value={p.value} maxLength={p.maxLength} onChange={(e) => p.onChange(e.target.value)} />
     </label>
   );
 }

@@ -1,5 +1,6 @@
 // Keyword alerts: the open notices that hold one of the user's keywords, what is new since they were seen,
 // and the two optional narrowings (budget, preferred cities).
+import { KEYWORD_COUNT } from '@nmk/core/limits';
 import type { Ctx } from '../context.ts';
 import { alertPrefsRepo, type AlertPrefs } from '../db/repos/alert_prefs.ts';
 import { noticesRepo } from '../db/repos/notices.ts';
@@ -14,7 +15,7 @@ import { foldText, searchTokens } from './text_norm.ts';
 
 export const MSG_BUDGET_ORDER = 'الحد الأدنى للميزانية أكبر من الحد الأعلى.';
 export const MSG_TOO_MANY_KEYWORDS = 'الحد الأقصى 50 كلمة مفتاحية.';
-export const MAX_KEYWORDS = 50;
+export const MAX_KEYWORDS = KEYWORD_COUNT;
 /** the matches listed: the newest ones */
 const ALERT_ITEMS = 100;
 
