@@ -1,8 +1,7 @@
-// Which notices a word search matches, as a bitmap over notice ids, kept in memory per version of the
-// stored notices (and instant of the open table): a page in another order than the word index's own
-// (soonest deadline, most competitors) walks that order's index and keeps the notices whose bit is set,
-// so it reads only the rows before the page instead of every match. A bitmap read under another version
-// is never returned, so what is kept is always exact.
+// Which notices a word search matches, as a bitmap over notice ids (kept in the process's cache per
+// generation of the data): a page in another order than the word index's own (soonest deadline, most
+// competitors) walks that order's index and keeps the notices whose bit is set, so it reads only the rows
+// before the page instead of every match.
 
 export class MatchBits {
   constructor(
@@ -64,51 +63,6 @@ export class MatchBits {
   get bytes(): number {
     return this.bits.length;
   }
-}
-
-/** Bounded by the bytes of all bitmaps kept, the least recently used dropped first. */
-export class KeptBits {
-  private maps = new Map<string, MatchBits>();
-  private bytes = 0;
-
-  constructor(private readonly maxBytes: number) {}
-
-  get(key: string): MatchBits | undefined {
-    const hit = this.maps.get(key);
-    if (hit) {
-      this.maps.delete(key);
-      this.maps.set(key, hit);
-    }
-    return hit;
-  }
-
-  set(key: string, bits: MatchBits): MatchBits {
-    if (bits.bytes > this.maxBytes) return bits;
-    const old = this.maps.get(key);
-    if (old) {
-      this.bytes -= old.bytes;
-      this.maps.delete(key);
-    }
-    while (this.bytes + bits.bytes > this.maxBytes && this.maps.size) {
-      const [k, v] = this.maps.entries().next().value!;
-      this.maps.delete(k);
-      this.bytes -= v.bytes;
-    }
-    this.maps.set(key, bits);
-    this.bytes += bits.bytes;
-    return bits;
-  }
-}
-
-const perDb = new WeakMap<object, KeptBits>();
-
-/** About 125 kB a bitmap at a million notices: some 64 of them. */
-const MAX_BYTES = 8 * 1024 * 1024;
-
-export function keptBits(db: object): KeptBits {
-  let k = perDb.get(db);
-  if (!k) perDb.set(db, (k = new KeptBits(MAX_BYTES)));
-  return k;
 }
 
 /** A page of `limit` ids after `offset` of those an ordered walk yields whose bit is set; null when the walk grew too long. */

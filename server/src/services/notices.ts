@@ -11,6 +11,7 @@ import { notFound } from '../errors.ts';
 import { CATEGORIES } from '../ingest/reference_data.ts';
 import { addDays, replyTime, shownDateTime, startOfLocalDay, todayIn } from '../time.ts';
 import { parseList } from './accounts.ts';
+import { forgetKind, kept } from './data_cache.ts';
 import { keptReply } from './kept_replies.ts';
 import { favoritesRead, pgVersions } from './search_pg.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter, type NoticeSort } from './search.ts';
@@ -176,30 +177,20 @@ export async function recommended(ctx: Ctx, user: UserRow, page: number) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Lookup lists: counts of open notices, shared by every user and kept for a short while
+// Lookup lists: counts of open notices as of the instant searches run at, shared by every user and kept
+// per generation of the data and instant
 
-const CACHE_MS = 30_000;
-const cache = new WeakMap<Db, Map<string, { at: number; version: string; value: unknown }>>();
-
-
-async function cached<T>(ctx: Ctx, key: string, compute: () => Promise<T>): Promise<T> {
-  let m = cache.get(ctx.db);
-  if (!m) cache.set(ctx.db, (m = new Map()));
-  const t = ctx.now().getTime();
-  const version = await readGeneration(ctx.db);
-  const hit = m.get(key);
-  if (hit && hit.version === version && t >= hit.at && t - hit.at < CACHE_MS) return hit.value as T;
-  const value = await compute();
-  m.set(key, { at: t, version, value });
-  return value;
+async function lookup<T>(ctx: Ctx, key: string, compute: (now: string) => Promise<T>): Promise<T> {
+  const now = await prepareSearch(ctx.db, nowIso(ctx));
+  const generation = (ctx.db.dialect === 'pg' ? pgVersions(ctx.db) : null) ?? (await readGeneration(ctx.db));
+  return kept(ctx.db, 'lookup', generation, `${now}|${key}`, () => compute(now), (v) => JSON.stringify(v).length * 2);
 }
 
-/** Forgets the cached counts after this process stored notices. */
-export const forgetCounts = (db: Db) => cache.delete(db);
+/** Forgets the kept lookup lists (benchmarks measure the path that counts them). */
+export const forgetCounts = (db: Db) => forgetKind(db, 'lookup');
 
 export function meta(ctx: Ctx) {
-  return cached(ctx, 'meta', async () => {
-    const now = await prepareSearch(ctx.db, nowIso(ctx));
+  return lookup(ctx, 'meta', async (now) => {
     const k = ctx.db.k;
     const [domains, sources, cities, byDomain, bySource, byCity] = await Promise.all([
       lookupsRepo.domains(k),
@@ -226,9 +217,8 @@ function formatUpdated(ctx: Ctx, iso: string | undefined): string {
 }
 
 export function sources(ctx: Ctx) {
-  return cached(ctx, 'sources', async () => {
+  return lookup(ctx, 'sources', async (now) => {
     const k = ctx.db.k;
-    const now = nowIso(ctx);
     const rows = await lookupsRepo.sources(k, true);
     // a source's card opens its calls for tenders: it counts those
     const counts = await Promise.all(rows.map((s) => lookupsRepo.openOfType(k, now, 'ao', s.id)));
@@ -246,10 +236,10 @@ const BUYERS_LIMIT = 50;
 /** Buying bodies with open notices, most active first; `q` is a part of the name. */
 export async function buyers(ctx: Ctx, q: string) {
   const key = foldText(q);
-  const compute = async () => ({
-    buyers: (await lookupsRepo.openBuyers(ctx.db.k, nowIso(ctx), key, BUYERS_LIMIT)).map((b) => ({ id: b.name, ...b })),
+  const compute = async (now: string) => ({
+    buyers: (await lookupsRepo.openBuyers(ctx.db.k, now, key, BUYERS_LIMIT)).map((b) => ({ id: b.name, ...b })),
   });
-  return key ? compute() : cached(ctx, 'buyers', compute);
+  return key ? compute(nowIso(ctx)) : lookup(ctx, 'buyers', compute);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -267,6 +257,5 @@ export async function storeNotices(ctx: Ctx, inputs: NoticeInput[]): Promise<Sto
     total.updated += c.updated;
     total.changed += c.changed;
   }
-  forgetCounts(ctx.db);
   return total;
 }

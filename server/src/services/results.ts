@@ -7,6 +7,7 @@ import type { UserRow } from '../db/repos/users.ts';
 import { ApiError, badRequest, fieldLabel } from '../errors.ts';
 import { addDays, isPlainDate, startOfLocalDay } from '../time.ts';
 import { analysisReply, rulesFor } from './analysis.ts';
+import { kept } from './data_cache.ts';
 import { keptReply } from './kept_replies.ts';
 import { MSG_NO_NOTICE, forUser, sharedTenders, tendersByIds } from './notices.ts';
 import { walkPage } from './match_bits.ts';
@@ -80,29 +81,18 @@ async function criteria(ctx: Ctx, q: ResultsQuery): Promise<OpenedCriteria> {
   };
 }
 
-// Totals kept per version of the notices and of the offers (both change in the same transaction as
-// the rows, in whichever process): paging through a list or coming back to it counts its matches once.
-const TOTALS_KEPT = 5000;
 /** Rows of a sort order walked at most for one page; beyond, the matches are sorted instead. */
 const WALK_MAX = 20_000;
-const keptTotals = new WeakMap<object, Map<string, number>>();
 
 async function dataVersions(ctx: Ctx, user: UserRow): Promise<string> {
   // PostgreSQL read it with the session, in this request
   return versionsRead(user) ?? readGeneration(ctx.db);
 }
 
-async function keptTotal(ctx: Ctx, q: ResultsQuery, versions: string, count: () => Promise<number>): Promise<number> {
+/** A list's total, kept per generation: paging through a list or coming back to it counts its matches once. */
+function keptTotal(ctx: Ctx, q: ResultsQuery, generation: string, count: () => Promise<number>): Promise<number> {
   const { page: _page, sort: _sort, ...criteria } = q;
-  const key = JSON.stringify([versions, criteria]);
-  let kept = keptTotals.get(ctx.db);
-  if (!kept) keptTotals.set(ctx.db, (kept = new Map()));
-  const hit = kept.get(key);
-  if (hit !== undefined) return hit;
-  const n = await count();
-  if (kept.size >= TOTALS_KEPT) kept.delete(kept.keys().next().value!);
-  kept.set(key, n);
-  return n;
+  return kept(ctx.db, 'total', generation, JSON.stringify(criteria), count, () => 64);
 }
 
 /** SQLite: no filter, the kept total; words alone, counted off the words of the opened notices, without reading a notice. */

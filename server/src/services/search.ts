@@ -9,9 +9,11 @@
 import { CompiledQuery, sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { DATA_GENERATION, readGeneration } from '../db/repos/data_generation.ts';
+import { idleHandle, rawAll, rawStatement } from '../db/raw_reads.ts';
 import { DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_OPENED, SWEPT, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
-import { MatchBits, keptBits, walkPage } from './match_bits.ts';
+import { keep, kept, keptValue } from './data_cache.ts';
+import { MatchBits, walkPage } from './match_bits.ts';
 import { keptPgCount, keptPgPage, openCopyServes, pgInstant, startPgSweeper, withMoreWorkers } from './search_pg.ts';
 import { queryWords, type SearchWord } from './text_norm.ts';
 
@@ -65,6 +67,7 @@ export const openFilter = (over: Partial<NoticeFilter> = {}): NoticeFilter => ({
 });
 
 type Q = SelectQueryBuilder<Database, 'notices', object>;
+type Raw = NonNullable<Db['sqlite']>;
 
 // Criteria values become tag words and SQL values: a value that is not a plain word can match nothing.
 const PLAIN = /^[\p{L}\p{N}]+$/u;
@@ -135,8 +138,6 @@ function phrase5(tokens: string[], ex: Expansions = NO_EXPANSIONS): string {
 // same prefix named as its few whole terms is walked lazily, newest first, like a single word.
 const EXPAND_FROM = 4;
 const EXPAND_MAX = 24;
-const EXPANSIONS_KEPT = 5000;
-const keptExpansions = new WeakMap<object, { version: string; terms: Map<string, string[] | null> }>();
 
 function lastTokens(f: NoticeFilter): string[] {
   const phrases = [...f.words.map((w) => w.tokens), ...(f.buyer ? [f.buyer] : []), ...(f.anyOf?.phrases ?? [])];
@@ -145,27 +146,23 @@ function lastTokens(f: NoticeFilter): string[] {
 
 /**
  * The whole terms of both index tables that each prefix token stands for, read from the vocabulary and
- * kept per version of the stored notices (the vocabulary changes only when notices are stored; moving a
- * notice between the tables keeps the union). A prefix of too many terms stays a prefix.
+ * kept per generation of the data. A prefix of too many terms stays a prefix.
  */
 async function expansionsOf(db: Db, tokens: string[]): Promise<Expansions> {
-  const raw = db.sqlite;
   const wanted = [...new Set(tokens)].filter((t) => [...t].length >= EXPAND_FROM && PLAIN.test(t) && t === t.toLowerCase());
+  // inside another request's transaction the vocabulary holds its unfinished terms: prefixes stay prefixes
+  const raw = idleHandle(db);
   if (!raw || !wanted.length) return NO_EXPANSIONS;
-  // inside another request's transaction its unfinished terms would be kept: prefixes stay prefixes
-  if (raw.inTransaction) return NO_EXPANSIONS;
-  const version = await readGeneration(db);
-  let kept = keptExpansions.get(raw);
-  if (!kept || kept.version !== version) keptExpansions.set(raw, (kept = { version, terms: new Map() }));
+  const generation = await readGeneration(db);
   const out = new Map<string, string[]>();
   for (const t of wanted) {
-    let terms = kept.terms.get(t);
+    let terms = keptValue<string[] | null>(db, 'terms', generation, t);
     if (terms === undefined) {
       const found = new Set<string>();
       for (const table of [FTS_OPEN, FTS_CLOSED]) {
         // term by term from t, each a seek of the index (terms hold no control characters, so
         // term + U+0001 is the first text after the term and every longer term it begins)
-        const seek = rawStatement(db, `select term from ${table}_instances where term >= ? limit 1`, true);
+        const seek = rawStatement(raw, `select term from ${table}_instances where term >= ? limit 1`, true);
         let at = t;
         while (found.size <= EXPAND_MAX) {
           const term = seek.all(at)[0] as string | undefined;
@@ -176,8 +173,7 @@ async function expansionsOf(db: Db, tokens: string[]): Promise<Expansions> {
       }
       // none found: the prefix matches nothing either way, and the plain prefix says so
       terms = found.size && found.size <= EXPAND_MAX ? [...found].sort() : null;
-      if (kept.terms.size >= EXPANSIONS_KEPT) kept.terms.clear();
-      kept.terms.set(t, terms);
+      keep(db, 'terms', generation, t, terms, 64 + (terms?.join('').length ?? 0) * 2);
     }
     if (terms) out.set(t, terms);
   }
@@ -280,51 +276,14 @@ async function afterBound(db: Db, f: NoticeFilter) {
   return sql` and rowid >= ${Number(r.day) * DAY_SHIFT} and rowid % ${sql.lit(DAY_SHIFT)} > ${f.afterId}`;
 }
 
-const statements = new WeakMap<object, Map<string, { all(...p: readonly unknown[]): unknown[] }>>();
-
-/**
- * SQLite reads run on its own handle with each statement prepared once: a page or a list of saved
- * filters sends dozens of index queries, and preparing each again costs as much as running it.
- */
-function cachedAll<T>(db: Db, compiled: CompiledQuery): T[] {
-  const raw = db.sqlite!;
-  let m = statements.get(raw);
-  if (!m) statements.set(raw, (m = new Map()));
-  let stmt = m.get(compiled.sql);
-  if (!stmt) {
-    if (m.size > 500) m.clear();
-    stmt = raw.prepare(compiled.sql);
-    m.set(compiled.sql, stmt);
-  }
-  return stmt.all(...compiled.parameters) as T[];
-}
-
-const plucked = new WeakMap<object, Map<string, { all(...p: readonly unknown[]): unknown[] }>>();
-
-/** A statement prepared once on the SQLite handle; `pluck`: each row as its one value. */
-function rawStatement(db: Db, text: string, pluck: boolean) {
-  const raw = db.sqlite!;
-  let m = plucked.get(raw);
-  if (!m) plucked.set(raw, (m = new Map()));
-  let stmt = m.get(text);
-  if (!stmt) {
-    if (m.size > 200) m.clear();
-    stmt = raw.prepare(text).pluck(pluck);
-    m.set(text, stmt);
-  }
-  return stmt;
-}
-
-// While another request's transaction is open on the connection, the handle would read its unfinished
-// work: then the read queues behind it like any other.
-const direct = (db: Db) => !!db.sqlite && !db.sqlite.inTransaction;
-
 async function rows<T>(db: Db, query: RawBuilder<T>): Promise<T[]> {
-  return direct(db) ? cachedAll<T>(db, query.compile(db.k)) : (await query.execute(db.k)).rows;
+  const raw = idleHandle(db);
+  return raw ? rawAll<T>(raw, query.compile(db.k)) : (await query.execute(db.k)).rows;
 }
 
 async function selected<O>(db: Db, query: SelectQueryBuilder<Database, 'notices', O>): Promise<O[]> {
-  return direct(db) ? cachedAll<O>(db, query.compile()) : query.execute();
+  const raw = idleHandle(db);
+  return raw ? rawAll<O>(raw, query.compile()) : query.execute();
 }
 
 async function ftsCount(db: Db, tables: string[], expr: string, bound = sql``): Promise<number> {
@@ -402,8 +361,9 @@ async function criteriaCount(db: Db, f: NoticeFilter, now: string, index: string
   if (f.source !== null) add('source_id = ?', f.source);
   if (f.domain !== null) add('domain_id = ?', f.domain);
   const text = `select count(*) from notices indexed by ${index}${conds.length ? ` where ${conds.join(' and ')}` : ''}`;
-  return direct(db)
-    ? Number(rawStatement(db, text, true).all(...params)[0] ?? 0)
+  const raw = idleHandle(db);
+  return raw
+    ? Number(rawStatement(raw, text, true).all(...params)[0] ?? 0)
     : Number(Object.values((await db.k.executeQuery(CompiledQuery.raw(text, params))).rows[0] as object)[0] ?? 0);
 }
 
@@ -449,11 +409,12 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
     const keys = await keysDesc(db, tables, expr, null, offset + limit);
     return keys.slice(offset).map(idOfKey);
   }
-  if (sort === 'recent' && !hasText(f) && f.afterId === null && f.cities?.length === 1 && direct(db)) {
+  const cityRaw = idleHandle(db);
+  if (sort === 'recent' && !hasText(f) && f.afterId === null && f.cities?.length === 1 && cityRaw) {
     // one city without words: its recent-order index is walked, each notice checked against the rest
     const compiled = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).select('id').limit(limit).offset(offset).compile();
     const text = compiled.sql.replace(/^select "id" from "notices"/, 'select "id" from "notices" indexed by notices_by_city');
-    if (text !== compiled.sql) return (rawStatement(db, text, true).all(...compiled.parameters) as number[]);
+    if (text !== compiled.sql) return rawStatement(cityRaw, text, true).all(...compiled.parameters) as number[];
   }
   if (sort === 'recent' && est !== null && est.partial.length > 0 && f.afterId === null) {
     // the bands the bounds wholly hold need no check; only the notices of the cut bands are read
@@ -502,13 +463,14 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
   const query = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).where(
     many ? sql<boolean>`+id in (${matchingIds(tables, expr)})` : sql<boolean>`id in (${matchingIds(tables, expr)})`,
   );
-  if (many && !db.sqlite!.inTransaction) {
+  const raw = many ? idleHandle(db) : null;
+  if (raw) {
     // the deadline index is walked and each notice told from the bitmap of the matches: only the rows
     // before the page are read. The walk keeps to the open or closed notices itself, so the bitmap holds
-    // the matches of both tables and is read once per version of the notices, whatever the sweeps move;
-    // a walk of open notices alone needs only the open table's.
-    const open = tables.length === 1 && tables[0] === FTS_OPEN ? await openMatchBits(db, expr, now) : null;
-    const bits = open ?? (await matchBits(db, [FTS_OPEN, FTS_CLOSED], expr, ''));
+    // the matches of both tables, whatever instant the page is for; a walk of open notices alone needs
+    // only the open table's.
+    const open = tables.length === 1 && tables[0] === FTS_OPEN ? await openMatchBits(db, raw, expr, now) : null;
+    const bits = open ?? (await matchBits(db, raw, [FTS_OPEN, FTS_CLOSED], expr));
     const base = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).select('id');
     const walked = await walkPage(async (at, n) => (await selected(db, base.limit(n).offset(at))).map((r) => r.id), bits, offset, limit, WALK_MAX);
     if (walked) return walked;
@@ -520,44 +482,44 @@ async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offset: num
 /** Rows of an order walked at most for one page; beyond, the matches are sorted instead. */
 const WALK_MAX = 20_000;
 
-async function matchBits(db: Db, tables: string[], expr: string, now: string): Promise<MatchBits> {
-  const key = `${await readGeneration(db)}|${now}|${tables.join(',')}|${expr}`;
-  const kept = keptBits(db.sqlite!);
-  const hit = kept.get(key);
+/** The notices matching `expr` in any of `tables`, as bits kept per generation. */
+async function matchBits(db: Db, raw: Raw, tables: string[], expr: string): Promise<MatchBits> {
+  const generation = await readGeneration(db);
+  const key = `${tables.join(',')}|${expr}`;
+  const hit = keptValue<MatchBits>(db, 'bits', generation, key);
   if (hit) return hit;
   // one text of ids per table, not a row per id: a common word has hundreds of thousands of matches
-  const lists = tables.map((t) => rawStatement(db, `select group_concat(rowid % ${DAY_SHIFT}) from ${t} where ${t} match ?`, true).all(expr)[0] as string | null);
-  return kept.set(key, bitsOfLists(db, lists));
+  const lists = tables.map((t) => rawStatement(raw, `select group_concat(rowid % ${DAY_SHIFT}) from ${t} where ${t} match ?`, true).all(expr)[0] as string | null);
+  const bits = bitsOfLists(raw, lists);
+  keep(db, 'bits', generation, key, bits, bits.bytes);
+  return bits;
 }
 
 /** Bits sized for every stored notice, so they rarely grow while filled. */
-const bitsOfLists = (db: Db, lists: (string | null)[]) =>
-  MatchBits.ofLists(lists, Number(rawStatement(db, 'select max(id) from notices', true).all()[0] ?? 0));
-
-const openBitsFrom = new WeakMap<MatchBits, string>();
+const bitsOfLists = (raw: Raw, lists: (string | null)[]) =>
+  MatchBits.ofLists(lists, Number(rawStatement(raw, 'select max(id) from notices', true).all()[0] ?? 0));
 
 /**
  * The matches in the open table, for a walk of the notices open at `now`. The table holds every notice
- * whose deadline is at or after the instant it stands at, and sweeps only take notices out: bits read
- * when it stood at an instant serve any later one of the same version of the notices. Null when the
- * table already stands after `now` (another process swept in between): the caller reads both tables.
+ * whose deadline is at or after the instant it stands at: bits read when it stood at an instant serve any
+ * later one of the same generation. Null when the table already stands after `now` (another process
+ * swept in between): the caller reads both tables.
  */
-async function openMatchBits(db: Db, expr: string, now: string): Promise<MatchBits | null> {
-  const key = `${await readGeneration(db)}|open|${expr}`;
-  const kept = keptBits(db.sqlite!);
-  const hit = kept.get(key);
-  if (hit && openBitsFrom.get(hit)! <= now) return hit;
-  // the version, the instant and the matches read in one snapshot
-  const { version, from, list } = rawStatement(
-    db,
-    `select (select value from notice_state where name = '${DATA_GENERATION}') as version, (select value from notice_state where name = '${SWEPT}') as "from",
+async function openMatchBits(db: Db, raw: Raw, expr: string, now: string): Promise<MatchBits | null> {
+  const key = `open|${expr}`;
+  const hit = keptValue<{ bits: MatchBits; from: string }>(db, 'bits', await readGeneration(db), key);
+  if (hit && hit.from <= now) return hit.bits;
+  // the generation, the instant and the matches read in one snapshot
+  const { generation, from, list } = rawStatement(
+    raw,
+    `select (select value from notice_state where name = '${DATA_GENERATION}') as generation, (select value from notice_state where name = '${SWEPT}') as "from",
       (select group_concat(rowid % ${DAY_SHIFT}) from ${FTS_OPEN} where ${FTS_OPEN} match ?) as list`,
     false,
-  ).all(expr)[0] as { version: string | null; from: string | null; list: string | null };
+  ).all(expr)[0] as { generation: string | null; from: string | null; list: string | null };
   if (from === null || from > now) return null;
-  const bits = bitsOfLists(db, [list]);
-  openBitsFrom.set(bits, from);
-  return kept.set(`${version ?? ''}|open|${expr}`, bits);
+  const bits = bitsOfLists(raw, [list]);
+  keep(db, 'bits', generation ?? '', key, { bits, from }, bits.bytes);
+  return bits;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -693,29 +655,18 @@ export function startSweeper(db: Db, now: () => string): () => void {
   };
 }
 
-// Exact counts kept per version of the stored notices and instant of the open index: both change with
-// every store and every sweep, in whichever process, so a kept count is never stale. Saved filters,
-// alerts and totals ask the same counts again and again; only the first costs the matches.
-const COUNTS_KEPT = 20_000;
-const keptCounts = new WeakMap<object, Map<string, number>>();
-
+// Exact counts kept per generation and instant: saved filters, alerts and totals ask the same counts
+// again and again; only the first costs the matches.
 export async function countNotices(db: Db, f: NoticeFilter, now: string): Promise<number> {
   if (impossible(f)) return 0;
   if (db.dialect === 'pg') return keptPgCount(db, f, now, f.state === 'all' && f.closingBy === null, () => pgCount(db, f, now));
   if (!db.sqlite) return sqlCount(db, f, now);
-  let kept = keptCounts.get(db.sqlite);
-  if (!kept) keptCounts.set(db.sqlite, (kept = new Map()));
-  const key = `${await readGeneration(db)}|${now}|${JSON.stringify(f)}`;
-  const hit = kept.get(key);
-  if (hit !== undefined) return hit;
-  const n = await sqliteCount(db, f, now);
-  // inside another request's transaction the count may see its unfinished writes: not kept
-  if (!db.sqlite.inTransaction) {
-    if (kept.size >= COUNTS_KEPT) kept.delete(kept.keys().next().value!);
-    kept.set(key, n);
-  }
-  return n;
+  const key = `${now}|${JSON.stringify(f)}`;
+  return kept(db, 'count', await readGeneration(db), key, () => sqliteCount(db, f, now), () => COUNT_BYTES);
 }
+
+/** A kept count, its key aside. */
+const COUNT_BYTES = 64;
 
 /** `total`: the count of the same filter at the same instant, when the caller has it. */
 export async function pageNotices(db: Db, f: NoticeFilter, sort: NoticeSort, offset: number, limit: number, now: string, total: number | null = null): Promise<number[]> {
@@ -738,8 +689,9 @@ async function wordsExpression(db: Db, words: SearchWord[], fields: 'object' | '
  */
 export async function bitsMatchingWords(db: Db, q: string): Promise<MatchBits | null> {
   const words = queryWords(q);
-  if (!words.length || db.dialect !== 'sqlite' || !db.sqlite || db.sqlite.inTransaction) return null;
-  return matchBits(db, [FTS_OPENED], await wordsExpression(db, words, 'any'), '');
+  const raw = idleHandle(db);
+  if (!words.length || !raw) return null;
+  return matchBits(db, raw, [FTS_OPENED], await wordsExpression(db, words, 'any'));
 }
 
 /**

@@ -8,13 +8,12 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { OPEN_FROM } from '../db/migrations/notices.ts';
 import { DATA_GENERATION } from '../db/repos/data_generation.ts';
+import { kept } from './data_cache.ts';
 import type { Database } from '../db/schema.ts';
 
 interface PgState {
   /** the instant searches run as of: no deadline lies between it and the clock */
   instant: string | null;
-  kept: Map<string, unknown>;
-  pages: Map<string, unknown>;
   generation: Promise<string> | null;
   /** the generation as last read by a request's start (the latest to begin) */
   read: { seq: number; generation: string } | null;
@@ -22,13 +21,10 @@ interface PgState {
 }
 
 const states = new WeakMap<object, PgState>();
-const KEPT = 20_000;
-// pages hold up to a thousand ids (price statistics): fewer are kept
-const PAGES_KEPT = 2_000;
 
 function stateOf(db: Db): PgState {
   let s = states.get(db.k);
-  if (!s) states.set(db.k, (s = { instant: null, kept: new Map(), pages: new Map(), generation: null, read: null, seq: 0 }));
+  if (!s) states.set(db.k, (s = { instant: null, generation: null, read: null, seq: 0 }));
   return s;
 }
 
@@ -148,40 +144,23 @@ function generationOf(db: Db, s: PgState): Promise<string> {
   return p;
 }
 
-/**
- * A count or a page of `filter` as of `now`, from those kept when this version of the notices was
- * searched already; one under way is shared by those who ask for it meanwhile (a list's total and its
- * page). Inside a transaction it may see unfinished writes: computed, never kept. `timeless`: the filter
- * does not depend on the instant (open and closed notices together).
- */
-async function kept<T>(db: Db, what: string, filter: object, now: string, timeless: boolean, compute: () => Promise<T>): Promise<T> {
-  if (db.k.isTransaction) return compute();
+/** The generation the request's searches are kept under: as read with its session when it was. */
+const generationNow = (db: Db): Promise<string> | string => {
   const s = stateOf(db);
-  const map = what === 'count' ? s.kept : s.pages;
-  const most = what === 'count' ? KEPT : PAGES_KEPT;
-  const generation = s.read ? s.read.generation : await generationOf(db, s);
-  const key = `${generation}|${timeless ? '' : now}|${what}|${JSON.stringify(filter)}`;
-  const hit = map.get(key) as T | Promise<T> | undefined;
-  if (hit !== undefined) return hit;
-  const p = compute();
-  if (map.size >= most) map.delete(map.keys().next().value!);
-  map.set(key, p);
-  try {
-    const value = await p;
-    if (map.get(key) === p) map.set(key, value);
-    return value;
-  } catch (e) {
-    map.delete(key);
-    throw e;
-  }
-}
+  return s.read ? s.read.generation : generationOf(db, s);
+};
 
-export const keptPgCount = (db: Db, filter: object, now: string, timeless: boolean, count: () => Promise<number>) =>
-  kept(db, 'count', filter, now, timeless, count);
+/**
+ * A count of `filter` as of `now`, kept per generation; one under way is shared by those who ask for it
+ * meanwhile (a list's total and its page). `timeless`: the filter does not depend on the instant (open
+ * and closed notices together).
+ */
+export const keptPgCount = async (db: Db, filter: object, now: string, timeless: boolean, count: () => Promise<number>) =>
+  kept(db, 'count', await generationNow(db), `${timeless ? '' : now}|${JSON.stringify(filter)}`, count, () => 64);
 
 /** Pages are kept likewise: the first pages of common searches are asked far more often than the rest. */
-export const keptPgPage = (db: Db, filter: object, page: string, now: string, timeless: boolean, ids: () => Promise<number[]>) =>
-  kept(db, page, filter, now, timeless, ids).then((r) => r.slice());
+export const keptPgPage = async (db: Db, filter: object, page: string, now: string, timeless: boolean, ids: () => Promise<number[]>) =>
+  (await kept(db, 'page', await generationNow(db), `${timeless ? '' : now}|${page}|${JSON.stringify(filter)}`, ids, (r) => 64 + r.length * 8)).slice();
 
 /** Parallel workers one costly count may take; PostgreSQL's own limit (max_parallel_workers) bounds them all. */
 const COUNT_WORKERS = 6;

@@ -5,6 +5,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { searchText } from '../../services/text_norm.ts';
 import type { Db } from '../connect.ts';
 import type { Database } from '../schema.ts';
+import { keep, keptValue } from '../../services/data_cache.ts';
 import { DATA_GENERATION, bumpGenerationRaw } from './data_generation.ts';
 
 type K = Kysely<Database>;
@@ -209,7 +210,6 @@ function prepareSweep(raw: Raw) {
   };
 }
 
-const firstDue = new WeakMap<Raw, { key: string; at: string | null }>();
 
 export interface SweepStep {
   /** the instant the open table stands at after this step: searches count and page as of it */
@@ -239,12 +239,11 @@ export function sweepStep(db: Db, now: string, limit: number, all: boolean): Swe
   }
   if (before === undefined || before === now) return { instant: now, more: false };
   if (now > before) {
-    // every request asks: the first deadline after the mark, kept until the mark or the notices change,
-    // answers without reading the notices
-    const key = `${before}|${generation}`;
-    let due = firstDue.get(raw);
-    if (due?.key !== key) firstDue.set(raw, (due = { key, at: (s.firstDue.get(before) as string | null) ?? null }));
-    if (due.at === null || due.at >= now) return { instant: before, more: false };
+    // every request asks: the first deadline after the mark, kept per mark and generation, answers
+    // without reading the notices
+    let due = keptValue<string | null>(db, 'due', generation, before);
+    if (due === undefined) keep(db, 'due', generation, before, (due = (s.firstDue.get(before) as string | null) ?? null), 64);
+    if (due === null || due >= now) return { instant: before, more: false };
   }
   const pendingNow = (mark: string) => {
     const [lo, hi] = now > mark ? [mark, now] : [now, mark];
