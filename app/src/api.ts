@@ -556,9 +556,19 @@ export class Api {
 
   // ---- accounting and guarantees ------------------------------------------------------------
 
+  /** Every project of the account: the server sends them a page at a time, the screen shows them all. */
   async projects(status: string): Promise<Project[]> {
-    const reply = asObject(await this.get('/projects', status !== '' ? { status } : undefined));
-    return list(reply, 'items').map(readProject);
+    const out: Project[] = [];
+    // an account keeps at most 1000 projects: a few pages at worst
+    for (let page = 1; page <= 20; page++) {
+      const query: Record<string, QueryValue> = {};
+      if (status !== '') query.status = status;
+      if (page > 1) query.page = String(page);
+      const reply = asObject(await this.get('/projects', query));
+      out.push(...list(reply, 'items').map(readProject));
+      if (reply.has_more !== true) break;
+    }
+    return out;
   }
 
   async accountingSummary(): Promise<AccountingSummary> {

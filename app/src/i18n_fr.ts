@@ -179,6 +179,21 @@ export const FR_DICT: Readonly<Record<string, string>> = {
     "Ce compte est lié à un autre téléphone. Pour changer de téléphone, contactez l'administration.",
   'يمكنك نشر 10 إعلانات في اليوم كحد أقصى.': 'Vous pouvez publier 10 annonces par jour au maximum.',
   'يمكنك نشر 5 إعلانات في اليوم كحد أقصى.': 'Vous pouvez publier 5 annonces par jour au maximum.',
+  // what one account may write in a day, and keep
+  'يمكنك إضافة 100 صفقة في اليوم كحد أقصى.': 'Vous pouvez ajouter 100 marchés par jour au maximum.',
+  'يمكنك تسجيل 500 مقبوض أو مصروف في اليوم كحد أقصى.': 'Vous pouvez enregistrer 500 encaissements ou dépenses par jour au maximum.',
+  'يمكنك إضافة 100 ضمانة في اليوم كحد أقصى.': 'Vous pouvez ajouter 100 cautions par jour au maximum.',
+  'يمكنك إضافة 300 صفقة إلى المفضلة في اليوم كحد أقصى.': 'Vous pouvez ajouter 300 marchés aux favoris par jour au maximum.',
+  'يمكنك حظر 50 حساباً في اليوم كحد أقصى.': 'Vous pouvez bloquer 50 comptes par jour au maximum.',
+  'بلغت الحد الأقصى للتعديلات اليوم (1000). حاول غداً.': "Vous avez atteint le maximum de modifications pour aujourd'hui (1000). Réessayez demain.",
+  'الحد الأقصى 1000 صفقة في الحساب. احذف صفقات منتهية لإضافة أخرى.':
+    "Maximum 1000 marchés par compte. Supprimez des marchés terminés pour en ajouter d'autres.",
+  'الحد الأقصى 1000 مقبوض ومصروف في الصفقة الواحدة.': 'Maximum 1000 encaissements et dépenses par marché.',
+  'الحد الأقصى 1000 ضمانة في الحساب. احذف ضمانات قديمة لإضافة أخرى.':
+    "Maximum 1000 cautions par compte. Supprimez d'anciennes cautions pour en ajouter d'autres.",
+  'الحد الأقصى 500 صفقة في المفضلة. أزل صفقات منتهية لإضافة أخرى.':
+    "Maximum 500 marchés en favoris. Retirez des marchés clos pour en ajouter d'autres.",
+  'الحد الأقصى 1000 حساب محظور.': 'Maximum 1000 comptes bloqués.',
   // marketplace and boards
   'إحدى الصور غير صالحة. أعد رفعها.': "Une des photos n'est pas valide. Téléversez-la à nouveau.",
   'نطاق النشاط غير معروف.': "Domaine d'activité inconnu.",

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import * as accounting from '../services/accounting.ts';
+import { STORED } from '../services/daily_limits.ts';
 import { notFound } from '../errors.ts';
 import type { Guards } from './guard.ts';
 import { EXPENSE, PAYMENT, PROJECT } from '@nmk/core/limits';
@@ -49,10 +50,12 @@ export async function accountingRoutes(app: FastifyInstance, ctx: Ctx, guards: G
 
   app.get('/accounting/summary', active, (req) => accounting.accountingSummary(ctx, req.user!));
 
-  app.get<{ Querystring: { status?: string } }>(
+  // pages reach past the most projects an account may keep, and no further
+  const page = S.int(1, Math.ceil(STORED.projects.max / accounting.PROJECTS_PAGE) + 1);
+  app.get<{ Querystring: { status?: string; page?: number } }>(
     '/projects',
-    { ...active, schema: { querystring: S.obj({ status: { type: 'string', enum: ['', ...accounting.PROJECT_STATUSES] } }) } },
-    (req) => accounting.listProjects(ctx, req.user!, req.query.status),
+    { ...active, schema: { querystring: S.obj({ status: { type: 'string', enum: ['', ...accounting.PROJECT_STATUSES] }, page }) } },
+    (req) => accounting.listProjects(ctx, req.user!, req.query.status, req.query.page ?? 1),
   );
 
   app.post<{ Body: accounting.ProjectInput }>('/projects', { ...active, schema: { body: projectBody } }, (req) =>

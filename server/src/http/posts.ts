@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import * as posts from '../services/posts.ts';
 import type { Guards } from './guard.ts';
-import { pathId } from './tenders.ts';
+import { MAX_PAGE, pathId } from './tenders.ts';
 import { POST } from '@nmk/core/limits';
 import { S } from './validation.ts';
 
@@ -19,8 +19,10 @@ const postBody = S.obj({
 export async function postRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
   const active = guards.active;
 
-  app.get<{ Querystring: { kind?: string } }>('/posts', { ...active, schema: { querystring: S.obj({ kind: S.str(40) }) } }, (req) =>
-    posts.listPosts(ctx, req.user!, req.query.kind ?? ''),
+  app.get<{ Querystring: { kind?: string; page?: number } }>(
+    '/posts',
+    { ...active, schema: { querystring: S.obj({ kind: S.str(40), page: S.int(1, MAX_PAGE) }) } },
+    (req) => posts.listPosts(ctx, req.user!, req.query.kind ?? '', req.query.page ?? 1),
   );
 
   app.post<{ Body: posts.PostInput }>('/posts', { ...active, schema: { body: postBody } }, (req) => posts.createPost(ctx, req.user!, req.body));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { notFound } from '../errors.ts';
+import { markFavorite } from '../services/favorites.ts';
 import * as notices from '../services/notices.ts';
 import type { TenderParams } from '../services/tender_query.ts';
 import type { Guards } from './guard.ts';
@@ -56,6 +57,6 @@ export async function tenderRoutes(app: FastifyInstance, ctx: Ctx, guards: Guard
   app.post<{ Params: { id: string }; Body: { favorite: boolean } }>(
     '/favorites/:id',
     { ...active, schema: { body: S.obj({ favorite: S.bool() }, ['favorite']) } },
-    (req) => notices.setFavorite(ctx, req.user!, pathId(req.params.id, notices.MSG_NO_NOTICE), req.body.favorite),
+    (req) => markFavorite(ctx, req.user!, pathId(req.params.id, notices.MSG_NO_NOTICE), req.body.favorite),
   );
 }

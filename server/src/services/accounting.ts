@@ -6,7 +6,9 @@ import type { UserRow } from '../db/repos/users.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { replyTime } from '../time.ts';
 import { checkedTender, plainDate, positiveCents, rateHundredths } from './business.ts';
+import { DAILY, STORED, assertRoom, takeDaily } from './daily_limits.ts';
 import { applyRate, fromHundredths } from './money.ts';
+import { userLine, userText } from './user_text.ts';
 
 export const MSG_PROJECT_INVALID = 'أدخل عنوان الصفقة والمبلغ.';
 export const MSG_PROJECT_GONE = 'المشروع غير موجود.';
@@ -33,6 +35,8 @@ export const EXPENSE_CATEGORIES: Record<string, string> = {
 };
 
 export const PROJECT_STATUSES = ['ongoing', 'finished'] as const;
+/** Projects a page of the list holds; without a page asked, the first. */
+export const PROJECTS_PAGE = 100;
 
 export interface ProjectInput {
   title?: string;
@@ -148,14 +152,17 @@ function projectReply(p: ProjectRow, received: number, spent: number, entries?: 
 }
 
 // the list leaves the entries out: its cards show figures only, and a long history would weigh on every load
-export async function listProjects(ctx: Ctx, user: UserRow, status?: string) {
-  const rows = await projectsRepo.ofUser(ctx.db.k, user.id, status || undefined);
-  const sums = await projectsRepo.sumsOfUser(ctx.db.k, user.id);
+export async function listProjects(ctx: Ctx, user: UserRow, status?: string, page = 1) {
+  const rows = await projectsRepo.ofUser(ctx.db.k, user.id, status || undefined, { limit: PROJECTS_PAGE + 1, offset: (page - 1) * PROJECTS_PAGE });
+  const shown = rows.slice(0, PROJECTS_PAGE);
+  const sums = await projectsRepo.sumsOf(ctx.db.k, shown.map((p) => p.id));
   return {
-    items: rows.map((p) => {
+    items: shown.map((p) => {
       const s = sums.get(p.id);
       return projectReply(p, s?.received ?? 0, s?.spent ?? 0);
     }),
+    page,
+    has_more: rows.length > PROJECTS_PAGE,
   };
 }
 
@@ -169,7 +176,7 @@ export async function getProject(ctx: Ctx, user: UserRow, id: number) {
 
 /** The stored fields after applying what was sent on top of `base` (a new project's defaults, or the stored one). */
 async function projectFields(ctx: Ctx, base: ProjectRow | null, input: ProjectInput) {
-  const title = (input.title ?? base?.title ?? '').trim();
+  const title = userLine(input.title ?? base?.title ?? '');
   const amount = input.amount_ht === undefined ? (base?.amount_ht ?? null) : positiveCents(input.amount_ht);
   if (!title || amount === null) throw badRequest(MSG_PROJECT_INVALID);
   const rate = (sent: number | undefined, stored: number | undefined, fallback: number) =>
@@ -178,10 +185,10 @@ async function projectFields(ctx: Ctx, base: ProjectRow | null, input: ProjectIn
     sent === undefined ? (stored ?? null) : plainDate(sent);
   return {
     title,
-    buyer: (input.buyer ?? base?.buyer ?? '').trim(),
-    reference: (input.reference ?? base?.reference ?? '').trim(),
+    buyer: userLine(input.buyer ?? base?.buyer ?? ''),
+    reference: userLine(input.reference ?? base?.reference ?? ''),
     status: input.status ?? base?.status ?? 'ongoing',
-    note: (input.note ?? base?.note ?? '').trim(),
+    note: userText(input.note ?? base?.note ?? ''),
     amount_ht: amount,
     tva_rate: rate(input.tva_rate, base?.tva_rate, 20),
     advance_rate: rate(input.advance_rate, base?.advance_rate, 0),
@@ -198,7 +205,11 @@ async function projectFields(ctx: Ctx, base: ProjectRow | null, input: ProjectIn
 export async function createProject(ctx: Ctx, user: UserRow, input: ProjectInput) {
   const fields = await projectFields(ctx, null, input);
   const at = ctx.now().toISOString();
-  const id = await projectsRepo.insert(ctx.db.k, { ...fields, user_id: user.id, created_at: at, updated_at: at });
+  const id = await ctx.db.k.transaction().execute(async (trx) => {
+    await takeDaily(ctx, trx, DAILY.projects, user.id);
+    assertRoom(await projectsRepo.countOfUser(trx, user.id), STORED.projects);
+    return projectsRepo.insert(trx, { ...fields, user_id: user.id, created_at: at, updated_at: at });
+  });
   return getProject(ctx, user, id);
 }
 
@@ -206,16 +217,19 @@ export async function updateProject(ctx: Ctx, user: UserRow, id: number, input: 
   const stored = await projectsRepo.byId(ctx.db.k, user.id, id);
   if (!stored) throw notFound(MSG_PROJECT_GONE);
   const fields = await projectFields(ctx, stored, input);
-  if (!(await projectsRepo.update(ctx.db.k, user.id, id, { ...fields, updated_at: ctx.now().toISOString() }))) {
-    throw notFound(MSG_PROJECT_GONE);
-  }
+  await ctx.db.k.transaction().execute(async (trx) => {
+    await takeDaily(ctx, trx, DAILY.changes, user.id);
+    if (!(await projectsRepo.update(trx, user.id, id, { ...fields, updated_at: ctx.now().toISOString() }))) throw notFound(MSG_PROJECT_GONE);
+  });
   return getProject(ctx, user, id);
 }
 
 export async function deleteProject(ctx: Ctx, user: UserRow, id: number) {
   // the entries go with the project or not at all
-  const gone = await ctx.db.k.transaction().execute((trx) => projectsRepo.remove(trx, user.id, id));
-  if (!gone) throw notFound(MSG_PROJECT_GONE);
+  await ctx.db.k.transaction().execute(async (trx) => {
+    await takeDaily(ctx, trx, DAILY.changes, user.id);
+    if (!(await projectsRepo.remove(trx, user.id, id))) throw notFound(MSG_PROJECT_GONE);
+  });
   return { deleted: true };
 }
 
@@ -224,6 +238,8 @@ async function withOwnProject<T>(ctx: Ctx, user: UserRow, id: number, write: (tr
   return ctx.db.k.transaction().execute(async (trx) => {
     const owned = ctx.db.dialect === 'pg' ? await projectsRepo.lock(trx, user.id, id) : await projectsRepo.byId(trx, user.id, id);
     if (!owned) throw notFound(MSG_PROJECT_GONE);
+    await takeDaily(ctx, trx, DAILY.entries, user.id);
+    assertRoom(await projectsRepo.countEntries(trx, id), STORED.entries);
     return write(trx);
   });
 }
@@ -239,7 +255,7 @@ export async function addPayment(ctx: Ctx, user: UserRow, projectId: number, inp
       type: input.type,
       amount,
       date,
-      note: (input.note ?? '').trim(),
+      note: userText(input.note ?? ''),
       created_at: ctx.now().toISOString(),
     }),
   );
@@ -256,9 +272,9 @@ export async function addExpense(ctx: Ctx, user: UserRow, projectId: number, inp
       project_id: projectId,
       category: input.category,
       amount,
-      supplier: (input.supplier ?? '').trim(),
+      supplier: userLine(input.supplier ?? ''),
       date,
-      note: (input.note ?? '').trim(),
+      note: userText(input.note ?? ''),
       created_at: ctx.now().toISOString(),
     }),
   );
@@ -266,15 +282,17 @@ export async function addExpense(ctx: Ctx, user: UserRow, projectId: number, inp
 }
 
 export async function deleteEntry(ctx: Ctx, user: UserRow, projectId: number, kind: 'payment' | 'expense', id: number) {
-  const owned = await projectsRepo.byId(ctx.db.k, user.id, projectId);
-  if (!owned) throw notFound(MSG_PROJECT_GONE);
-  const gone = kind === 'payment' ? await projectsRepo.removePayment(ctx.db.k, projectId, id) : await projectsRepo.removeExpense(ctx.db.k, projectId, id);
-  if (!gone) throw notFound(MSG_ENTRY_GONE);
+  await ctx.db.k.transaction().execute(async (trx) => {
+    if (!(await projectsRepo.byId(trx, user.id, projectId))) throw notFound(MSG_PROJECT_GONE);
+    await takeDaily(ctx, trx, DAILY.changes, user.id);
+    const gone = kind === 'payment' ? await projectsRepo.removePayment(trx, projectId, id) : await projectsRepo.removeExpense(trx, projectId, id);
+    if (!gone) throw notFound(MSG_ENTRY_GONE);
+  });
   return { deleted: true };
 }
 
 export async function accountingSummary(ctx: Ctx, user: UserRow) {
-  const rows = await projectsRepo.ofUser(ctx.db.k, user.id);
+  const rows = await projectsRepo.figuresOfUser(ctx.db.k, user.id);
   const sums = await projectsRepo.sumsOfUser(ctx.db.k, user.id);
   const byCategory = await projectsRepo.spentByCategory(ctx.db.k, user.id);
   const t = { contracts: 0, received: 0, spent: 0, remaining: 0, profit: 0 };

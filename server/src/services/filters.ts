@@ -7,6 +7,7 @@ import type { UserRow } from '../db/repos/users.ts';
 import { badRequest, fieldLabel, notFound } from '../errors.ts';
 import { countNotices, prepareSearch } from './search.ts';
 import { FILTER_KEYS, filterFromParams, type TenderParams } from './tender_query.ts';
+import { userLine } from './user_text.ts';
 
 export const MAX_FILTERS = 30;
 export const MSG_FILTER_LIMIT = 'الحد الأقصى 30 اهتماماً.';
@@ -49,7 +50,7 @@ export async function listFilters(ctx: Ctx, user: UserRow) {
 
 export async function saveFilter(ctx: Ctx, user: UserRow, name: string, rawParams: Record<string, unknown>) {
   const params = cleanParams(rawParams);
-  const title = name.trim();
+  const title = userLine(name);
   if (!title || !Object.keys(params).length) throw badRequest(MSG_FILTER_EMPTY, 'nmk_filter_empty');
   // refuses what the list could not run, before it is kept
   const { filter } = filterFromParams(ctx, params);

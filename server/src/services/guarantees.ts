@@ -5,7 +5,9 @@ import type { UserRow } from '../db/repos/users.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { replyTime } from '../time.ts';
 import { checkedTender, plainDate, positiveCents } from './business.ts';
+import { DAILY, STORED, assertRoom, takeDaily } from './daily_limits.ts';
 import { fromHundredths } from './money.ts';
+import { userLine, userText } from './user_text.ts';
 
 export const MSG_GUARANTEE_INVALID = 'أدخل المبلغ وصاحب المشروع أو المرجع.';
 export const MSG_GUARANTEE_GONE = 'غير موجود.';
@@ -49,9 +51,10 @@ export async function listGuarantees(ctx: Ctx, user: UserRow) {
 }
 
 async function fields(ctx: Ctx, base: GuaranteeRow | null, input: GuaranteeInput) {
-  const text = (sent: string | undefined, stored: string | undefined) => (sent ?? stored ?? '').trim();
-  const reference = text(input.reference, base?.reference);
-  const buyer = text(input.buyer, base?.buyer);
+  const line = (sent: string | undefined, stored: string | undefined) => userLine(sent ?? stored ?? '');
+  const text = (sent: string | undefined, stored: string | undefined) => userText(sent ?? stored ?? '');
+  const reference = line(input.reference, base?.reference);
+  const buyer = line(input.buyer, base?.buyer);
   const amount = input.amount === undefined ? (base?.amount ?? null) : positiveCents(input.amount);
   if (amount === null || (!buyer && !reference)) throw badRequest(MSG_GUARANTEE_INVALID);
   const date = (sent: string | null | undefined, stored: string | null | undefined) => (sent === undefined ? (stored ?? null) : plainDate(sent));
@@ -59,7 +62,7 @@ async function fields(ctx: Ctx, base: GuaranteeRow | null, input: GuaranteeInput
     reference,
     buyer,
     object: text(input.object, base?.object),
-    bank: text(input.bank, base?.bank),
+    bank: line(input.bank, base?.bank),
     status: input.status ?? base?.status ?? 'deposited',
     note: text(input.note, base?.note),
     amount,
@@ -81,7 +84,12 @@ export async function getGuarantee(ctx: Ctx, user: UserRow, id: number) {
 export async function createGuarantee(ctx: Ctx, user: UserRow, input: GuaranteeInput) {
   const f = await fields(ctx, null, input);
   const at = ctx.now().toISOString();
-  const id = await guaranteesRepo.insert(ctx.db.k, { ...f, user_id: user.id, created_at: at, updated_at: at });
+  const id = await ctx.db.k.transaction().execute(async (trx) => {
+    await takeDaily(ctx, trx, DAILY.guarantees, user.id);
+    // the register is read whole, totals and all
+    assertRoom(await guaranteesRepo.countOfUser(trx, user.id), STORED.guarantees);
+    return guaranteesRepo.insert(trx, { ...f, user_id: user.id, created_at: at, updated_at: at });
+  });
   return getGuarantee(ctx, user, id);
 }
 
@@ -89,11 +97,17 @@ export async function updateGuarantee(ctx: Ctx, user: UserRow, id: number, input
   const stored = await guaranteesRepo.byId(ctx.db.k, user.id, id);
   if (!stored) throw notFound(MSG_GUARANTEE_GONE);
   const f = await fields(ctx, stored, input);
-  if (!(await guaranteesRepo.update(ctx.db.k, user.id, id, { ...f, updated_at: ctx.now().toISOString() }))) throw notFound(MSG_GUARANTEE_GONE);
+  await ctx.db.k.transaction().execute(async (trx) => {
+    await takeDaily(ctx, trx, DAILY.changes, user.id);
+    if (!(await guaranteesRepo.update(trx, user.id, id, { ...f, updated_at: ctx.now().toISOString() }))) throw notFound(MSG_GUARANTEE_GONE);
+  });
   return getGuarantee(ctx, user, id);
 }
 
 export async function deleteGuarantee(ctx: Ctx, user: UserRow, id: number) {
-  if (!(await guaranteesRepo.remove(ctx.db.k, user.id, id))) throw notFound(MSG_GUARANTEE_GONE);
+  await ctx.db.k.transaction().execute(async (trx) => {
+    await takeDaily(ctx, trx, DAILY.changes, user.id);
+    if (!(await guaranteesRepo.remove(trx, user.id, id))) throw notFound(MSG_GUARANTEE_GONE);
+  });
   return { deleted: true };
 }

@@ -10,8 +10,9 @@ import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { photoNameOf, photoStore, photoUrl } from '../media/storage.ts';
 import { replyTime } from '../time.ts';
-import { DAILY, assertUnderDaily, countDaily, lockUser } from './daily_limits.ts';
+import { DAILY, assertUnderDaily, countDaily, lockUser, takeDaily } from './daily_limits.ts';
 import { queryWords, searchText } from './text_norm.ts';
+import { userLine, userText } from './user_text.ts';
 
 export const MARKET_KINDS = [
   { id: 'sell', name: 'للبيع' },
@@ -109,9 +110,9 @@ interface CleanAd {
 function clean(ctx: Ctx, input: AdInput): CleanAd {
   const kind = (input.kind ?? '').trim();
   if (!KIND_NAME.has(kind)) throw badRequest(MSG_AD.kind);
-  const title = (input.title ?? '').trim();
+  const title = userLine(input.title ?? '');
   if ([...title].length < MIN_TITLE) throw badRequest(MSG_AD.title);
-  const description = (input.description ?? '').trim();
+  const description = userText(input.description ?? '');
   if ([...description].length < MIN_DESCRIPTION) throw badRequest(MSG_AD.description);
   const files: string[] = [];
   for (const url of input.images ?? []) {
@@ -120,7 +121,7 @@ function clean(ctx: Ctx, input: AdInput): CleanAd {
     if (!files.includes(name)) files.push(name);
   }
   if (files.length > MAX_PHOTOS) throw badRequest(MSG_AD.tooManyPhotos);
-  return { kind, title, price: (input.price ?? '').trim(), city: (input.city ?? '').trim(), description, files };
+  return { kind, title, price: userLine(input.price ?? ''), city: userLine(input.city ?? ''), description, files };
 }
 
 /**
@@ -147,6 +148,8 @@ export async function saveAd(ctx: Ctx, user: UserRow, input: AdInput, id?: numbe
       await assertUnderDaily(ctx, trx, DAILY.ads, user.id);
     } else if (!(await marketRepo.ownById(trx, user.id, id))) {
       throw notFound(MSG_AD.gone);
+    } else {
+      await takeDaily(ctx, trx, DAILY.changes, user.id);
     }
     const photos = await photosRepo.ofUserByFiles(trx, user.id, ad.files);
     const byFile = new Map(photos.map((p) => [p.file, p]));
@@ -175,6 +178,7 @@ export async function saveAd(ctx: Ctx, user: UserRow, input: AdInput, id?: numbe
 export async function deleteAd(ctx: Ctx, user: UserRow, id: number) {
   const files = await ctx.db.k.transaction().execute(async (trx) => {
     if (!(await marketRepo.ownById(trx, user.id, id))) throw notFound(MSG_AD.gone);
+    await takeDaily(ctx, trx, DAILY.changes, user.id);
     const photos = await photosRepo.ofItems(trx, [id]);
     await photosRepo.removeByIds(trx, photos.map((p) => p.id));
     await reportsRepo.removeOfContent(trx, 'market', id);

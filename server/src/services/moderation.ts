@@ -7,9 +7,10 @@ import { postsRepo } from '../db/repos/posts.ts';
 import { reportsRepo } from '../db/repos/reports.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
-import { dayAgo, lockUser } from './daily_limits.ts';
+import { DAILY, STORED, assertRoom, dayAgo, lockUser, takeDaily } from './daily_limits.ts';
 import { MSG_AD } from './market.ts';
 import { MSG_POST } from './posts.ts';
+import { terminalSafe, userText } from './user_text.ts';
 
 export type ContentType = 'market' | 'post';
 export const CONTENT_TYPES: ContentType[] = ['market', 'post'];
@@ -33,14 +34,19 @@ async function authorOf(ctx: Ctx, viewer: UserRow, type: ContentType, id: number
 export async function blockAuthor(ctx: Ctx, user: UserRow, type: ContentType, id: number) {
   const author = await authorOf(ctx, user, type, id);
   if (author === user.id) throw badRequest(MSG_MOD.selfBlock, 'nmk_self_block');
-  await blocksRepo.add(ctx.db.k, user.id, author, ctx.now().toISOString());
+  await ctx.db.k.transaction().execute(async (trx) => {
+    await takeDaily(ctx, trx, DAILY.blocks, user.id);
+    // the list of blocked accounts is read whole
+    assertRoom(await blocksRepo.countOfUser(trx, user.id), STORED.blocks);
+    await blocksRepo.add(trx, user.id, author, ctx.now().toISOString());
+  });
   return { blocked: true };
 }
 
 export async function reportContent(ctx: Ctx, user: UserRow, type: ContentType, id: number, reason: string, note: string) {
   const author = await authorOf(ctx, user, type, id);
   if (author === user.id) throw badRequest(MSG_MOD.selfReport, 'nmk_self_report');
-  const text = [...note.trim()].slice(0, MAX_NOTE).join('');
+  const text = [...userText(note)].slice(0, MAX_NOTE).join('').trim();
   const now = ctx.now().toISOString();
   await ctx.db.k.transaction().execute(async (trx) => {
     await lockUser(ctx, trx, user.id);
@@ -71,7 +77,10 @@ export async function blockedUsers(ctx: Ctx, user: UserRow) {
 }
 
 export async function unblock(ctx: Ctx, user: UserRow, blockedId: number) {
-  if (!(await blocksRepo.remove(ctx.db.k, user.id, blockedId))) throw notFound(MSG_MOD.notBlocked);
+  await ctx.db.k.transaction().execute(async (trx) => {
+    await takeDaily(ctx, trx, DAILY.changes, user.id);
+    if (!(await blocksRepo.remove(trx, user.id, blockedId))) throw notFound(MSG_MOD.notBlocked);
+  });
   return { unblocked: true };
 }
 
@@ -96,9 +105,11 @@ export class ModerationError extends Error {}
 export async function pendingContent(ctx: Ctx): Promise<string[]> {
   const ads = await marketRepo.pending(ctx.db.k);
   const posts = await postsRepo.pending(ctx.db.k);
+  // what users typed reaches the operator's terminal: nothing in it may act on the terminal
+  const t = terminalSafe;
   return [
-    ...ads.map((a) => `ad    ${String(a.id).padStart(6)}  ${a.email.padEnd(32)} ${a.title}`),
-    ...posts.map((p) => `post  ${String(p.id).padStart(6)}  ${p.email.padEnd(32)} [${p.kind}] ${p.title}`),
+    ...ads.map((a) => `ad    ${String(a.id).padStart(6)}  ${t(a.email).padEnd(32)} ${t(a.title)}`),
+    ...posts.map((p) => `post  ${String(p.id).padStart(6)}  ${t(p.email).padEnd(32)} [${t(p.kind)}] ${t(p.title)}`),
   ];
 }
 
@@ -112,7 +123,7 @@ export async function decide(ctx: Ctx, kind: AdminKind, id: number, decision: De
     else await postsRepo.setStatus(trx, id, status);
     // a decision on an item answers the reports about it
     const closed = await reportsRepo.closeOfContent(trx, contentType(kind), id, now);
-    return `${PAST[decision]} ${kind} ${id} «${item.title}» (now ${status}${closed ? `; ${closed} report(s) closed` : ''})`;
+    return `${PAST[decision]} ${kind} ${id} «${terminalSafe(item.title)}» (now ${status}${closed ? `; ${closed} report(s) closed` : ''})`;
   });
 }
 
@@ -124,8 +135,8 @@ export async function openReports(ctx: Ctx): Promise<string[]> {
     const kind = g.content_type === 'market' ? 'ad' : 'post';
     const item = kind === 'ad' ? await marketRepo.byId(ctx.db.k, g.content_id) : await postsRepo.byId(ctx.db.k, g.content_id);
     const reasons = await reportsRepo.reasonsOf(ctx.db.k, g.content_type, g.content_id);
-    const why = reasons.map((r) => (r.note ? `${r.reason}: ${r.note.replace(/\s+/g, ' ')}` : r.reason)).join(' | ');
-    lines.push(`${kind.padEnd(5)} ${String(g.content_id).padStart(6)}  ${String(Number(g.n)).padStart(3)} report(s)  «${item?.title ?? '?'}»  ${why}`);
+    const why = reasons.map((r) => terminalSafe(r.note ? `${r.reason}: ${r.note.replace(/\s+/g, ' ')}` : r.reason)).join(' | ');
+    lines.push(`${kind.padEnd(5)} ${String(g.content_id).padStart(6)}  ${String(Number(g.n)).padStart(3)} report(s)  «${terminalSafe(item?.title ?? '?')}»  ${why}`);
   }
   return lines;
 }

@@ -6,10 +6,11 @@ import { reportsRepo } from '../db/repos/reports.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { MSG, badRequest, notFound } from '../errors.ts';
 import { replyTime } from '../time.ts';
-import { DAILY, assertUnderDaily, countDaily, lockUser } from './daily_limits.ts';
+import { DAILY, assertUnderDaily, countDaily, lockUser, takeDaily } from './daily_limits.ts';
+import { userLine, userText } from './user_text.ts';
 
 export const POST_KINDS = ['groupement', 'soustraitance'] as const;
-/** The boards are not paged: the newest posts are enough for a phone to scroll through. */
+/** Posts a page of a board holds; without a page asked, the newest. */
 export const BOARD_SIZE = 200;
 
 export const MSG_POST = {
@@ -51,19 +52,19 @@ function view(row: PostListRow, viewerId: number) {
   };
 }
 
-export async function listPosts(ctx: Ctx, user: UserRow, kind: string) {
+export async function listPosts(ctx: Ctx, user: UserRow, kind: string, page = 1) {
   if (!isKind(kind)) throw badRequest(MSG_POST.kind);
-  const rows = await postsRepo.list(ctx.db.k, user.id, kind, BOARD_SIZE);
-  return { items: rows.map((r) => view(r, user.id)) };
+  const rows = await postsRepo.list(ctx.db.k, user.id, kind, BOARD_SIZE + 1, (page - 1) * BOARD_SIZE);
+  return { items: rows.slice(0, BOARD_SIZE).map((r) => view(r, user.id)), page, has_more: rows.length > BOARD_SIZE };
 }
 
 export async function createPost(ctx: Ctx, user: UserRow, input: PostInput) {
   const kind = (input.kind ?? '').trim();
   if (!isKind(kind)) throw badRequest(MSG_POST.kind);
-  const title = (input.title ?? '').trim();
-  const description = (input.description ?? '').trim();
+  const title = userLine(input.title ?? '');
+  const description = userText(input.description ?? '');
   if ([...title].length < 5 || [...description].length < 10) throw badRequest(MSG_POST.text);
-  const contact = (input.contact ?? '').trim();
+  const contact = userLine(input.contact ?? '');
   if (contact.replace(/\D/g, '').length < 9) throw badRequest(MSG.badPhone);
   const domain = (input.domain ?? '').trim();
   const id = await ctx.db.k.transaction().execute(async (trx) => {
@@ -76,7 +77,7 @@ export async function createPost(ctx: Ctx, user: UserRow, input: PostInput) {
       kind,
       title,
       description,
-      city: (input.city ?? '').trim(),
+      city: userLine(input.city ?? ''),
       domain_id: domain || null,
       contact,
       tender_id: input.tender_id ?? null,
@@ -91,6 +92,7 @@ export async function createPost(ctx: Ctx, user: UserRow, input: PostInput) {
 
 export async function deletePost(ctx: Ctx, user: UserRow, id: number) {
   await ctx.db.k.transaction().execute(async (trx) => {
+    await takeDaily(ctx, trx, DAILY.changes, user.id);
     if (!(await postsRepo.removeOwn(trx, user.id, id))) throw notFound(MSG_POST.gone);
     await reportsRepo.removeOfContent(trx, 'post', id);
   });

@@ -17,6 +17,11 @@ export const blocksRepo = {
     return Number(r.numDeletedRows) > 0;
   },
 
+  async countOfUser(k: K, blockerId: number): Promise<number> {
+    const r = await k.selectFrom('blocks').select((eb) => eb.fn.countAll<number>().as('n')).where('blocker_id', '=', blockerId).executeTakeFirstOrThrow();
+    return Number(r.n);
+  },
+
   ofUser: (k: K, blockerId: number) =>
     k
       .selectFrom('blocks as b')

@@ -15,6 +15,11 @@ export const favoritesRepo = {
     return new Set(rows.map((r) => r.notice_id));
   },
 
+  async countOfUser(k: K, userId: number): Promise<number> {
+    const r = await k.selectFrom('favorites').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    return Number(r.n);
+  },
+
   add: (k: K, userId: number, noticeId: number, at: string) =>
     k
       .insertInto('favorites')

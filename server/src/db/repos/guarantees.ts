@@ -15,6 +15,11 @@ export const guaranteesRepo = {
       .orderBy('id', 'desc')
       .execute(),
 
+  async countOfUser(k: K, userId: number): Promise<number> {
+    const r = await k.selectFrom('guarantees').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    return Number(r.n);
+  },
+
   byId: (k: K, userId: number, id: number) =>
     k.selectFrom('guarantees').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
 

@@ -15,7 +15,7 @@ const withAuthor = (k: K) =>
 
 export const postsRepo = {
   /** One board as the viewer sees it: approved posts of authors not blocked, and the viewer's own of any status. */
-  list: (k: K, viewerId: number, kind: string, limit: number): Promise<PostListRow[]> =>
+  list: (k: K, viewerId: number, kind: string, limit: number, offset = 0): Promise<PostListRow[]> =>
     withAuthor(k)
       .where('p.kind', '=', kind)
       .where((eb) =>
@@ -29,6 +29,7 @@ export const postsRepo = {
       )
       .orderBy('p.id', 'desc')
       .limit(limit)
+      .offset(offset)
       .execute(),
 
   visibleById: (k: K, viewerId: number, id: number) =>

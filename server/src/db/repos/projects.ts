@@ -9,10 +9,31 @@ export type ProjectFields = Omit<Insertable<ProjectsTable>, 'id' | 'user_id' | '
 
 // Every query is bounded by the owner: another user's id finds nothing, exactly like a missing one.
 export const projectsRepo = {
-  ofUser(k: K, userId: number, status?: string) {
+  /** The user's projects newest first, or a page of them. */
+  ofUser(k: K, userId: number, status?: string, page?: { limit: number; offset: number }) {
     let q = k.selectFrom('projects').selectAll().where('user_id', '=', userId);
     if (status) q = q.where('status', '=', status);
-    return q.orderBy('id', 'desc').execute();
+    q = q.orderBy('id', 'desc');
+    if (page) q = q.limit(page.limit).offset(page.offset);
+    return q.execute();
+  },
+
+  /** Every project of the user with only what its figures need. */
+  figuresOfUser: (k: K, userId: number) =>
+    k.selectFrom('projects').select(['id', 'status', 'amount_ht', 'tva_rate', 'guarantee_rate']).where('user_id', '=', userId).execute(),
+
+  async countOfUser(k: K, userId: number): Promise<number> {
+    const r = await k.selectFrom('projects').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    return Number(r.n);
+  },
+
+  /** Payments and expenses of the project together. */
+  async countEntries(k: K, projectId: number): Promise<number> {
+    const count = async (table: 'project_payments' | 'project_expenses') =>
+      Number(
+        (await k.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', projectId).executeTakeFirstOrThrow()).n,
+      );
+    return (await count('project_payments')) + (await count('project_expenses'));
   },
 
   byId: (k: K, userId: number, id: number) =>
@@ -62,6 +83,23 @@ export const projectsRepo = {
       .orderBy('date', (ob) => ob.desc().nullsLast())
       .orderBy('id', 'desc')
       .execute();
+  },
+
+  /** Per project among these: the sums received and spent, in centimes. */
+  async sumsOf(k: K, projectIds: number[]): Promise<Map<number, { received: number; spent: number }>> {
+    const out = new Map<number, { received: number; spent: number }>();
+    if (!projectIds.length) return out;
+    const total = (table: 'project_payments' | 'project_expenses') =>
+      k
+        .selectFrom(table)
+        .select((eb) => ['project_id', eb.fn.sum<number>('amount').as('total')])
+        .where('project_id', 'in', projectIds)
+        .groupBy('project_id')
+        .execute();
+    const at = (id: number) => out.get(id) ?? out.set(id, { received: 0, spent: 0 }).get(id)!;
+    for (const r of await total('project_payments')) at(r.project_id).received = Number(r.total);
+    for (const r of await total('project_expenses')) at(r.project_id).spent = Number(r.total);
+    return out;
   },
 
   /** Per project of the user: the sums received and spent, in centimes. */
