@@ -2,6 +2,7 @@ import type { Ctx } from '../context.ts';
 import { sessionsRepo, usersRepo, type UserRow } from '../db/repos/users.ts';
 import { isPlainDate } from '../time.ts';
 import { effectiveStatus } from './accounts.ts';
+import { terminalSafe } from './user_text.ts';
 
 export class AdminError extends Error {}
 
@@ -15,7 +16,8 @@ export async function listUsers(ctx: Ctx): Promise<string[]> {
   const rows = await usersRepo.list(ctx.db.k);
   return rows.map(
     (u) =>
-      `${String(u.id).padStart(5)}  ${u.email.padEnd(32)} ${effectiveStatus(ctx, u).padEnd(9)} until ${u.subscription_end ?? '—'}  device ${u.device_id ? 'bound' : 'free'}  ${u.full_name}`,
+      // names were cleaned when typed, but older rows were not: nothing printed may act on the terminal
+      `${String(u.id).padStart(5)}  ${terminalSafe(u.email).padEnd(32)} ${effectiveStatus(ctx, u).padEnd(9)} until ${u.subscription_end ?? '—'}  device ${u.device_id ? 'bound' : 'free'}  ${terminalSafe(u.full_name)}`,
   );
 }
 
