@@ -21,7 +21,7 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
   let t: TestCtx;
   let file: string;
   let watcher: TestUser;
-  let opened: number[] = [];
+  let withResults: number[] = [];
 
   /** Another server process on the same file: its own handle, nothing kept yet. */
   const otherProcess = <T,>(use: (ctx: Ctx, app: FastifyInstance) => Promise<T>) => asAnotherProcess(t, openSqlite(file), use);
@@ -39,7 +39,7 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     '/results?q=travaux',
     '/results?q=travaux&page=2',
     '/results?q=travaux&sort=competitors_desc',
-    `/similar-stats?tender_id=${opened[0]}`,
+    `/similar-stats?tender_id=${withResults[0]}`,
     '/buyer-stats?buyer=Commune%20de%20Tiznit',
   ];
 
@@ -84,7 +84,7 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
         await replaceOffers(trx, t.ctx.config, n.id, offers([`Atlas ${i % 7}`, e * 0.9], [`Souss ${i % 5}`, e * 0.97], ...(i % 3 ? [] : [[`Draa ${i % 4}`, e * 1.05] as [string, number]])), t.clock.now.toISOString());
       }
     });
-    opened = closed.map((n) => n.id);
+    withResults = closed.map((n) => n.id);
   }, 120_000);
 
   afterAll(() => t?.close());
@@ -107,13 +107,13 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     ['the clock set back half a day: the latest of them open again', '/tenders?q=travaux&sort=deadline', async () => {
       t.clock.now = new Date(t.clock.now.getTime() - 43_200_000);
     }],
-    ['offers removed by another process', '/results?q=travaux', () => otherProcess((ctx) => storeOffers(ctx, opened[0], []).then(() => {}))],
+    ['offers removed by another process', '/results?q=travaux', () => otherProcess((ctx) => storeOffers(ctx, withResults[0], []).then(() => {}))],
     // the open notice comes first by deadline: its words join those of the notices with results
     ['offers added here to an open notice that had none', '/results?q=travaux', () => storeOffers(t.ctx, openId(true), offers(['Atlas 9', 250_000], ['Souss 8', 260_000])).then(() => {})],
     [
       'offers stored again with another winner',
       '/similar-stats',
-      () => otherProcess((ctx) => storeOffers(ctx, opened[2], offers(['Nouvelle Société', 1_000], ['Autre', 2_000])).then(() => {})),
+      () => otherProcess((ctx) => storeOffers(ctx, withResults[2], offers(['Nouvelle Société', 1_000], ['Autre', 2_000])).then(() => {})),
     ],
     [
       'a notice re-imported without the word',
@@ -238,28 +238,28 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     otherProcess((ctx) => storeNotices(ctx, [notice(t, { ...keyOf(id), object: 'Travaux de voirie repris', ...over } as never)]).then(() => {}));
 
   const storeCases: [string, () => number, () => Promise<void>][] = [
-    ['offers stored for a notice that had none', () => opened[10], async () => {
+    ['offers stored for a notice that had none', () => withResults[10], async () => {
       const id = openId();
       await otherProcess((ctx) => storeOffers(ctx, id, offers(['Atlas 1', 200_000], ['Souss 2', 230_000])).then(() => {}));
     }],
-    ['offers stored again with another winner', () => opened[11], () => otherProcess((ctx) => storeOffers(ctx, opened[12], offers(['Nouvelle Société', 300_000], ['Autre', 310_000])).then(() => {}))],
-    ['offers removed', () => opened[11], () => otherProcess((ctx) => storeOffers(ctx, opened[13], []).then(() => {}))],
-    ['offers without a priced bid', () => opened[11], () => otherProcess((ctx) => storeOffers(ctx, opened[14], offers(['Sans prix', null])).then(() => {}))],
-    ['the notice re-imported in another city', () => opened[15], () => reimport(opened[15], { city: 'Agadir' })],
-    ['the notice re-imported with another estimate', () => opened[11], () => reimport(opened[16], { estimate: 9_000_000 })],
-    ['the notice re-imported without an estimate', () => opened[11], () => reimport(opened[17], { estimate: null })],
-    ['the notice re-imported in another category', () => opened[11], () => reimport(opened[18], { category: 'Services' })],
-    ['the notice deleted', () => opened[11], () => otherProcess(async (ctx) => void ctx.db.sqlite!.prepare('delete from notices where id = ?').run(opened[19]))],
-    ['a day passes', () => opened[11], async () => {
+    ['offers stored again with another winner', () => withResults[11], () => otherProcess((ctx) => storeOffers(ctx, withResults[12], offers(['Nouvelle Société', 300_000], ['Autre', 310_000])).then(() => {}))],
+    ['offers removed', () => withResults[11], () => otherProcess((ctx) => storeOffers(ctx, withResults[13], []).then(() => {}))],
+    ['offers without a priced bid', () => withResults[11], () => otherProcess((ctx) => storeOffers(ctx, withResults[14], offers(['Sans prix', null])).then(() => {}))],
+    ['the notice re-imported in another city', () => withResults[15], () => reimport(withResults[15], { city: 'Agadir' })],
+    ['the notice re-imported with another estimate', () => withResults[11], () => reimport(withResults[16], { estimate: 9_000_000 })],
+    ['the notice re-imported without an estimate', () => withResults[11], () => reimport(withResults[17], { estimate: null })],
+    ['the notice re-imported in another category', () => withResults[11], () => reimport(withResults[18], { category: 'Services' })],
+    ['the notice deleted', () => withResults[11], () => otherProcess(async (ctx) => void ctx.db.sqlite!.prepare('delete from notices where id = ?').run(withResults[19]))],
+    ['a day passes', () => withResults[11], async () => {
       t.clock.now = new Date(t.clock.now.getTime() + 86_400_000);
     }],
   ];
 
-  // the words of the opened notices, against the word index of every notice narrowed to those with offers
+  // the words of the notices with results, against the word index of every notice narrowed to those with offers
   const WORDS = ['travaux', 'voirie', 'repris', 'agadir', 'tiznit', 'clos'];
-  const openedWords = (w: string) =>
+  const withResultsWords = (w: string) =>
     t.ctx.db.sqlite!.prepare('select rowid from notices_fts_opened where notices_fts_opened match ? order by rowid').pluck().all(w);
-  const openedPlain = (w: string) =>
+  const withResultsPlain = (w: string) =>
     t.ctx.db.sqlite!
       .prepare(
         `select id from notices where competitors_count > 0 and id in (
@@ -269,12 +269,12 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
       .pluck()
       .all(`{object reference buyer city} : ${w}`, `{object reference buyer city} : ${w}`);
 
-  it.each(storeCases)('the priced opened notices, their words and their total stay those plain queries give after %s', async (_label, target, change) => {
+  it.each(storeCases)('the priced notices with results, their words and their total stay those plain queries give after %s', async (_label, target, change) => {
     await similarReply(target());
     const before = pricedKept();
     await change();
     expect(pricedKept()).toEqual(pricedPlain());
-    for (const w of WORDS) expect(openedWords(w), w).toEqual(openedPlain(w));
+    for (const w of WORDS) expect(withResultsWords(w), w).toEqual(withResultsPlain(w));
     const total = t.ctx.db.sqlite!.prepare('select count(*) from notices where competitors_count > 0').pluck().get();
     expect(t.ctx.db.sqlite!.prepare("select n from kept_totals where name = 'opened'").pluck().get()).toBe(total);
     expect((await t.req({ url: '/results', headers: watcher.headers })).json().total).toBe(total);

@@ -99,7 +99,7 @@ export interface NoticeResultsTable {
 }
 
 /** What the similar-notice statistics read of each priced opened notice, kept by triggers. */
-export interface PricedOpenedTable {
+export interface PricedWithResultsTable {
   notice_id: number;
   category: string;
   city_key: string;
@@ -361,7 +361,7 @@ export interface Database {
   companies: CompaniesTable;
   offers: OffersTable;
   notice_results: NoticeResultsTable;
-  priced_opened: PricedOpenedTable;
+  priced_opened: PricedWithResultsTable;
   projects: ProjectsTable;
   project_payments: ProjectPaymentsTable;
   project_expenses: ProjectExpensesTable;

@@ -10,7 +10,7 @@ import { cleanList, parseList, toAppUser } from './accounts.ts';
 import { keptReply } from './kept_replies.ts';
 import { favoritesSoon, forUser, sharedTenders } from './notices.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter } from './search.ts';
-import { pgVersions } from './search_pg.ts';
+import { pgGeneration } from './search_pg.ts';
 import { foldText, searchTokens } from './text_norm.ts';
 
 export const MSG_BUDGET_ORDER = 'الحد الأدنى للميزانية أكبر من الحد الأعلى.';
@@ -42,12 +42,12 @@ export async function alertsData(ctx: Ctx, user: UserRow) {
   const prefs = await alertPrefsRepo.of(ctx.db.k, user.id);
   const filter = alertFilter(user, prefs);
   const now = await prepareSearch(ctx.db, ctx.now().toISOString(), user);
-  // PostgreSQL read the data versions with the instant (null on SQLite: the kept reply reads them)
-  const versions = ctx.db.dialect === 'pg' ? pgVersions(ctx.db) : null;
-  // users with the same keywords and narrowings share the list, kept per data version
+  // PostgreSQL read the data generation with the instant (null on SQLite: the kept reply reads it)
+  const generation = ctx.db.dialect === 'pg' ? pgGeneration(ctx.db) : null;
+  // users with the same keywords and narrowings share the list, kept per data generation
   const shared = async (f: NoticeFilter) => sharedTenders(ctx, await pageNotices(ctx.db, f, 'recent', 0, ALERT_ITEMS, now));
   const [list, fresh] = await Promise.all([
-    !filter ? [] : keptReply(ctx.db, `alerts|${JSON.stringify(filter)}`, now, () => shared(filter), (v) => v.length, versions),
+    !filter ? [] : keptReply(ctx.db, `alerts|${JSON.stringify(filter)}`, now, () => shared(filter), (v) => v.length, generation),
     newCount(ctx, filter, prefs, now),
   ]);
   return {

@@ -13,7 +13,7 @@ import { addDays, replyTime, shownDateTime, startOfLocalDay, todayIn } from '../
 import { parseList } from './accounts.ts';
 import { forgetKind, kept } from './data_cache.ts';
 import { keptReply } from './kept_replies.ts';
-import { favoritesRead, pgVersions } from './search_pg.ts';
+import { favoritesRead, pgGeneration } from './search_pg.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter, type NoticeSort } from './search.ts';
 import { PAGE_SIZE, filterFromParams, type TenderParams } from './tender_query.ts';
 import { foldText, searchTokens } from './text_norm.ts';
@@ -101,10 +101,10 @@ export async function forUser(ctx: Ctx, user: UserRow, shared: SharedTender[]): 
 
 export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
   const pg = ctx.db.dialect !== 'sqlite';
-  // On PostgreSQL the instant comes with the versions the session check read, under which the page is kept.
+  // On PostgreSQL the instant comes with the generation the session check read, under which the page is kept.
   const now = await prepareSearch(ctx.db, nowIso(ctx), user);
   const offset = (page - 1) * PAGE_SIZE;
-  // the same page is asked by many users and again on every return to the list: kept per data version
+  // the same page is asked by many users and again on every return to the list: kept per data generation
   const kept = await keptReply(
     ctx.db,
     `tenders|${sort}|${page}|${JSON.stringify(filter)}`,
@@ -121,7 +121,7 @@ export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort
       return { total, found: ids.length, items: await sharedTenders(ctx, ids) };
     },
     (v) => v.items.length,
-    pg ? pgVersions(ctx.db) : null,
+    pg ? pgGeneration(ctx.db) : null,
   );
   return { items: await forUser(ctx, user, kept.items), total: kept.total, has_more: offset + kept.found < kept.total };
 }
@@ -182,7 +182,7 @@ export async function recommended(ctx: Ctx, user: UserRow, page: number) {
 
 async function lookup<T>(ctx: Ctx, key: string, compute: (now: string) => Promise<T>): Promise<T> {
   const now = await prepareSearch(ctx.db, nowIso(ctx));
-  const generation = (ctx.db.dialect === 'pg' ? pgVersions(ctx.db) : null) ?? (await readGeneration(ctx.db));
+  const generation = (ctx.db.dialect === 'pg' ? pgGeneration(ctx.db) : null) ?? (await readGeneration(ctx.db));
   return kept(ctx.db, 'lookup', generation, `${now}|${key}`, () => compute(now), (v) => JSON.stringify(v).length * 2);
 }
 

@@ -5,7 +5,7 @@ import type { Config } from '../config.ts';
 import type { Ctx } from '../context.ts';
 import { companiesRepo, type CompanyDelta } from '../db/repos/companies.ts';
 import { writeData } from '../db/repos/data_generation.ts';
-import { indexOpened } from '../db/repos/notice_index.ts';
+import { indexWithResults } from '../db/repos/notice_index.ts';
 import { offersRepo, type OfferRow } from '../db/repos/offers.ts';
 import type { Database } from '../db/schema.ts';
 import { analyse, rulesFor } from './analysis.ts';
@@ -121,8 +121,8 @@ async function replaceIn(
     });
   }
   await offersRepo.setCompetitorsCount(trx, noticeId, offers.length);
-  // SQLite: the notice joins the words of the opened notices with its first offers, leaves with its last
-  if (old.length > 0 !== offers.length > 0 && trx.getExecutor().adapter instanceof SqliteAdapter) await indexOpened(trx, [noticeId], offers.length > 0);
+  // SQLite: the notice joins the words of the notices with results with its first offers, leaves with its last
+  if (old.length > 0 !== offers.length > 0 && trx.getExecutor().adapter instanceof SqliteAdapter) await indexWithResults(trx, [noticeId], offers.length > 0);
   await companiesRepo.applyDeltas(trx, deltas);
   return old.length ? 'updated' : 'added';
 }

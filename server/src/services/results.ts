@@ -1,8 +1,8 @@
-// Opening results as the app reads them: the analysis of one notice and the list of opened notices.
+// Opening results as the app reads them: the analysis of one notice and the list of notices with results.
 import type { Ctx } from '../context.ts';
 import { readGeneration } from '../db/repos/data_generation.ts';
 import { offersRepo } from '../db/repos/offers.ts';
-import { WALK_FROM, resultsRepo, type OpenedCriteria, type OpenedRow, type OpenedSort } from '../db/repos/results.ts';
+import { WALK_FROM, resultsRepo, type ResultsCriteria, type ResultRow, type ResultsSort } from '../db/repos/results.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { ApiError, badRequest, fieldLabel } from '../errors.ts';
 import { addDays, isPlainDate, startOfLocalDay } from '../time.ts';
@@ -11,8 +11,8 @@ import { kept } from './data_cache.ts';
 import { keptReply } from './kept_replies.ts';
 import { MSG_NO_NOTICE, forUser, sharedTenders, tendersByIds } from './notices.ts';
 import { walkPage } from './match_bits.ts';
-import { bitsMatchingWords, countOpenedMatching, idsMatchingWords, pgWordsCondition } from './search.ts';
-import { versionsRead } from './search_pg.ts';
+import { bitsMatchingWords, countWithResultsMatching, idsMatchingWords, pgWordsCondition } from './search.ts';
+import { generationRead } from './search_pg.ts';
 import { canonicalCategory, estimateBound } from './tender_query.ts';
 import { foldText } from './text_norm.ts';
 
@@ -57,9 +57,9 @@ function dateOf(q: ResultsQuery, field: 'date_from' | 'date_to'): string | null 
   return raw;
 }
 
-const SORTS: OpenedSort[] = ['deadline_desc', 'deadline_asc', 'competitors_desc', 'estimate_desc', 'estimate_asc'];
+const SORTS: ResultsSort[] = ['deadline_desc', 'deadline_asc', 'competitors_desc', 'estimate_desc', 'estimate_asc'];
 
-async function criteria(ctx: Ctx, q: ResultsQuery): Promise<OpenedCriteria> {
+async function criteria(ctx: Ctx, q: ResultsQuery): Promise<ResultsCriteria> {
   const from = dateOf(q, 'date_from');
   const to = dateOf(q, 'date_to');
   const rawMin = q.min_competitors?.trim();
@@ -84,9 +84,9 @@ async function criteria(ctx: Ctx, q: ResultsQuery): Promise<OpenedCriteria> {
 /** Rows of a sort order walked at most for one page; beyond, the matches are sorted instead. */
 const WALK_MAX = 20_000;
 
-async function dataVersions(ctx: Ctx, user: UserRow): Promise<string> {
-  // PostgreSQL read it with the session, in this request
-  return versionsRead(user) ?? readGeneration(ctx.db);
+/** The generation of the data: PostgreSQL read it with the session, in this request. */
+async function generationFor(ctx: Ctx, user: UserRow): Promise<string> {
+  return generationRead(user) ?? readGeneration(ctx.db);
 }
 
 /** A list's total, kept per generation: paging through a list or coming back to it counts its matches once. */
@@ -95,13 +95,13 @@ function keptTotal(ctx: Ctx, q: ResultsQuery, generation: string, count: () => P
   return kept(ctx.db, 'total', generation, JSON.stringify(criteria), count, () => 64);
 }
 
-/** SQLite: no filter, the kept total; words alone, counted off the words of the opened notices, without reading a notice. */
-async function countOpened(ctx: Ctx, q: ResultsQuery, c: OpenedCriteria): Promise<number> {
+/** SQLite: no filter, the total the triggers keep; words alone, counted off the words of the notices with results, without reading a notice. */
+async function countWithResults(ctx: Ctx, q: ResultsQuery, c: ResultsCriteria): Promise<number> {
   const onlyWords = Object.entries(c).every(([key, v]) => key === 'words' || v === null);
-  if (ctx.db.dialect === 'sqlite' && Object.values(c).every((v) => v === null)) return resultsRepo.openedTotal(ctx.db.k);
+  if (ctx.db.dialect === 'sqlite' && Object.values(c).every((v) => v === null)) return resultsRepo.withResultsTotal(ctx.db.k);
   if (c.words && onlyWords) {
-    // SQLite: counted inside the words of the opened notices
-    const n = await countOpenedMatching(ctx.db, q.q ?? '');
+    // SQLite: counted inside the words of the notices with results
+    const n = await countWithResultsMatching(ctx.db, q.q ?? '');
     if (n !== null) return n;
   }
   return resultsRepo.count(ctx.db.k, c);
@@ -113,8 +113,7 @@ export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
   // an unknown sort (an older app's) falls back to the default order
   const sort = SORTS.find((s) => s === q.sort?.trim()) ?? 'deadline_desc';
   if (ctx.db.dialect === 'pg') return pgListResults(ctx, user, q, c, sort, page);
-  const versions = await dataVersions(ctx, user);
-  const { rows, total } = await pageRows(ctx, q, c, sort, page, versions);
+  const { rows, total } = await pageRows(ctx, q, c, sort, page, await generationFor(ctx, user));
   const tenders = new Map((await tendersByIds(ctx, user, rows.map((r) => r.id))).map((t) => [t.id, t]));
   return {
     items: withTenders(rows, tenders),
@@ -124,17 +123,17 @@ export async function listResults(ctx: Ctx, user: UserRow, q: ResultsQuery) {
 }
 
 /** The rows with their notices; a notice removed between the two reads leaves its item out (an item without its tender is unreadable). */
-function withTenders<T>(rows: OpenedRow[], tenders: Map<number, T>): Array<{ tender: T; summary: ReturnType<typeof summaryOf> }> {
+function withTenders<T>(rows: ResultRow[], tenders: Map<number, T>): Array<{ tender: T; summary: ReturnType<typeof summaryOf> }> {
   return rows.flatMap((r) => {
     const tender = tenders.get(r.id);
     return tender ? [{ tender, summary: summaryOf(r) }] : [];
   });
 }
 
-async function pageRows(ctx: Ctx, q: ResultsQuery, c: OpenedCriteria, sort: OpenedSort, page: number, versions: string) {
-  const total = await keptTotal(ctx, q, versions, () => countOpened(ctx, q, c));
+async function pageRows(ctx: Ctx, q: ResultsQuery, c: ResultsCriteria, sort: ResultsSort, page: number, generation: string) {
+  const total = await keptTotal(ctx, q, generation, () => countWithResults(ctx, q, c));
   const offset = (page - 1) * PAGE_SIZE;
-  let rows: OpenedRow[];
+  let rows: ResultRow[];
   if (c.words && total > WALK_FROM) {
     // many word matches: the sort's index is walked and each notice told from the bitmap of the matches
     const bits = await bitsMatchingWords(ctx.db, q.q ?? '');
@@ -145,23 +144,23 @@ async function pageRows(ctx: Ctx, q: ResultsQuery, c: OpenedCriteria, sort: Open
 }
 
 /**
- * PostgreSQL: the whole page but the caller's own marks, kept per version of the notices and of the
- * offers as read with the session (a page's count, rows and notices are three round trips otherwise).
+ * PostgreSQL: the whole page but the caller's own marks, kept per generation of the data as read with
+ * the session (a page's count, rows and notices are three round trips otherwise).
  */
-async function pgListResults(ctx: Ctx, user: UserRow, q: ResultsQuery, c: OpenedCriteria, sort: OpenedSort, page: number) {
-  const read = versionsRead(user) ?? null;
+async function pgListResults(ctx: Ctx, user: UserRow, q: ResultsQuery, c: ResultsCriteria, sort: ResultsSort, page: number) {
+  const generation = await generationFor(ctx, user);
   const { page: _page, sort: _sort, ...rest } = q;
   const kept = await keptReply(
     ctx.db,
     `results|${sort}|${page}|${JSON.stringify(rest)}`,
     '',
     async () => {
-      const { rows, total } = await pageRows(ctx, q, c, sort, page, await dataVersions(ctx, user));
+      const { rows, total } = await pageRows(ctx, q, c, sort, page, generation);
       const shared = new Map((await sharedTenders(ctx, rows.map((r) => r.id))).map((t) => [t.reply.id, t]));
       return { items: withTenders(rows, shared), total, found: rows.length };
     },
     (v) => v.items.length,
-    read,
+    generation,
   );
   const tenders = await forUser(ctx, user, kept.items.map((i) => i.tender));
   return {
@@ -171,7 +170,7 @@ async function pgListResults(ctx: Ctx, user: UserRow, q: ResultsQuery, c: Opened
   };
 }
 
-function summaryOf(r: OpenedRow) {
+function summaryOf(r: ResultRow) {
   return {
     count: r.competitors_count,
     winner: r.winner_company === null ? null : { company: r.winner_company, bid: r.winner_bid },

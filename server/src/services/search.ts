@@ -5,12 +5,12 @@
 // tables, one tag per criterion), so counting never reads the notices; a few plain lists (all open
 // notices, one type, one source's type, deadline orders without words) come from composite indexes.
 // PostgreSQL: SQL over the tsvector and the composite indexes, word counts of open notices over their
-// narrow copy, counts and search pages kept per version (search_pg.ts).
+// narrow copy, counts and search pages kept per generation of the data (search_pg.ts).
 import { CompiledQuery, sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { DATA_GENERATION, readGeneration } from '../db/repos/data_generation.ts';
 import { idleHandle, rawAll, rawStatement } from '../db/raw_reads.ts';
-import { DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_OPENED, SWEPT, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
+import { DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_WITH_RESULTS, SWEPT, decadeTag, groupTag, idOfKey, sweepStep, tag, type EstimateBand } from '../db/repos/notice_index.ts';
 import type { Database } from '../db/schema.ts';
 import { keep, kept, keptValue } from './data_cache.ts';
 import { MatchBits, walkPage } from './match_bits.ts';
@@ -575,7 +575,7 @@ const searched = (k: Db['k'], narrow: boolean) => (narrow ? k.selectFrom('open_n
 async function pgCount(db: Db, f: NoticeFilter, now: string): Promise<number> {
   if (!hasText(f)) return sqlCount(db, f, now);
   const narrow = f.state === 'open' && (await openCopyServes(db, now));
-  // the words of every candidate are tested: a common word's count (once per version) takes more workers
+  // the words of every candidate are tested: a common word's count (once per generation) takes more workers
   return withMoreWorkers(db, async (k) => {
     const [r] = await pgWords(criteria(searched(k, narrow), f, now), f).select((eb) => eb.fn.countAll<number>().as('n')).execute();
     return Number(r.n);
@@ -684,14 +684,14 @@ async function wordsExpression(db: Db, words: SearchWord[], fields: 'object' | '
 }
 
 /**
- * SQLite: the opened notices (those with offers) holding every word of `q` in the object, reference,
- * buyer or city, as a bitmap kept per version of the notices; none when `q` has no words or on PostgreSQL.
+ * SQLite: the notices with results (those with offers) holding every word of `q` in the object, reference,
+ * buyer or city, as a bitmap kept per generation; none when `q` has no words or on PostgreSQL.
  */
 export async function bitsMatchingWords(db: Db, q: string): Promise<MatchBits | null> {
   const words = queryWords(q);
   const raw = idleHandle(db);
   if (!words.length || !raw) return null;
-  return matchBits(db, raw, [FTS_OPENED], await wordsExpression(db, words, 'any'));
+  return matchBits(db, raw, [FTS_WITH_RESULTS], await wordsExpression(db, words, 'any'));
 }
 
 /**
@@ -704,24 +704,24 @@ export function pgWordsCondition(q: string): RawBuilder<boolean> | null {
   return sql<boolean>`n.search_tsv @@ to_tsquery('simple', ${words.map((w) => `(${phraseTs(w.tokens, '')})`).join(' & ')})`;
 }
 
-/** SQLite: how many opened notices hold every word of `q`; null when `q` has no words or on PostgreSQL. */
-export async function countOpenedMatching(db: Db, q: string): Promise<number | null> {
+/** SQLite: how many notices with results hold every word of `q`; null when `q` has no words or on PostgreSQL. */
+export async function countWithResultsMatching(db: Db, q: string): Promise<number | null> {
   const words = queryWords(q);
   if (!words.length || db.dialect !== 'sqlite') return null;
-  return ftsCount(db, [FTS_OPENED], await wordsExpression(db, words, 'any'));
+  return ftsCount(db, [FTS_WITH_RESULTS], await wordsExpression(db, words, 'any'));
 }
 
 /**
- * A subquery of the ids of the opened notices (SQLite: off the words of the opened notices) or of any
+ * A subquery of the ids of the notices with results (SQLite: off their own word table) or of any
  * notice (PostgreSQL), holding every word of `q` in the object (or in the object, reference, buyer or
- * city); none when `q` has no words. For the results lists, which narrow to the opened notices anyway.
+ * city); none when `q` has no words. For the results lists, which narrow to the notices with results anyway.
  */
 export async function idsMatchingWords(db: Db, q: string, fields: 'object' | 'any' = 'any') {
   const words = queryWords(q);
   if (!words.length) return null;
   if (db.dialect === 'sqlite') {
     const expr = await wordsExpression(db, words, fields);
-    return sql<number>`${matchingIds([FTS_OPENED], expr)}`;
+    return sql<number>`${matchingIds([FTS_WITH_RESULTS], expr)}`;
   }
   const query = words.map((w) => `(${phraseTs(w.tokens, fields === 'object' ? 'A' : '')})`).join(' & ');
   return sql<number>`select id from notices where search_tsv @@ to_tsquery('simple', ${query})`;

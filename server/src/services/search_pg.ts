@@ -1,15 +1,16 @@
-// PostgreSQL: the instant a search runs as of, and exact counts kept per version of the stored notices.
+// PostgreSQL: the instant a search runs as of, the generation of the data read with it, and exact counts
+// and pages kept per generation.
 //
 // Counting every match of a common word reads each matching row (a GIN index cannot answer a count by
 // itself), hundreds of milliseconds at a million notices. The same counts are asked again and again
 // (totals of a list and its next pages, saved filters, alert badges), so each is counted once per
-// version of the notices and per instant, like the SQLite side does.
+// generation of the data and per instant, like the SQLite side does.
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { OPEN_FROM } from '../db/migrations/notices.ts';
 import { DATA_GENERATION } from '../db/repos/data_generation.ts';
-import { kept } from './data_cache.ts';
 import type { Database } from '../db/schema.ts';
+import { kept } from './data_cache.ts';
 
 interface PgState {
   /** the instant searches run as of: no deadline lies between it and the clock */
@@ -32,8 +33,8 @@ function stateOf(db: Db): PgState {
  * The instant a request searches as of; run once per request before counting. Open means a deadline at
  * or after the instant, so two instants with no deadline between them give the same notices, counts and
  * pages: the earlier one is kept, and what was kept for it still holds. Checked against the stored
- * deadlines on every request, whichever process stored them. The same query reads the version of the
- * notices the request's kept counts and pages are looked up by.
+ * deadlines on every request, whichever process stored them. The same query reads the generation of the
+ * data the request's kept counts and pages are looked up by.
  */
 export async function pgInstant(db: Db, now: string, again = false, reader?: object): Promise<string> {
   const s = stateOf(db);
@@ -74,15 +75,15 @@ const sessionFavorites = new WeakMap<object, ReadonlySet<number>>();
 const sessionGenerations = new WeakMap<object, string>();
 
 /** The generation of the data the request's session check read (PostgreSQL). */
-export const versionsRead = (reader: object): string | undefined => sessionGenerations.get(reader);
+export const generationRead = (reader: object): string | undefined => sessionGenerations.get(reader);
 const FAVORITES_READ = 500;
 
 /** The bookmarks of the request's user as its session check read them (PostgreSQL), if it did. */
 export const favoritesRead = (reader: object): ReadonlySet<number> | undefined => sessionFavorites.get(reader);
 
 /**
- * Columns to read with a request's session (one round trip instead of three): the versions of the notices
- * and of the offers, whether a deadline lies between the kept instant and a moment after `now`, and the
+ * Columns to read with a request's session (one round trip instead of three): the generation of the
+ * data, whether a deadline lies between the kept instant and a moment after `now`, and the
  * account's bookmarks.
  * `done` takes the row read (typed without them) and gives it without them, and `keep`, to hand the instant checked to the
  * object the request's searches pass as `reader` (its user).
@@ -121,12 +122,12 @@ export function instantColumns(db: Db, now: string) {
  * The generation of the data as read by the latest request to begin. Called right after the request's
  * own instant check, it is at least as current.
  */
-export function pgVersions(db: Db): string | null {
+export function pgGeneration(db: Db): string | null {
   return stateOf(db).read?.generation ?? null;
 }
 
 /**
- * The version of the stored notices. Callers of one synchronous run (the thirty counts of a list of saved
+ * The generation of the data. Callers of one synchronous run (the thirty counts of a list of saved
  * filters, started together) share one read: it is sent after each of them asked, so it is current for all.
  */
 function generationOf(db: Db, s: PgState): Promise<string> {

@@ -8,7 +8,7 @@ import { ApiError, badRequest } from '../errors.ts';
 import { keptReply } from './kept_replies.ts';
 import { MSG_NO_NOTICE, forUser, sharedTenders, tendersByIds } from './notices.ts';
 import { openFilter, pageNotices, pgNewestMatches, type NoticeFilter } from './search.ts';
-import { versionsRead } from './search_pg.ts';
+import { generationRead } from './search_pg.ts';
 import { canonicalCategory } from './tender_query.ts';
 import { foldText, queryWords } from './text_norm.ts';
 
@@ -34,18 +34,18 @@ export function percentileOf(sorted: number[], p: number): number | null {
   return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
 }
 
-/** `reader`: the request's user, whose session check read the data versions along (PostgreSQL). */
+/** `reader`: the request's user, whose session check read the data generation along (PostgreSQL). */
 export async function buyerStats(ctx: Ctx, buyerName: string, reader?: object) {
   const key = foldText(buyerName);
   if (!key) throw badRequest(STATS_MSG.buyerRequired);
-  // kept per version of the notices and offers: a buyer's page is opened by many users
+  // kept per data generation: a buyer's page is opened by many users
   const { counts, opened } = await keptReply(
     ctx.db,
     `buyer|${key}`,
     '',
-    async () => ({ counts: await resultStatsRepo.buyerCounts(ctx.db.k, key), opened: await resultStatsRepo.buyerOpened(ctx.db.k, key) }),
+    async () => ({ counts: await resultStatsRepo.buyerCounts(ctx.db.k, key), opened: await resultStatsRepo.buyerWithResults(ctx.db.k, key) }),
     (v) => Math.ceil(v.opened.length / 50),
-    (reader && versionsRead(reader)) ?? null,
+    (reader && generationRead(reader)) ?? null,
   );
   const ratios = opened.map((o) => o.ratio).filter((r): r is number => r !== null);
   return {
@@ -80,12 +80,12 @@ async function similarOf(ctx: Ctx, id: number, category: string, city: string, l
   return { rows: await read(null), byCity: false };
 }
 
-/** `reader`: the request's user, whose session check read the data versions along (PostgreSQL). */
+/** `reader`: the request's user, whose session check read the data generation along (PostgreSQL). */
 export async function similarStats(ctx: Ctx, tenderId: number, reader?: object) {
-  const versions = (reader && versionsRead(reader)) ?? null;
-  // the whole reply kept per version of the notices and offers (else the notice, one or two index ranges
+  const generation = (reader && generationRead(reader)) ?? null;
+  // the whole reply kept per data generation (else the notice, one or two index ranges
   // and the winners' names); the notice's category, city and estimate and the companies' names change only with them
-  return keptReply(ctx.db, `similar-reply|${tenderId}`, '', () => similarReply(ctx, tenderId), () => 1, versions);
+  return keptReply(ctx.db, `similar-reply|${tenderId}`, '', () => similarReply(ctx, tenderId), () => 1, generation);
 }
 
 async function similarReply(ctx: Ctx, tenderId: number) {
@@ -141,9 +141,9 @@ export async function priceStats(ctx: Ctx, user: UserRow, q: string, category: s
     const { figures, shown } = await priceFigures(ctx, filter, words.length > 0);
     return { ...figures, items: await tendersByIds(ctx, user, shown) };
   }
-  // PostgreSQL: kept per version of the notices (open and closed together: the instant plays no part),
+  // PostgreSQL: kept per data generation (open and closed together: the instant plays no part),
   // the figures and the shared part of the notices shown, without the caller's own marks
-  const versions = versionsRead(user) ?? null;
+  const generation = generationRead(user) ?? null;
   const kept = await keptReply(
     ctx.db,
     `prices|${JSON.stringify(filter)}`,
@@ -153,7 +153,7 @@ export async function priceStats(ctx: Ctx, user: UserRow, q: string, category: s
       return { figures, shared: await sharedTenders(ctx, shown) };
     },
     (v) => v.shared.length,
-    versions,
+    generation,
   );
   return { ...kept.figures, items: await forUser(ctx, user, kept.shared) };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { FTS_OPENED, indexOpened } from '../repos/notice_index.ts';
+import { FTS_WITH_RESULTS, indexWithResults } from '../repos/notice_index.ts';
 import { exec, t, type Migration } from '../sql.ts';
 
 export const resultMigrations: Migration[] = [
@@ -151,15 +151,15 @@ export const resultMigrations: Migration[] = [
     async up(db) {
       if (db.dialect !== 'sqlite') return;
       await exec(db, [
-        `create virtual table ${FTS_OPENED} using fts5(
+        `create virtual table ${FTS_WITH_RESULTS} using fts5(
           object, reference, buyer, city,
           content='', contentless_delete=1,
           tokenize='unicode61 remove_diacritics 2', prefix='2 3'
         )`,
-        `create trigger opened_words_notice_removed after delete on notices begin delete from ${FTS_OPENED} where rowid = old.id; end`,
+        `create trigger opened_words_notice_removed after delete on notices begin delete from ${FTS_WITH_RESULTS} where rowid = old.id; end`,
       ]);
       const opened = await db.k.selectFrom('notices').select('id').where(sql<boolean>`competitors_count > 0`).execute();
-      await indexOpened(db.k, opened.map((r) => r.id));
+      await indexWithResults(db.k, opened.map((r) => r.id));
     },
   },
   {

@@ -12,8 +12,11 @@ type K = Kysely<Database>;
 
 export const FTS_OPEN = 'notices_fts_open';
 export const FTS_CLOSED = 'notices_fts_closed';
-/** SQLite: the words of the opened notices (those with offers) only, row id = notice id, for the results lists. */
-export const FTS_OPENED = 'notices_fts_opened';
+/**
+ * SQLite: the words of the notices with results (those with offers) only, row id = notice id, for the
+ * results lists. The table keeps its first name.
+ */
+export const FTS_WITH_RESULTS = 'notices_fts_opened';
 /** row id = publication day × 2³² + notice id, so the index itself yields the "recent" order */
 export const DAY_SHIFT = 4294967296;
 export const sortKey = (day: number, id: number) => day * DAY_SHIFT + id;
@@ -330,18 +333,18 @@ export async function indexNotices(db: Db, k: K, rows: IndexedFields[], previous
   for (const n of rows) (n.deadline_key >= swept ? open : closed).push(ftsRow(n));
   await insertFts(k, FTS_OPEN, open, false, db.sqlite);
   await insertFts(k, FTS_CLOSED, closed, false, db.sqlite);
-  // notices stored again may have offers: their words among the opened notices' follow
-  if (previousKeys.length) await indexOpened(k, previousKeys.map(idOfKey));
+  // notices stored again may have offers: their words among those of the notices with results follow
+  if (previousKeys.length) await indexWithResults(k, previousKeys.map(idOfKey));
 }
 
 /**
- * SQLite: writes again the opened-words rows of these notices from their stored fields, inside the
+ * SQLite: writes again the rows of these notices in the word table of the notices with results from their stored fields, inside the
  * caller's transaction: a notice with offers gets one, any other none. `fresh`: none of them has a row yet.
  */
-export async function indexOpened(k: K, ids: number[], fresh = false): Promise<void> {
+export async function indexWithResults(k: K, ids: number[], fresh = false): Promise<void> {
   for (let i = 0; i < ids.length; i += 500) {
     const part = ids.slice(i, i + 500);
-    if (!fresh) await sql`delete from ${sql.table(FTS_OPENED)} where rowid in (${sql.join(part)})`.execute(k);
+    if (!fresh) await sql`delete from ${sql.table(FTS_WITH_RESULTS)} where rowid in (${sql.join(part)})`.execute(k);
     const rows = await k
       .selectFrom('notices as n')
       .leftJoin('cities as c', (j) => j.onRef('c.name', '=', 'n.city').on('c.name_ar', '<>', ''))
@@ -350,7 +353,7 @@ export async function indexOpened(k: K, ids: number[], fresh = false): Promise<v
       .where(sql<boolean>`n.competitors_count > 0`)
       .execute();
     if (!rows.length) continue;
-    await sql`insert into ${sql.table(FTS_OPENED)} (rowid, object, reference, buyer, city) values ${sql.join(
+    await sql`insert into ${sql.table(FTS_WITH_RESULTS)} (rowid, object, reference, buyer, city) values ${sql.join(
       rows.map((r) => sql`(${r.id}, ${searchText(r.object)}, ${searchText(r.reference)}, ${searchText(r.buyer)}, ${searchText(`${r.city} ${r.name_ar ?? ''}`)})`),
     )}`.execute(k);
   }

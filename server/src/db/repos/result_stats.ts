@@ -5,8 +5,8 @@ import type { Database } from '../schema.ts';
 type K = Kysely<Database>;
 type Raw = NonNullable<Db['sqlite']>;
 const pricedStatements = new WeakMap<Raw, { city: { all(...p: unknown[]): unknown[] }; category: { all(...p: unknown[]): unknown[] } }>();
-// the partial indexes over opened notices are only used when the query says this literally
-const OPENED = sql<boolean>`n.competitors_count > 0`;
+// the partial indexes over notices with results are only used when the query says this literally
+const WITH_RESULTS = sql<boolean>`n.competitors_count > 0`;
 
 export const resultStatsRepo = {
   async buyerCounts(k: K, buyerKey: string) {
@@ -21,18 +21,22 @@ export const resultStatsRepo = {
     return { total: Number(r.total), withResults: Number(r.with_results ?? 0) };
   },
 
-  /** Per opened notice of the buyer: its number of offers and the winner's ratio (null when not computable). */
-  buyerOpened: (k: K, buyerKey: string) =>
+  /**
+   * Per notice of the buyer with results: its number of offers and the winner's ratio (null when not
+   * computable), in the order of the notices, so the averages of the same rows add up the same.
+   */
+  buyerWithResults: (k: K, buyerKey: string) =>
     k
       .selectFrom('notices as n')
       .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
       .select(['n.competitors_count as count', 'r.winner_ratio as ratio'])
       .where('n.buyer_key', '=', buyerKey)
-      .where(OPENED)
+      .where(WITH_RESULTS)
+      .orderBy('n.id')
       .execute(),
 
   /**
-   * The priced opened notices of a category (of one city, when given) with an estimate in [lo, hi], off
+   * The priced notices with results of a category (of one city, when given) with an estimate in [lo, hi], off
    * a covering index of the table the triggers keep.
    */
   pricedNear: (k: K, category: string, cityKey: string | null, lo: number, hi: number) => {

@@ -4,8 +4,8 @@ import { containsPattern } from './companies.ts';
 
 type K = Kysely<Database>;
 
-/** What the opened notices can be narrowed by; texts already folded as their key columns are. */
-export interface OpenedCriteria {
+/** What the notices with results can be narrowed by; texts already folded as their key columns are. */
+export interface ResultsCriteria {
   reference: string | null;
   cityKey: string | null;
   buyerPart: string | null;
@@ -19,22 +19,22 @@ export interface OpenedCriteria {
   minCompetitors: number | null;
   /** a subquery of notice ids holding the search words */
   words: RawBuilder<number> | null;
-  /** PostgreSQL: the search words as a condition on the notice itself (its partial word index over opened notices) */
+  /** PostgreSQL: the search words as a condition on the notice itself (its partial word index over notices with results) */
   wordsOf?: RawBuilder<boolean> | null;
 }
 
 // beyond this many matches a page is found faster in sort order than by sorting the matches
 export const WALK_FROM = 3000;
 
-export type OpenedSort = 'deadline_desc' | 'deadline_asc' | 'competitors_desc' | 'estimate_desc' | 'estimate_asc';
+export type ResultsSort = 'deadline_desc' | 'deadline_asc' | 'competitors_desc' | 'estimate_desc' | 'estimate_asc';
 
-// written literally: the partial indexes over opened notices are used only then
-const opened = (k: K) => k.selectFrom('notices as n').where(sql<boolean>`n.competitors_count > 0`);
-type Q = ReturnType<typeof opened>;
+// written literally: the partial indexes over notices with results are used only then
+const withResults = (k: K) => k.selectFrom('notices as n').where(sql<boolean>`n.competitors_count > 0`);
+type Q = ReturnType<typeof withResults>;
 
 /** `walk`: many notices match the words, so walking a sort index and testing each beats sorting them all. */
-function narrowed(k: K, c: OpenedCriteria, walk = false): Q {
-  let b = opened(k);
+function narrowed(k: K, c: ResultsCriteria, walk = false): Q {
+  let b = withResults(k);
   if (c.reference) b = b.where(sql<boolean>`lower(n.reference) like ${containsPattern(c.reference)} escape '\\'`);
   if (c.cityKey) b = b.where('n.city_key', '=', c.cityKey);
   if (c.buyerPart) b = b.where(sql<boolean>`n.buyer_key like ${containsPattern(c.buyerPart)} escape '\\'`);
@@ -51,7 +51,7 @@ function narrowed(k: K, c: OpenedCriteria, walk = false): Q {
   return b;
 }
 
-function sorted(b: Q, sort: OpenedSort): Q {
+function sorted(b: Q, sort: ResultsSort): Q {
   switch (sort) {
     case 'deadline_asc':
       return b.orderBy('n.deadline_key', 'asc').orderBy('n.id', 'asc');
@@ -66,7 +66,7 @@ function sorted(b: Q, sort: OpenedSort): Q {
   }
 }
 
-export interface OpenedRow {
+export interface ResultRow {
   id: number;
   competitors_count: number;
   winner_company: string | null;
@@ -77,37 +77,38 @@ export interface OpenedRow {
 
 export const resultsRepo = {
   /** SQLite: how many notices have offers, as the triggers keep it. */
-  async openedTotal(k: K): Promise<number> {
+  async withResultsTotal(k: K): Promise<number> {
+    // the row keeps its first name, 'opened'
     const r = await k.selectFrom('kept_totals').select('n').where('name', '=', 'opened').executeTakeFirstOrThrow();
     return Number(r.n);
   },
 
-  async count(k: K, c: OpenedCriteria): Promise<number> {
+  async count(k: K, c: ResultsCriteria): Promise<number> {
     const r = await narrowed(k, c).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(r.n);
   },
 
   /** Matching ids in the sort order, `limit` after `offset`: a walk along the sort's index. */
-  orderedIds: async (k: K, c: OpenedCriteria, sort: OpenedSort, offset: number, limit: number): Promise<number[]> =>
+  orderedIds: async (k: K, c: ResultsCriteria, sort: ResultsSort, offset: number, limit: number): Promise<number[]> =>
     (await sorted(narrowed(k, c), sort).select('n.id').limit(limit).offset(offset).execute()).map((r) => r.id),
 
-  /** The summary rows of the given opened notices, in the order of `ids`. */
-  async rowsOf(k: K, ids: number[]): Promise<OpenedRow[]> {
+  /** The summary rows of the given notices with results, in the order of `ids`. */
+  async rowsOf(k: K, ids: number[]): Promise<ResultRow[]> {
     if (!ids.length) return [];
-    const rows = (await opened(k)
+    const rows = (await withResults(k)
       .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
       .select(['n.id', 'n.competitors_count', 'r.winner_company', 'r.winner_bid', 'r.average', 'r.m'])
       .where('n.id', 'in', ids)
-      .execute()) as OpenedRow[];
+      .execute()) as ResultRow[];
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   },
 
-  page: (k: K, c: OpenedCriteria, sort: OpenedSort, offset: number, limit: number, matches = 0) =>
+  page: (k: K, c: ResultsCriteria, sort: ResultsSort, offset: number, limit: number, matches = 0) =>
     sorted(narrowed(k, c, matches > WALK_FROM), sort)
       .innerJoin('notice_results as r', 'r.notice_id', 'n.id')
       .select(['n.id', 'n.competitors_count', 'r.winner_company', 'r.winner_bid', 'r.average', 'r.m'])
       .limit(limit)
       .offset(offset)
-      .execute() as Promise<OpenedRow[]>,
+      .execute() as Promise<ResultRow[]>,
 };
