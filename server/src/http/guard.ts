@@ -4,7 +4,7 @@ import { sessionsRepo, usersRepo, type UserRow } from '../db/repos/users.ts';
 import { ApiError, MSG } from '../errors.ts';
 import { effectiveStatus, statusMessage } from '../services/accounts.ts';
 import { instantColumns } from '../services/search_pg.ts';
-import { ReadLimiter } from '../services/rate_limit.ts';
+import { requestLimiter } from '../services/rate_limit.ts';
 import { sha256 } from '../services/secrets.ts';
 
 declare module 'fastify' {
@@ -29,7 +29,7 @@ export const tokenOf = (req: FastifyRequest) => {
 };
 
 export function makeGuards(ctx: Ctx) {
-  const reads = new ReadLimiter(ctx.config.readsPerMinute, ctx.now);
+  const requests = requestLimiter(ctx.config.readsPerMinute, ctx.now);
 
   /**
    * The session of a token hash with its account. On PostgreSQL the same query reads what the request's
@@ -75,7 +75,7 @@ export function makeGuards(ctx: Ctx) {
     }
     keep(user);
     req.user = user;
-    if ((req.method === 'GET' || req.method === 'HEAD') && !reads.take(user.id)) {
+    if (!(await requests.take(user.id, req.method === 'GET' || req.method === 'HEAD' ? 'read' : 'write'))) {
       throw new ApiError(429, 'nmk_rate_limited', MSG.rateLimited);
     }
   }

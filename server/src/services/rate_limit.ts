@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import type { Ctx } from '../context.ts';
 import { authEventsRepo } from '../db/repos/users.ts';
 import { ApiError, MSG } from '../errors.ts';
@@ -108,41 +109,106 @@ async function purgeOld(ctx: Ctx) {
   await authEventsRepo.removeBefore(ctx.db.k, since(ctx, LONGEST_WINDOW_MINUTES));
 }
 
-/**
- * Reads per account, as a bucket refilled evenly over a minute: a person browsing never empties it, a
- * script hammering with several connections does. Kept in memory on purpose: it guards this instance's
- * own event loop, which no other instance needs to know about, and a read must not become a write.
- */
-export class ReadLimiter {
-  private readonly buckets = new Map<number, { tokens: number; at: number }>();
+/** Buckets refilled evenly over a minute, a fifth of a minute's worth deep; one per key. */
+class Buckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => Date,
-  ) {}
-
-  /** Takes one read from the account's bucket; false when it is empty. */
-  take(userId: number): boolean {
-    if (this.perMinute <= 0) return true;
-    const now = this.now().getTime();
-    // a burst of a fifth of a minute's reads: a screen's worth many times over
-    const capacity = Math.max(1, this.perMinute / 5);
-    const b = this.buckets.get(userId) ?? { tokens: capacity, at: now };
-    b.tokens = Math.min(capacity, b.tokens + (Math.max(0, now - b.at) * this.perMinute) / 60_000);
+  /** Takes one from the key's bucket; false when it is empty. */
+  take(key: string, perMinute: number, now: number): boolean {
+    // a burst of a fifth of a minute's worth: a screen's reads many times over
+    const capacity = Math.max(1, perMinute / 5);
+    const b = this.buckets.get(key) ?? { tokens: capacity, at: now };
+    b.tokens = Math.min(capacity, b.tokens + (Math.max(0, now - b.at) * perMinute) / 60_000);
     b.at = now;
-    if (b.tokens < 1) {
-      this.buckets.set(userId, b);
-      return false;
-    }
+    this.buckets.set(key, b);
+    if (b.tokens < 1) return false;
     b.tokens -= 1;
-    this.buckets.set(userId, b);
-    if (this.buckets.size > 50_000) this.dropFull(now);
+    // a full bucket is the same as none
+    if (this.buckets.size > 50_000) {
+      for (const [k, x] of this.buckets) if (x.tokens >= capacity) this.buckets.delete(k);
+    }
     return true;
   }
+}
 
-  // a full bucket is the same as none
-  private dropFull(now: number) {
-    const capacity = Math.max(1, this.perMinute / 5);
-    for (const [id, b] of this.buckets) if (b.tokens + ((now - b.at) * this.perMinute) / 60_000 >= capacity) this.buckets.delete(id);
-  }
+export type RequestKind = 'read' | 'write';
+
+/**
+ * Requests per account, reads (GET) and writes each in their own bucket: a person browsing never empties
+ * them, a script hammering with several connections does. A read must not become a write, so the counts
+ * stay in memory: in the server's first process when it runs several (`npm run serve`), which every
+ * process asks, so one account has one count however many processes answer it; in this process
+ * otherwise. Several servers behind a balancer each count their own.
+ */
+export interface RequestLimiter {
+  /** Takes one request of the account; false when its bucket is empty. */
+  take(userId: number, kind: RequestKind): boolean | Promise<boolean>;
+}
+
+/** Writes an account may make for its reads: fewer, each costing more. */
+export const writesPerMinute = (readsPerMinute: number) => readsPerMinute / 2;
+
+export function requestLimiter(readsPerMinute: number, now: () => Date): RequestLimiter {
+  if (readsPerMinute <= 0) return { take: () => true };
+  const rate = (kind: RequestKind) => (kind === 'read' ? readsPerMinute : writesPerMinute(readsPerMinute));
+  const local = new Buckets();
+  const here = (userId: number, kind: RequestKind) => local.take(`${kind}:${userId}`, rate(kind), now().getTime());
+  if (!cluster.isWorker || !process.send) return { take: here };
+  return {
+    take: (userId, kind) => askFirstProcess(`${kind}:${userId}`, rate(kind)).then((ok) => ok ?? here(userId, kind)),
+  };
+}
+
+interface TakeMessage {
+  nmkTake: { id: number; key: string; perMinute: number };
+}
+interface TakenMessage {
+  nmkTaken: { id: number; ok: boolean };
+}
+
+// a first process too busy to answer in this time is not waited for: this process decides alone
+const ASK_TIMEOUT_MS = 1000;
+let asked = 0;
+const waiting = new Map<number, (ok: boolean | null) => void>();
+
+/** The first process's answer for the key; null when it cannot be had. */
+function askFirstProcess(key: string, perMinute: number): Promise<boolean | null> {
+  if (!listening) listenForAnswers();
+  const id = ++asked;
+  return new Promise((resolve) => {
+    const done = (ok: boolean | null) => {
+      clearTimeout(timer);
+      waiting.delete(id);
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(null), ASK_TIMEOUT_MS);
+    waiting.set(id, done);
+    const message: TakeMessage = { nmkTake: { id, key, perMinute } };
+    try {
+      process.send!(message, undefined, undefined, (e) => e && done(null));
+    } catch {
+      done(null);
+    }
+  });
+}
+
+let listening = false;
+function listenForAnswers() {
+  listening = true;
+  process.on('message', (m: Partial<TakenMessage>) => {
+    const a = m?.nmkTaken;
+    if (a && typeof a.id === 'number') waiting.get(a.id)?.(a.ok === true);
+  });
+}
+
+// The first process keeps the counts of all its workers. Registered as this module loads there (the
+// command line imports it), so no worker ever asks a process that does not answer.
+if (cluster.isPrimary) {
+  const shared = new Buckets();
+  cluster.on('message', (worker, m: Partial<TakeMessage>) => {
+    const q = m?.nmkTake;
+    if (!q || typeof q.id !== 'number' || typeof q.key !== 'string' || !(q.perMinute > 0)) return;
+    const answer: TakenMessage = { nmkTaken: { id: q.id, ok: shared.take(q.key, q.perMinute, Date.now()) } };
+    if (worker.isConnected()) worker.send(answer);
+  });
 }

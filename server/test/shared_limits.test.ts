@@ -1,0 +1,98 @@
+// The per-account request limits of a server that runs several processes: one account gets one count,
+// whichever process each of its connections lands on.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, onPostgres } from './helpers.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const main = join(root, 'server', 'src', 'main.ts');
+
+const freePort = () =>
+  new Promise<number>((ok, ko) => {
+    const s = createServer();
+    s.once('error', ko);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => ok(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+
+// a new connection each time: the processes take turns at accepting them
+function send(port: number, method: string, path: string, headers: Record<string, string>, body?: object): Promise<{ status: number; json: any }> {
+  return new Promise((ok, ko) => {
+    const data = body ? JSON.stringify(body) : undefined;
+    const req = request(
+      { host: '127.0.0.1', port, method, path: API + path, agent: false, headers: { ...headers, ...(data ? { 'content-type': 'application/json' } : {}) } },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => ok({ status: res.statusCode!, json: text ? JSON.parse(text) : null }));
+      },
+    );
+    req.once('error', ko);
+    req.end(data);
+  });
+}
+
+describe.skipIf(onPostgres)('request limits across the processes of one server', () => {
+  const PER_MINUTE = 60;
+  let dir: string;
+  let child: ChildProcess;
+  let port: number;
+  let out = '';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'nmk-limits-'));
+    port = await freePort();
+    const env = { ...process.env, NMK_DATA_DIR: dir, NMK_DATABASE_URL: '', NMK_DEMO_NOTICES: '30', NMK_PORT: String(port), NMK_HOST: '127.0.0.1', NMK_WORKERS: '4', NMK_READS_PER_MINUTE: String(PER_MINUTE) };
+    child = spawn(tsx, [main, 'serve'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    await new Promise<void>((ok, ko) => {
+      const seen = (b: Buffer) => {
+        out += b.toString();
+        if (out.includes('Namirak is running')) ok();
+      };
+      child.stdout!.on('data', seen);
+      child.stderr!.on('data', seen);
+      child.once('exit', (code) => ko(new Error(`server exited (${code}):\n${out}`)));
+    });
+  });
+  afterAll(async () => {
+    if (child?.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('an account gets one burst of reads and one of writes in all, not one per process', async () => {
+    expect(out).toContain('with 4 server processes');
+    const device = 'limits-test-device-0001';
+    const login = await send(port, 'POST', '/auth/login', { 'x-nmk-device': device }, { email: 'demo@namirak.ma', password: 'demo-namirak-2026' });
+    expect(login.status).toBe(200);
+    const headers = { 'x-nmk-token': login.json.token, 'x-nmk-device': device };
+
+    const reads: number[] = [];
+    for (let i = 0; i < 40; i++) reads.push((await send(port, 'GET', '/me', headers)).status);
+    const readBurst = PER_MINUTE / 5;
+    // one more may have refilled while the requests went out
+    expect(reads.filter((s) => s === 200).length).toBeLessThanOrEqual(readBurst + 1);
+    expect(reads.slice(0, readBurst)).toEqual(Array(readBurst).fill(200));
+    expect(reads.at(-1)).toBe(429);
+
+    const writes: number[] = [];
+    for (let i = 0; i < 20; i++) writes.push((await send(port, 'POST', '/me', headers, { city: 'Agadir' })).status);
+    const writeBurst = PER_MINUTE / 2 / 5;
+    expect(writes.filter((s) => s === 200).length).toBeLessThanOrEqual(writeBurst + 1);
+    expect(writes.slice(0, writeBurst)).toEqual(Array(writeBurst).fill(200));
+    const refused = await send(port, 'POST', '/me', headers, { city: 'Agadir' });
+    expect(refused).toEqual({ status: 429, json: { code: 'nmk_rate_limited', message: 'محاولات كثيرة. حاول مرة أخرى بعد قليل.', data: { status: 429 } } });
+  });
+});
