@@ -178,9 +178,64 @@ export async function importFile(ctx: Ctx, path: string, log: (line: string) => 
       for (const [i, r] of doc.entries()) await loader.add({ where: `record ${i + 1}`, record: () => asRecord(r) });
       return loader.finish();
     }
+    if (!whole) refuseBrokenDocument(body);
     return importJsonLines(ctx, path, body, log);
   }
   return importCsv(ctx, path, body, log);
+}
+
+/**
+ * How far the text's first JSON value reaches: it closes on its first line (JSON lines), closes on a later
+ * line (one document laid over several lines), or is still open where the text stops.
+ */
+function firstValueReach(text: string): 'one line' | 'several lines' | 'open' {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let lines = 1;
+  for (let i = Math.max(0, text.search(/\S/)); i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') inString = false;
+      // a JSON string never holds a line break: the line was a record of its own, broken
+      else if (c === '\n') return lines === 1 ? 'one line' : 'several lines';
+    } else if (c === '"') inString = true;
+    else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') {
+      if (--depth <= 0) return lines === 1 ? 'one line' : 'several lines';
+    } else if (c === '\n') lines++;
+  }
+  return 'open';
+}
+
+/**
+ * A file that starts as JSON and does not parse whole is JSON lines, unless it is one document over
+ * several lines: that one is refused as a whole, not line by line (a cut-off package would otherwise
+ * give a refusal for each of its lines).
+ */
+function refuseBrokenDocument(body: string) {
+  const reach = firstValueReach(body);
+  if (reach === 'one line') return;
+  // a broken first record followed by whole ones is still JSON lines; a lone bracket opens a document
+  const [first, second] = body.split(/\r?\n/).filter((l) => l.trim());
+  if (first.trim().length > 1 && second !== undefined && wholeObject(second)) return;
+  if (reach === 'open') throw new Error('the file ends in the middle of a JSON document (cut off?)');
+  try {
+    JSON.parse(body);
+  } catch (e) {
+    throw new Error(`not valid JSON: ${(e as Error).message}`);
+  }
+}
+
+function wholeObject(line: string): boolean {
+  try {
+    const v: unknown = JSON.parse(line);
+    return !!v && typeof v === 'object' && !Array.isArray(v);
+  } catch {
+    return false;
+  }
 }
 
 async function importJsonLines(ctx: Ctx, path: string, body: string, log: (line: string) => void): Promise<ImportSummary> {
