@@ -41,3 +41,40 @@ describe('administration of accounts', () => {
     expect(res.statusCode).toBe(200);
   });
 });
+
+describe('administration of the demo accounts and of dates', () => {
+  it('refuses a subscription that ends before today in the configured zone, and takes today', async () => {
+    const u = await t.newUser({ status: 'pending', subscription_end: null });
+    // already 11 June in Casablanca (UTC+1), still 10 June in UTC
+    t.clock.now = new Date('2026-06-10T23:30:00Z');
+    await expect(admin.activate(t.ctx, u.user.email, '2026-06-10')).rejects.toThrow('--until 2026-06-10 is before today (2026-06-11): give the last day of the subscription, today or later');
+    expect((await t.req({ url: '/me', headers: u.headers })).json()).toMatchObject({ status: 'pending' });
+    expect(await admin.activate(t.ctx, u.user.email, '2026-06-11')).toBe(`activated ${u.user.email} until 2026-06-11`);
+    expect((await t.req({ url: '/me', headers: u.headers })).json()).toMatchObject({ status: 'active', subscription_end: '2026-06-11' });
+  });
+
+  it('shows each demo account with its status now, and releases no phone of theirs: they are shared', async () => {
+    const c = t.ctx.config;
+    t.clock.now = new Date('2026-06-10T10:00:00Z');
+    const active = await t.newUser({ email: c.demoActiveEmail, password: c.demoActivePassword, subscription_end: '2026-06-09' });
+    await t.newUser({ email: c.demoPendingEmail, password: c.demoPendingPassword, status: 'pending', subscription_end: null });
+    expect(await admin.demoAccounts(t.ctx)).toEqual([
+      `demo accounts:  expired   ${c.demoActiveEmail} / ${c.demoActivePassword}`,
+      `                pending   ${c.demoPendingEmail} / ${c.demoPendingPassword}`,
+      '                (shared: any phone or browser may sign in with them)',
+    ]);
+    await admin.activate(t.ctx, c.demoPendingEmail, '2026-12-31');
+    await admin.activate(t.ctx, c.demoActiveEmail, '2026-12-31');
+    expect(await admin.demoAccounts(t.ctx)).toEqual([
+      `demo accounts:  active    ${c.demoActiveEmail} / ${c.demoActivePassword}`,
+      `                active    ${c.demoPendingEmail} / ${c.demoPendingPassword}`,
+      '                (shared: any phone or browser may sign in with them)',
+    ]);
+
+    expect(await admin.releaseDevice(t.ctx, c.demoActiveEmail.toUpperCase())).toBe(
+      `${c.demoActiveEmail} is a demo account: demo accounts are not bound to a phone (any phone or browser may sign in), nothing to release`,
+    );
+    // the visitors signed in with it stay signed in
+    expect((await t.req({ url: '/me', headers: active.headers })).statusCode).toBe(200);
+  });
+});
