@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstalled, root } from './ensure.mjs';
-import { onPinnedNode } from './runtime.mjs';
+import { onPinnedNode, relay } from './runtime.mjs';
 
 await onPinnedNode();
 await ensureInstalled();
@@ -11,8 +11,7 @@ await ensureInstalled();
 /** Starts `file` under tsx in a child on this Node and mirrors its end; signals go to it. */
 export function runTs(file, args, env = process.env) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, file), ...args], { cwd: root, stdio: 'inherit', env });
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1)));
+  relay(child);
   return child;
 }
 

@@ -69,8 +69,24 @@ export function onPinnedNode() {
     stdio: 'inherit',
     env: { ...runtimeEnv(rt), NMK_PINNED_NODE: rt.node },
   });
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1)));
+  relay(child);
   // nothing after this call may run in the relaying parent
   return new Promise(() => {});
+}
+
+/**
+ * This process only stands for `child`: signals go on to it and its end is this one's. When this process's
+ * own parent is gone (npm, stopped by SIGTERM, takes its shell down but not what the shell started), the
+ * child is stopped too: nothing else would stop it.
+ */
+export function relay(child) {
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(orphaned);
+    child.kill('SIGTERM');
+  }, 500);
+  orphaned.unref();
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1)));
 }

@@ -1,4 +1,8 @@
 import { resolve } from 'node:path';
+import { isKnownZone } from './time.ts';
+
+/** A setting that cannot be used as given: its message names the variable and what it expects. */
+export class SettingError extends Error {}
 
 export interface LegalSourceSetting {
   name: string;
@@ -59,8 +63,49 @@ function num(env: NodeJS.ProcessEnv, key: string, dflt: number, min = 0): number
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return dflt;
   const n = Number(raw);
-  if (!Number.isFinite(n) || n < min) throw new Error(`${key}: not a number ≥ ${min}: ${raw}`);
+  if (!Number.isFinite(n) || n < min) throw new SettingError(`${key}: not a number ≥ ${min}: ${raw}`);
   return n;
+}
+
+/** A count or a port: a whole number within its bounds. */
+function int(env: NodeJS.ProcessEnv, key: string, dflt: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[key]?.trim();
+  if (raw === undefined || raw === '') return dflt;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < min || n > max) {
+    throw new SettingError(`${key}: expected a whole number ${max === Number.MAX_SAFE_INTEGER ? `from ${min} up` : `from ${min} to ${max}`}, got ${raw}`);
+  }
+  return n;
+}
+
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const zone = str(env, 'NMK_TZ', 'Africa/Casablanca');
+  // the zone must be in the pinned rules every conversion uses, spelt as they spell it
+  if (!isKnownZone(zone)) throw new SettingError(`NMK_TZ: not a time zone: ${zone} (expected an IANA name such as Africa/Casablanca)`);
+  return zone;
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = env.NMK_DATABASE_URL?.trim();
+  if (!url) return null;
+  if (/^postgres(ql)?:\/\/./.test(url) || /^sqlite:./.test(url)) return url;
+  throw new SettingError(`NMK_DATABASE_URL: expected postgres://… or sqlite:FILE, got ${url.includes(':') ? `${url.split(':')[0]}:…` : url}`);
+}
+
+function smtpUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = env.NMK_SMTP_URL?.trim();
+  if (!url) return null;
+  if (/^smtps?:\/\/[^/]/.test(url) && URL.canParse(url)) return url;
+  // not repeated: the address may hold a password
+  throw new SettingError('NMK_SMTP_URL: expected smtp://host:port or smtps://user:pass@host:port');
+}
+
+/** Server processes on the one port: NMK_WORKERS, by default one per core up to eight. */
+export function serverProcesses(env: NodeJS.ProcessEnv, cores: number): number {
+  const raw = env.NMK_WORKERS?.trim();
+  if (!raw) return Math.min(8, cores);
+  if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1) throw new SettingError(`NMK_WORKERS: expected a number of server processes from 1 up, got ${raw}`);
+  return Number(raw);
 }
 
 function str(env: NodeJS.ProcessEnv, key: string, dflt: string): string {
@@ -71,11 +116,16 @@ function str(env: NodeJS.ProcessEnv, key: string, dflt: string): string {
 function sources(env: NodeJS.ProcessEnv): LegalSourceSetting[] {
   const raw = env.NMK_LEGAL_SOURCES;
   if (!raw || raw.trim() === '') return DEFAULT_SOURCES;
-  const parsed: unknown = JSON.parse(raw);
-  if (!Array.isArray(parsed)) throw new Error('NMK_LEGAL_SOURCES: expected a JSON list');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch (e) {
+    throw new SettingError(`NMK_LEGAL_SOURCES: not valid JSON (${(e as Error).message})`);
+  }
+  if (!Array.isArray(parsed)) throw new SettingError('NMK_LEGAL_SOURCES: expected a JSON list');
   return parsed.map((s, i) => {
     if (!s || typeof s.name !== 'string' || typeof s.url !== 'string') {
-      throw new Error(`NMK_LEGAL_SOURCES[${i}]: expected {name, url, kind}`);
+      throw new SettingError(`NMK_LEGAL_SOURCES[${i}]: expected {name, url, kind}`);
     }
     return { name: s.name, url: s.url, kind: s.kind === 'manual' ? 'manual' : 'auto' };
   });
@@ -91,10 +141,10 @@ function publicUrl(env: NodeJS.ProcessEnv, host: string, port: number): string {
   try {
     u = new URL(raw);
   } catch {
-    throw new Error(`NMK_PUBLIC_URL: not an address: ${raw}`);
+    throw new SettingError(`NMK_PUBLIC_URL: not an address: ${raw}`);
   }
   if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash || u.username || u.password) {
-    throw new Error(`NMK_PUBLIC_URL: expected http(s)://host[:port][/path], got ${raw}`);
+    throw new SettingError(`NMK_PUBLIC_URL: expected http(s)://host[:port][/path], got ${raw}`);
   }
   return `${u.origin}${u.pathname}`.replace(/\/+$/, '');
 }
@@ -109,7 +159,7 @@ function trustProxy(raw: string | undefined): false | number | string[] {
   if (/^\d{1,2}$/.test(v)) return Number(v);
   const list = v.split(',').map((a) => a.trim()).filter(Boolean);
   for (const a of list) {
-    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)) throw new Error(`NMK_TRUST_PROXY: expected a hop count or proxy addresses, got ${a}`);
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)) throw new SettingError(`NMK_TRUST_PROXY: expected a hop count or proxy addresses, got ${a}`);
   }
   return list;
 }
@@ -117,15 +167,15 @@ function trustProxy(raw: string | undefined): false | number | string[] {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(str(env, 'NMK_DATA_DIR', './data'));
   const host = str(env, 'NMK_HOST', '127.0.0.1');
-  const port = num(env, 'NMK_PORT', 8080);
+  const port = int(env, 'NMK_PORT', 8080, 0, 65535);
   return {
     host,
     port,
     dataDir,
-    databaseUrl: env.NMK_DATABASE_URL?.trim() || null,
-    smtpUrl: env.NMK_SMTP_URL?.trim() || null,
+    databaseUrl: databaseUrl(env),
+    smtpUrl: smtpUrl(env),
     mailFrom: str(env, 'NMK_MAIL_FROM', 'Namirak <no-reply@namirak.ma>'),
-    timeZone: str(env, 'NMK_TZ', 'Africa/Casablanca'),
+    timeZone: timeZone(env),
     adminWhatsapp: str(env, 'NMK_ADMIN_WHATSAPP', '+212600000000'),
     adminEmail: str(env, 'NMK_ADMIN_EMAIL', 'contact@namirak.ma'),
     legalTermsUrl: str(env, 'NMK_LEGAL_TERMS_URL', 'https://namirak.ma/conditions'),
@@ -140,11 +190,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoActivePassword: str(env, 'NMK_DEMO_ACTIVE_PASSWORD', 'demo-namirak-2026'),
     demoPendingEmail: str(env, 'NMK_DEMO_PENDING_EMAIL', 'pending@namirak.ma'),
     demoPendingPassword: str(env, 'NMK_DEMO_PENDING_PASSWORD', 'pending-namirak-2026'),
-    demoNotices: num(env, 'NMK_DEMO_NOTICES', 5000),
+    demoNotices: int(env, 'NMK_DEMO_NOTICES', 5000, 0),
     appDir: env.NMK_APP_DIR?.trim() ? resolve(env.NMK_APP_DIR.trim()) : null,
     trustProxy: trustProxy(env.NMK_TRUST_PROXY),
     sessionIdleDays: num(env, 'NMK_SESSION_IDLE_DAYS', 90, 1),
-    sessionsPerUser: num(env, 'NMK_SESSIONS_PER_USER', 10, 1),
+    sessionsPerUser: int(env, 'NMK_SESSIONS_PER_USER', 10, 1),
     readsPerMinute: num(env, 'NMK_READS_PER_MINUTE', 600),
     corsOrigins: str(env, 'NMK_CORS_ORIGINS', 'capacitor://localhost,https://localhost,ionic://localhost')
       .split(',')
@@ -161,7 +211,7 @@ function timeouts(env: NodeJS.ProcessEnv): Config['timeouts'] {
   const headersMs = num(env, 'NMK_HEADERS_TIMEOUT_MS', 10_000, 1);
   const requestMs = num(env, 'NMK_REQUEST_TIMEOUT_MS', 30_000, 1);
   // Node refuses a headers time-out above the request's own
-  if (headersMs > requestMs) throw new Error('NMK_HEADERS_TIMEOUT_MS: must not exceed NMK_REQUEST_TIMEOUT_MS');
+  if (headersMs > requestMs) throw new SettingError('NMK_HEADERS_TIMEOUT_MS: must not exceed NMK_REQUEST_TIMEOUT_MS');
   return {
     headersMs,
     requestMs,

@@ -1,11 +1,11 @@
 // Command line: serve | migrate | seed | import FILE… | admin …  (settings from the environment, see README)
-import { loadConfig } from './config.ts';
+import { loadConfig, serverProcesses, SettingError, type Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
-import { normEmail, usersRepo } from './db/repos/users.ts';
 import { importFile } from './ingest/import.ts';
+import { importOutcome } from './ingest/import_summary.ts';
 import { seedCommand, seedDemo } from './ingest/seed.ts';
 import { refreshAnalyses } from './services/result_store.ts';
 import { startSweeper } from './services/search.ts';
@@ -13,7 +13,8 @@ import { outboxMailer, smtpMailer } from './mail/mailer.ts';
 import { photoStore } from './media/storage.ts';
 import * as admin from './services/admin.ts';
 import * as moderation from './services/moderation.ts';
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
+import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,11 +25,38 @@ function flag(args: string[], name: string): string | undefined {
 
 function makeCtx(): Ctx {
   const config = loadConfig();
-  const db = openDatabase(config.databaseUrl, config.dataDir);
+  const db = open(config);
   const mailer = config.smtpUrl
     ? smtpMailer(config.smtpUrl, config.mailFrom)
     : outboxMailer(join(config.dataDir, 'outbox'), config.mailFrom);
   return { config, db, mailer, now: () => new Date() };
+}
+
+/** The database of the settings; one that cannot be opened is a setting to change. */
+function open(config: Config) {
+  try {
+    return openDatabase(config.databaseUrl, config.dataDir);
+  } catch (e) {
+    const where = config.databaseUrl ? `NMK_DATABASE_URL (${config.databaseUrl.split(':')[0]}:…)` : `NMK_DATA_DIR (${config.dataDir})`;
+    throw new SettingError(`${where}: the database cannot be opened: ${(e as Error).message}`);
+  }
+}
+
+// the PostgreSQL server cannot be reached, or refuses the account or the database of the address
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', '28P01', '28000', '3D000', '57P03']);
+
+/** A failure to reach PostgreSQL, in one line naming the server (never the password); null for other faults. */
+function databaseProblem(e: unknown, config: Config): string | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (!config.databaseUrl?.startsWith('postgres') || typeof code !== 'string' || !UNREACHABLE.has(code)) return null;
+  let server = 'the server';
+  try {
+    const u = new URL(config.databaseUrl);
+    server = `${u.hostname || 'localhost'}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    // the driver reads forms that URL does not: the server's name is then left out
+  }
+  return `NMK_DATABASE_URL: PostgreSQL at ${server} cannot be used: ${(e as Error).message}`;
 }
 
 const ADMIN_USAGE = `usage: npm run admin -- users
@@ -95,87 +123,164 @@ async function runAdmin(ctx: Ctx, args: string[]): Promise<void> {
   }
 }
 
-/** Server processes on the one port: NMK_WORKERS, by default one per core up to eight. */
-function workerCount(): number {
-  const raw = process.env.NMK_WORKERS?.trim();
-  if (!raw) return Math.min(8, availableParallelism());
-  const n = Number(raw);
-  if (!/^\d{1,3}$/.test(raw) || n < 1) throw new admin.AdminError(`NMK_WORKERS: expected a number of server processes from 1 up, got ${raw}`);
-  return n;
+/** A server that cannot start, told in one line: the setting to change, not a stack. */
+class StartError extends Error {}
+
+// a worker that has not stopped this long after it was asked is ended: none may be left answering
+const STOP_GRACE_MS = 5000;
+
+/** Why the server cannot listen, in one line; null for a fault of another kind. */
+function listenProblem(e: unknown, host: string, port: number): string | null {
+  switch ((e as NodeJS.ErrnoException | null)?.code) {
+    case 'EADDRINUSE':
+      return `port ${port} on ${host} is in use: stop what uses it or set NMK_PORT`;
+    case 'EACCES':
+      return `port ${port} on ${host} needs privileges this user does not have: set NMK_PORT to a port from 1024 up`;
+    case 'EADDRNOTAVAIL':
+      return `${host} is not an address of this machine: set NMK_HOST to one of its addresses (127.0.0.1: this machine only, 0.0.0.0: every network)`;
+    case 'EAFNOSUPPORT':
+      return `this machine has no network for ${host}: set NMK_HOST to another address`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `NMK_HOST: no address found for ${host}`;
+    default:
+      return null;
+  }
+}
+
+/** Tried before the database is prepared, so that a busy port is told at once. */
+function tryAddress(host: string, port: number): Promise<void> {
+  return new Promise((ok, ko) => {
+    const probe = createServer();
+    probe.once('error', (e) => {
+      const problem = listenProblem(e, host, port);
+      ko(problem ? new StartError(problem) : e);
+    });
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => ok()));
+  });
+}
+
+// read at once: a parent that died while the database was prepared has already handed this process to init
+const startedBy = process.ppid;
+
+/**
+ * Calls `stop` on SIGINT, SIGTERM and SIGHUP, however many arrive (a terminal's Ctrl-C reaches every
+ * process of the group and each launcher relays it once more), and when the process that started this
+ * one is gone: nobody would be left to stop it.
+ */
+function stopOn(stop: () => void) {
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, stop);
+  // started by init or a container's first process: there is no parent to outlive
+  if (startedBy > 1) setInterval(() => process.ppid !== startedBy && stop(), 1000).unref();
 }
 
 async function listen(ctx: Ctx, beforeClose = () => {}) {
   // the first process brought the stored analyses up to date before any worker started
   const app = await buildApp(ctx, { logger: process.env.NMK_LOG === '1', analysesCurrent: true });
+  let closing = false;
   const close = async () => {
+    if (closing) return;
+    closing = true;
     beforeClose();
+    // a request that never ends must not hold the process
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
     await app.close();
     await ctx.db.close();
     process.exit(0);
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
-  await app.listen({ host: ctx.config.host, port: ctx.config.port });
+  if (cluster.isWorker) {
+    // the first process stops its workers: the Ctrl-C or hang-up that reached this one reached it too
+    process.on('SIGINT', () => {});
+    process.on('SIGHUP', () => {});
+    process.on('SIGTERM', close);
+  } else {
+    stopOn(close);
+  }
+  try {
+    await app.listen({ host: ctx.config.host, port: ctx.config.port });
+  } catch (e) {
+    const problem = listenProblem(e, ctx.config.host, ctx.config.port);
+    if (!problem) throw e;
+    if (cluster.isWorker) {
+      // told once by the first process, which then stops every worker instead of starting others
+      process.send!({ nmkCannotListen: problem }, () => process.exit(1));
+      return new Promise<never>(() => {});
+    }
+    await app.close();
+    throw new StartError(problem);
+  }
 }
 
 async function serve(ctx: Ctx): Promise<void> {
   // a worker only answers requests: the first process has prepared the database
   if (cluster.isWorker) return listen(ctx);
-  const workers = workerCount();
+  const c = ctx.config;
+  const workers = serverProcesses(process.env, availableParallelism());
+  await tryAddress(c.host, c.port);
   const applied = await migrate(ctx.db);
   const fresh = applied.includes('001_create_users_and_sessions');
   if (fresh) {
-    console.log(`new database: adding demo data (${ctx.config.demoNotices} notices)…`);
-    await seedDemo(ctx, { notices: ctx.config.demoNotices, seed: 1, log: (l) => console.log(l) });
+    console.log(`new database: adding demo data (${c.demoNotices} notices)…`);
+    await seedDemo(ctx, { notices: c.demoNotices, seed: 1, log: (l) => console.log(l) });
   }
   // the planner's statistics may predate the last loads; cheap when they are current
   if (ctx.db.sqlite) ctx.db.sqlite.pragma('optimize=0x10002');
   // once for all the workers: a changed setting is applied to the stored outcomes before the first request
   const recomputed = await refreshAnalyses(ctx);
   if (recomputed) console.log(`opening results computed again for ${recomputed} notices`);
-  const leftovers = await photoStore(ctx.config).removeLeftovers();
+  const leftovers = await photoStore(c).removeLeftovers();
   if (leftovers) console.log(`removed ${leftovers} photo file(s) left half-written by an earlier stop`);
   // one process moves the notices whose deadline passed; requests then only read where it stands
   const stopSweeper = startSweeper(ctx.db, () => ctx.now().toISOString());
   if (workers === 1) await listen(ctx, stopSweeper);
   else await startWorkers(ctx, workers, stopSweeper);
-  const c = ctx.config;
   const shown = c.host === '0.0.0.0' || c.host === '::' ? 'localhost' : c.host;
   console.log(`Namirak is running at http://${shown}:${c.port}/  (API at /wp-json/nmk/v1)${workers > 1 ? ` with ${workers} server processes` : ''}`);
-  // Printed at every start while they exist: whoever starts the server can try the app at once.
-  const active = await usersRepo.byEmail(ctx.db.k, normEmail(c.demoActiveEmail));
-  const pending = await usersRepo.byEmail(ctx.db.k, normEmail(c.demoPendingEmail));
-  if (active) console.log(`demo accounts:  active  ${c.demoActiveEmail} / ${c.demoActivePassword}  (shared: any phone or browser may sign in)`);
-  if (pending) console.log(`${active ? '                ' : 'demo accounts:  '}pending ${c.demoPendingEmail} / ${c.demoPendingPassword}`);
+  // printed at every start: whoever starts the server can try the app at once
+  for (const line of await admin.demoAccounts(ctx)) console.log(line);
 }
 
 /** Forks the workers and waits until each listens; one that dies is replaced, unless we are stopping. */
 async function startWorkers(ctx: Ctx, count: number, beforeClose: () => void): Promise<void> {
   let stopping = false;
-  const stop = async () => {
+  const stopWorkers = async () => {
     stopping = true;
+    const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
+    const exited = Promise.all(alive.map((w) => new Promise((r) => w.once('exit', r))));
+    for (const w of alive) w.process.kill('SIGTERM');
+    const late = setTimeout(() => {
+      for (const w of alive) if (!w.isDead()) w.process.kill('SIGKILL');
+    }, STOP_GRACE_MS);
+    await exited;
+    clearTimeout(late);
+  };
+  const stop = async () => {
+    if (stopping) return;
     beforeClose();
-    const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
-    await Promise.all(alive.map((w) => new Promise((r) => (w.once('exit', r), w.kill('SIGTERM')))));
+    await stopWorkers();
     await ctx.db.close();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOn(stop);
   let failedEarly = 0;
   // each process shares the cores' work with this many others (password hashing takes its part from it)
   const env = { NMK_SERVER_PROCESSES: String(count) };
   await new Promise<void>((resolve, reject) => {
+    const fail = (message: string) => {
+      if (stopping) return;
+      beforeClose();
+      void stopWorkers().then(() => reject(new StartError(message)));
+    };
     let listening = 0;
     cluster.on('listening', () => {
       if (++listening === count) resolve();
     });
+    cluster.on('message', (_w, msg: { nmkCannotListen?: unknown }) => {
+      if (typeof msg?.nmkCannotListen === 'string') fail(msg.nmkCannotListen);
+    });
     cluster.on('exit', (w, code, signal) => {
       if (stopping) return;
-      if (listening < count && ++failedEarly >= count) {
-        reject(new Error('the server processes stop as they start: see the messages above'));
-        return;
-      }
+      if (listening < count && ++failedEarly >= count) return fail('the server processes stop as they start: see the messages above');
       console.error(`server process ${w.process.pid} stopped (${signal ?? code}); starting another`);
       cluster.fork(env);
     });
@@ -185,8 +290,9 @@ async function startWorkers(ctx: Ctx, count: number, beforeClose: () => void): P
 
 async function main(): Promise<void> {
   const [cmd, ...args] = process.argv.slice(2);
-  const ctx = makeCtx();
+  let ctx: Ctx | undefined;
   try {
+    ctx = makeCtx();
     switch (cmd) {
       case 'serve':
         await serve(ctx);
@@ -207,8 +313,12 @@ async function main(): Promise<void> {
         let failed = false;
         for (const file of args) {
           try {
-            const s = await importFile(ctx, file, (l) => console.log(l));
-            console.log(`${file}: ${s.added} added, ${s.updated} updated, ${s.refused} refused`);
+            const outcome = importOutcome(file, await importFile(ctx, file, (l) => console.log(l)));
+            console.log(outcome.line);
+            if (outcome.failed) {
+              failed = true;
+              console.error(outcome.failed);
+            }
           } catch (e) {
             failed = true;
             console.error(`${file}: ${(e as Error).message}`);
@@ -229,9 +339,15 @@ async function main(): Promise<void> {
     }
     await ctx.db.close();
   } catch (e) {
-    await ctx.db.close().catch(() => {});
-    if (e instanceof admin.AdminError || e instanceof moderation.ModerationError) {
+    await ctx?.db.close().catch(() => {});
+    // told in one line: the command, the input or a setting is wrong, not the program
+    if (e instanceof SettingError || e instanceof StartError || e instanceof admin.AdminError || e instanceof moderation.ModerationError) {
       console.error(e.message);
+      process.exit(1);
+    }
+    const unreachable = ctx && databaseProblem(e, ctx.config);
+    if (unreachable) {
+      console.error(unreachable);
       process.exit(1);
     }
     throw e;
