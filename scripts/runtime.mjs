@@ -1,7 +1,7 @@
 // The Node.js every command runs on: the registry's binary package pinned in runtime/package-lock.json,
 // whatever Node the machine has. Plain Node, no dependencies: this is the first thing that runs.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,13 +44,23 @@ export function runtimeEnv(rt, env = process.env) {
   };
 }
 
+// execPath is the real path: with the runtime's packages reached through a link, a comparison of the paths
+// as written never matched and each run started the script once more, without end
+function samePath(a, b) {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return a === b;
+  }
+}
+
 /**
  * Runs the calling script again on the pinned Node unless it already runs there; the parent only relays
  * signals and the exit code. Platforms without a binary package keep the current Node if it is recent
  * enough, and say so.
  */
 export function onPinnedNode() {
-  if (process.env.NMK_PINNED_NODE === process.execPath) return;
+  if (process.env.NMK_PINNED_NODE && samePath(process.env.NMK_PINNED_NODE, process.execPath)) return;
   const rt = pinnedRuntime();
   if (!rt) {
     const [major, minor] = process.versions.node.split('.').map(Number);
@@ -60,10 +70,15 @@ export function onPinnedNode() {
     );
     process.exit(1);
   }
-  if (process.execPath === rt.node) {
+  if (samePath(process.execPath, rt.node)) {
     process.env.NMK_PINNED_NODE = rt.node;
     Object.assign(process.env, runtimeEnv(rt));
     return;
+  }
+  // started again already and still not on it: one more start would repeat without end
+  if (process.env.NMK_PINNED_NODE) {
+    console.error(`started again on ${process.env.NMK_PINNED_NODE} but running on ${process.execPath}: not starting once more`);
+    process.exit(1);
   }
   const child = spawn(rt.node, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
