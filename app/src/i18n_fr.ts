@@ -163,6 +163,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'عدد كبير من البلاغات اليوم. حاول لاحقاً.': "Trop de signalements aujourd'hui. Réessayez plus tard.",
   'غير موجود.': 'Introuvable.',
   'فشل رفع الصورة. حاول مرة أخرى.': "Échec du téléversement de l'image. Réessayez.",
+  'الخادم مشغول بمعالجة صور أخرى. حاول مرة أخرى بعد قليل.': "Le serveur traite d'autres photos. Réessayez dans un instant.",
   'كراء المعدات': 'Location de matériel',
   'كشف حساب (décompte)': 'Décompte',
   'لا توجد نتائج لهذه الشركة.': 'Aucun résultat pour cette entreprise.',

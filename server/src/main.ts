@@ -10,7 +10,7 @@ import { seedCommand, seedDemo } from './ingest/seed.ts';
 import { refreshAnalyses } from './services/result_store.ts';
 import { startSweeper } from './services/search.ts';
 import { outboxMailer, smtpMailer } from './mail/mailer.ts';
-import { photoStore } from './media/storage.ts';
+import { startPhotoSweeps } from './media/storage.ts';
 import * as admin from './services/admin.ts';
 import * as moderation from './services/moderation.ts';
 import cluster, { type Worker } from 'node:cluster';
@@ -228,8 +228,8 @@ async function serve(ctx: Ctx): Promise<void> {
   // once for all the workers: a changed setting is applied to the stored outcomes before the first request
   const recomputed = await refreshAnalyses(ctx);
   if (recomputed) console.log(`opening results computed again for ${recomputed} notices`);
-  const leftovers = await photoStore(c).removeLeftovers();
-  if (leftovers) console.log(`removed ${leftovers} photo file(s) left half-written by an earlier stop`);
+  const leftovers = await startPhotoSweeps(ctx);
+  if (leftovers) console.log(`removed ${leftovers} photo file(s) that no ad or upload refers to any more`);
   // one process moves the notices whose deadline passed; requests then only read where it stands
   const stopSweeper = startSweeper(ctx.db, () => ctx.now().toISOString());
   if (workers === 1) await listen(ctx, stopSweeper);

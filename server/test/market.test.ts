@@ -27,7 +27,9 @@ const ad = (over: object = {}) => ({
   ...over,
 });
 
-const fileOf = (url: string) => join(t.ctx.config.dataDir, 'uploads', url.split('/').pop()!);
+const fileOf = (url: string) => join(t.ctx.config.dataDir, 'uploads', new URL(url).pathname.split('/').pop()!);
+// the address everyone loads a photo of an approved ad from; its author had a signed one before
+const plain = (url: string) => url.split('?')[0];
 const approve = (id: number) => decide(t.ctx, 'ad', id, 'approve');
 const list = async (u: TestUser, query = '') => (await call(u, 'GET', `/market${query}`)).body;
 
@@ -59,7 +61,7 @@ describe('marketplace ads', () => {
 
     await approve(id);
     const seen = (await list(other)).items.find((i: { id: number }) => i.id === id);
-    expect(seen).toMatchObject({ id, status: 'approved', is_mine: false, images });
+    expect(seen).toMatchObject({ id, status: 'approved', is_mine: false, images: images.map(plain) });
   });
 
   it('ignores the fields a client may not set', async () => {

@@ -204,7 +204,7 @@ describe('account deletion', () => {
 
     expect((await call(leaving, 'POST', '/me/delete', { password: leaving.password })).status).toBe(200);
 
-    const file = (url: string) => join(t.ctx.config.dataDir, 'uploads', url.split('/').pop()!);
+    const file = (url: string) => join(t.ctx.config.dataDir, 'uploads', new URL(url).pathname.split('/').pop()!);
     expect([...images, stray].map((i) => existsSync(file(i)))).toEqual([false, false, false]);
     const k = t.ctx.db.k;
     const id = leaving.user.id;

@@ -74,10 +74,11 @@ describe('hostile uploads', () => {
       return;
     }
     expect(res.status).toBe(200);
-    const name = String(res.body.url).split('/').pop()!;
+    const address = new URL(res.body.url);
+    const name = address.pathname.split('/').pop()!;
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(filesOnDisk(t)).toEqual([...before.inside, name].sort());
-    const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}` });
+    const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}${address.search}` });
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     const bytes = served.rawPayload;

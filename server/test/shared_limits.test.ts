@@ -1,8 +1,8 @@
-// The per-account request limits of a server that runs several processes: one account gets one count,
-// whichever process each of its connections lands on.
+// A server of several processes, as `npm run serve` starts it: one account gets one count of requests,
+// whichever process each of its connections lands on; the start sweeps photo files no row names.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -41,15 +41,22 @@ function send(port: number, method: string, path: string, headers: Record<string
   });
 }
 
-describe.skipIf(onPostgres)('request limits across the processes of one server', () => {
+describe.skipIf(onPostgres)('a server of several processes', () => {
   const PER_MINUTE = 60;
   let dir: string;
   let child: ChildProcess;
   let port: number;
   let out = '';
+  let orphan: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'nmk-limits-'));
+    // left by a server killed between a photo's file and its row
+    mkdirSync(join(dir, 'uploads'));
+    orphan = join(dir, 'uploads', `${'ab'.repeat(16)}.jpg`);
+    writeFileSync(orphan, 'x');
+    const hoursAgo = new Date(Date.now() - 2 * 3_600_000);
+    utimesSync(orphan, hoursAgo, hoursAgo);
     port = await freePort();
     const env = { ...process.env, NMK_DATA_DIR: dir, NMK_DATABASE_URL: '', NMK_DEMO_NOTICES: '30', NMK_PORT: String(port), NMK_HOST: '127.0.0.1', NMK_WORKERS: '4', NMK_READS_PER_MINUTE: String(PER_MINUTE) };
     child = spawn(tsx, [main, 'serve'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -70,6 +77,11 @@ describe.skipIf(onPostgres)('request limits across the processes of one server',
       await exited;
     }
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('removed at its start the photo file that no row names', () => {
+    expect(existsSync(orphan)).toBe(false);
+    expect(out).toContain('removed 1 photo file(s) that no ad or upload refers to any more');
   });
 
   it('an account gets one burst of reads and one of writes in all, not one per process', async () => {

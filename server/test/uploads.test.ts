@@ -29,12 +29,13 @@ describe('photo upload', () => {
     const u = await t.newUser();
     const res = await upload(t, u, await make(), { filename: '../../etc/evil.png' });
     expect(res.status).toBe(200);
-    expect(res.body.url).toMatch(/^https:\/\/photos\.namirak\.test\/base\/uploads\/[0-9a-f]{32}\.jpg$/);
+    expect(res.body.url).toMatch(/^https:\/\/photos\.namirak\.test\/base\/uploads\/[0-9a-f]{32}\.jpg\?k=\d+\.[\w-]{22}$/);
     const got = await served(res.body.url);
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/jpeg');
     expect(got.headers['x-content-type-options']).toBe('nosniff');
-    expect(got.headers['cache-control']).toContain('max-age=31536000');
+    // in no ad yet: for its author alone, and not kept for long
+    expect(got.headers['cache-control']).toBe('private, max-age=300');
     const meta = await sharp(got.rawPayload).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', w, h]);
   });

@@ -8,9 +8,10 @@ import { reportsRepo } from '../db/repos/reports.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { photoNameOf, photoStore, photoUrl } from '../media/storage.ts';
+import { photoNameOf, photoStore } from '../media/storage.ts';
 import { replyTime } from '../time.ts';
 import { DAILY, assertUnderDaily, countDaily, lockUser, takeDaily } from './daily_limits.ts';
+import { photoLinks } from './photo_links.ts';
 import { queryWords, searchText } from './text_norm.ts';
 import { userLine, userText } from './user_text.ts';
 
@@ -52,7 +53,7 @@ export interface MarketListQuery {
   page?: number;
 }
 
-function view(ctx: Ctx, row: MarketListRow, photos: PhotoRow[], viewerId: number) {
+function view(row: MarketListRow, photos: PhotoRow[], viewerId: number, link: (file: string, isPublic: boolean) => string) {
   return {
     id: row.id,
     kind: row.kind,
@@ -64,7 +65,8 @@ function view(ctx: Ctx, row: MarketListRow, photos: PhotoRow[], viewerId: number
     status: row.status,
     seller_name: row.seller_name,
     whatsapp: row.whatsapp,
-    images: photos.map((p) => photoUrl(ctx.config, p.file)),
+    // only the author sees an ad that is not approved, through addresses signed for them
+    images: photos.map((p) => link(p.file, row.status === 'approved')),
     is_mine: row.user_id === viewerId,
     created_at: replyTime(row.created_at),
   };
@@ -78,7 +80,8 @@ async function views(ctx: Ctx, k: Kysely<Database>, rows: MarketListRow[], viewe
     list.push(p);
     byItem.set(p.item_id!, list);
   }
-  return rows.map((r) => view(ctx, r, byItem.get(r.id) ?? [], viewerId));
+  const link = await photoLinks(ctx);
+  return rows.map((r) => view(r, byItem.get(r.id) ?? [], viewerId, link));
 }
 
 export const marketMeta = () => ({ kinds: MARKET_KINDS.map((k) => ({ id: k.id, name: k.name })) });

@@ -4,10 +4,11 @@ import type { Ctx } from '../context.ts';
 import { photosRepo } from '../db/repos/photos.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { ApiError, badRequest } from '../errors.ts';
-import { PhotoRejected, reencode } from '../media/photos.ts';
-import { newPhotoName, photoStore, photoUrl } from '../media/storage.ts';
+import { PhotoBusy, PhotoRejected, reencode } from '../media/photos.ts';
+import { newPhotoName, photoStore } from '../media/storage.ts';
 import { DAILY, assertUnderDaily, countDaily, dayAgo, lockUser } from './daily_limits.ts';
 import { removeFiles } from './market.ts';
+import { photoLinks } from './photo_links.ts';
 
 export const MSG_PHOTO = {
   none: 'لم يتم اختيار صورة.',
@@ -15,6 +16,7 @@ export const MSG_PHOTO = {
   notImage: 'الملف ليس صورة صالحة (JPG أو PNG أو WEBP).',
   storage: 'تعذر حفظ الصورة على الخادم.',
   failed: 'فشل رفع الصورة. حاول مرة أخرى.',
+  busy: 'الخادم مشغول بمعالجة صور أخرى. حاول مرة أخرى بعد قليل.',
 } as const;
 
 export async function uploadPhoto(ctx: Ctx, user: UserRow, bytes: Buffer) {
@@ -25,6 +27,7 @@ export async function uploadPhoto(ctx: Ctx, user: UserRow, bytes: Buffer) {
     jpeg = await reencode(bytes);
   } catch (e) {
     if (e instanceof PhotoRejected) throw badRequest(MSG_PHOTO.notImage, 'nmk_bad_image');
+    if (e instanceof PhotoBusy) throw new ApiError(503, 'nmk_busy', MSG_PHOTO.busy);
     throw e;
   }
   const store = photoStore(ctx.config);
@@ -48,7 +51,8 @@ export async function uploadPhoto(ctx: Ctx, user: UserRow, bytes: Buffer) {
     throw e;
   }
   await sweepStray(ctx, user.id);
-  return { url: photoUrl(ctx.config, name) };
+  // in no ad yet: only its author may load it
+  return { url: (await photoLinks(ctx))(name, false) };
 }
 
 /** Photos uploaded a day ago or more and never put in an ad: an abandoned form's. */

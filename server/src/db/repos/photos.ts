@@ -31,6 +31,26 @@ export const photosRepo = {
   filesOfUser: async (k: K, userId: number) =>
     (await k.selectFrom('market_photos').select('file').where('user_id', '=', userId).execute()).map((r) => r.file),
 
+  /** Which of these file names a photo row holds. */
+  async knownFiles(k: K, files: string[]): Promise<Set<string>> {
+    if (!files.length) return new Set();
+    const rows = await k.selectFrom('market_photos').select('file').where('file', 'in', files).execute();
+    return new Set(rows.map((r) => r.file));
+  },
+
+  /** The photo stored under the file name, with the status of its ad (null while in none). */
+  byFile: (k: K, file: string) =>
+    k
+      .selectFrom('market_photos as p')
+      .leftJoin('market_items as m', 'm.id', 'p.item_id')
+      .select(['p.user_id', 'p.item_id', 'm.status'])
+      .where('p.file', '=', file)
+      .executeTakeFirst(),
+
+  /** Deletes every user's photos uploaded before this instant and never made part of an ad; their files. */
+  removeStray: async (k: K, before: string) =>
+    (await k.deleteFrom('market_photos').where('item_id', 'is', null).where('created_at', '<', before).returning('file').execute()).map((r) => r.file),
+
   /** Deletes the photos uploaded before this instant and never made part of an ad; their files. */
   removeStrayOfUser: async (k: K, userId: number, before: string) =>
     (
