@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Ctx } from './context.ts';
+import { consoleRoutes } from './admin_console/routes.ts';
 import { ApiError, MSG } from './errors.ts';
 import { makeGuards } from './http/guard.ts';
 import { areas } from './http/routes.ts';
@@ -159,6 +160,7 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
   );
 
   await app.register(async (scope) => uploadRoutes(scope, ctx));
+  await app.register(async (scope) => consoleRoutes(scope, ctx), { prefix: '/admin' });
 
   const indexHtml = await registerAppFiles(app, ctx.config.appDir);
 

@@ -13,6 +13,7 @@ import { outboxMailer, smtpMailer } from './mail/mailer.ts';
 import { startPhotoSweeps } from './media/storage.ts';
 import * as admin from './services/admin.ts';
 import * as moderation from './services/moderation.ts';
+import * as operators from './services/operators.ts';
 import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
@@ -68,7 +69,9 @@ const ADMIN_USAGE = `usage: npm run admin -- users
        npm run admin -- approve ad|post ID
        npm run admin -- reject ad|post ID
        npm run admin -- hide ad|post ID
-       npm run admin -- reports`;
+       npm run admin -- reports
+       npm run admin -- grant-operator EMAIL
+       npm run admin -- revoke-operator EMAIL`;
 
 async function runAdmin(ctx: Ctx, args: string[]): Promise<void> {
   const [cmd, email, ...rest] = args;
@@ -118,6 +121,12 @@ async function runAdmin(ctx: Ctx, args: string[]): Promise<void> {
       console.log(lines.length ? lines.join('\n') : 'no open reports');
       return;
     }
+    case 'grant-operator':
+      console.log(await operators.grantOperator(ctx, need()));
+      return;
+    case 'revoke-operator':
+      console.log(await operators.revokeOperator(ctx, need()));
+      return;
     default:
       throw new admin.AdminError(ADMIN_USAGE);
   }

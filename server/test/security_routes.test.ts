@@ -27,7 +27,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const guarded = () => routes.filter((r) => !PUBLIC.has(r.url) && r.url.startsWith('/') && !r.url.startsWith('/uploads'));
+// the operators' console has its own sign-in and cookie: admin_console.test.ts holds each of its routes to it
+const guarded = () => routes.filter((r) => !PUBLIC.has(r.url) && r.url.startsWith('/') && !r.url.startsWith('/uploads') && !r.url.startsWith('/admin'));
 const concrete = (url: string) => url.replace(/:[a-z_]+/g, '1');
 
 const send = (r: { method: string; url: string }, headers: Record<string, string>) =>

@@ -342,6 +342,35 @@ export interface MigrationsTable {
   applied_at: string;
 }
 
+export interface OperatorsTable {
+  user_id: number;
+  granted_at: string;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  /** a digest of the password hash the session was opened with: a changed password ends it */
+  password_mark: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+/** Kept for good: triggers refuse any change or deletion of a row. `before` and `after` are JSON texts. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  operator_id: number;
+  operator_email: string;
+  action: string;
+  target_type: string;
+  target_id: number | null;
+  target_label: string;
+  before: string;
+  after: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -371,4 +400,7 @@ export interface Database {
   board_posts: BoardPostsTable;
   blocks: BlocksTable;
   reports: ReportsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }

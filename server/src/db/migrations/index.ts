@@ -3,7 +3,8 @@ import type { Migration } from '../sql.ts';
 import { accountMigrations } from './accounts.ts';
 import { businessMigrations } from './business.ts';
 import { communityMigrations } from './community.ts';
+import { consoleMigrations } from './console.ts';
 import { noticeMigrations } from './notices.ts';
 import { resultMigrations } from './results.ts';
 
-export const migrations: Migration[] = [...accountMigrations, ...noticeMigrations, ...resultMigrations, ...businessMigrations, ...communityMigrations];
+export const migrations: Migration[] = [...accountMigrations, ...noticeMigrations, ...resultMigrations, ...businessMigrations, ...communityMigrations, ...consoleMigrations];
