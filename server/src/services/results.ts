@@ -1,6 +1,8 @@
 // Opening results as the app reads them: the analysis of one notice and the list of notices with results.
 import type { Ctx } from '../context.ts';
 import { readGeneration } from '../db/repos/data_generation.ts';
+import { pgWordsCondition } from '../db/repos/notice_search_pg.ts';
+import { bitsMatchingWords, countWithResultsMatching } from '../db/repos/notice_search_sqlite.ts';
 import { offersRepo } from '../db/repos/offers.ts';
 import { WALK_FROM, resultsRepo, type ResultsCriteria, type ResultRow, type ResultsSort } from '../db/repos/results.ts';
 import type { UserRow } from '../db/repos/users.ts';
@@ -11,7 +13,7 @@ import { kept } from './data_cache.ts';
 import { keptReply } from './kept_replies.ts';
 import { MSG_NO_NOTICE, forUser, sharedTenders, tendersByIds } from './notices.ts';
 import { walkPage } from './match_bits.ts';
-import { bitsMatchingWords, countWithResultsMatching, idsMatchingWords, pgWordsCondition } from './search.ts';
+import { idsMatchingWords } from './search.ts';
 import { generationRead } from './search_pg.ts';
 import { canonicalCategory, estimateBound } from './tender_query.ts';
 import { foldText } from './text_norm.ts';
