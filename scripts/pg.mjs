@@ -53,6 +53,10 @@ export async function startThrowawayPostgres() {
     console.log('PostgreSQL binaries not found (install the Debian package "postgresql"): the PostgreSQL suite is skipped.');
     return null;
   }
+  // runuser and useradd live in sbin, which a plain user's PATH (or a bare CI shell's) may leave out
+  for (const dir of ['/usr/sbin', '/sbin']) {
+    if (isRoot && !(process.env.PATH ?? '').split(':').includes(dir)) process.env.PATH = `${process.env.PATH ?? ''}:${dir}`;
+  }
   const asUser = (cmd, args) => {
     if (!isRoot) return execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     return execFileSync('runuser', ['-u', PG_USER, '--', cmd, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
