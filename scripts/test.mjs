@@ -24,8 +24,13 @@ run('core, server (SQLite), app', []);
 let pg = null;
 let pgUrl = process.env.NMK_TEST_PG;
 if (!pgUrl) {
-  pg = await startThrowawayPostgres();
-  pgUrl = pg?.url;
+  try {
+    pg = await startThrowawayPostgres();
+    pgUrl = pg?.url;
+  } catch (e) {
+    console.error(`could not start a throw-away PostgreSQL: ${e.message}`);
+    failures.push('server (PostgreSQL)');
+  }
 }
 try {
   if (pgUrl) run('server (PostgreSQL)', ['--project', 'server'], { NMK_TEST_PG: pgUrl });
