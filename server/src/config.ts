@@ -48,6 +48,8 @@ export interface Config {
    * are written. 0 (the default) is the sound behaviour; nothing a client sends can change it.
    */
   faultAckBeforeWriteMs: number;
+  /** signs the links of digest mails and calendar addresses; none set: one generated once and kept in the database */
+  linkSecret: string | null;
 }
 
 const DEFAULT_SOURCES: LegalSourceSetting[] = [
@@ -106,6 +108,14 @@ export function serverProcesses(env: NodeJS.ProcessEnv, cores: number): number {
   if (!raw) return Math.min(8, cores);
   if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1) throw new SettingError(`NMK_WORKERS: expected a number of server processes from 1 up, got ${raw}`);
   return Number(raw);
+}
+
+function linkSecret(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.NMK_LINK_SECRET?.trim();
+  if (!raw) return null;
+  // not repeated: it is a secret
+  if (raw.length < 32) throw new SettingError('NMK_LINK_SECRET: expected at least 32 characters');
+  return raw;
 }
 
 function str(env: NodeJS.ProcessEnv, key: string, dflt: string): string {
@@ -203,6 +213,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrl(env, host, port),
     timeouts: timeouts(env),
     faultAckBeforeWriteMs: num(env, 'NMK_FAULT_ACK_BEFORE_WRITE_MS', 0),
+    linkSecret: linkSecret(env),
   };
 }
 

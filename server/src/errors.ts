@@ -108,6 +108,8 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   id: 'الإعلان',
   reason: 'سبب البلاغ',
   user_id: 'المستخدم',
+  enabled: 'الملخص اليومي',
+  hour: 'ساعة الإرسال',
 };
 
 /** The label of a field path ("params.min_est", "keywords.3"): its last named part; the key itself when unknown. */

@@ -12,6 +12,7 @@ import { startSweeper } from './services/search.ts';
 import { outboxMailer, smtpMailer } from './mail/mailer.ts';
 import { startPhotoSweeps } from './media/storage.ts';
 import * as admin from './services/admin.ts';
+import { sendDueDigests, startDigests } from './services/digests.ts';
 import * as moderation from './services/moderation.ts';
 import * as operators from './services/operators.ts';
 import cluster, { type Worker } from 'node:cluster';
@@ -71,7 +72,8 @@ const ADMIN_USAGE = `usage: npm run admin -- users
        npm run admin -- hide ad|post ID
        npm run admin -- reports
        npm run admin -- grant-operator EMAIL
-       npm run admin -- revoke-operator EMAIL`;
+       npm run admin -- revoke-operator EMAIL
+       npm run admin -- digest --now`;
 
 async function runAdmin(ctx: Ctx, args: string[]): Promise<void> {
   const [cmd, email, ...rest] = args;
@@ -127,6 +129,13 @@ async function runAdmin(ctx: Ctx, args: string[]): Promise<void> {
     case 'revoke-operator':
       console.log(await operators.revokeOperator(ctx, need()));
       return;
+    case 'digest': {
+      if (email !== '--now') throw new admin.AdminError('usage: npm run admin -- digest --now');
+      const r = await sendDueDigests(ctx);
+      console.log(`digests: ${r.sent} sent, ${r.empty} with nothing new, ${r.failed} not sent`);
+      if (r.failed) process.exitCode = 1;
+      return;
+    }
     default:
       throw new admin.AdminError(ADMIN_USAGE);
   }
@@ -241,8 +250,11 @@ async function serve(ctx: Ctx): Promise<void> {
   if (leftovers) console.log(`removed ${leftovers} photo file(s) that no ad or upload refers to any more`);
   // one process moves the notices whose deadline passed; requests then only read where it stands
   const stopSweeper = startSweeper(ctx.db, () => ctx.now().toISOString());
-  if (workers === 1) await listen(ctx, stopSweeper);
-  else await startWorkers(ctx, workers, stopSweeper);
+  // the first process sends the digests too; each is claimed in the database, so other servers may as well
+  const stopDigests = startDigests(ctx);
+  const stopTimers = () => (stopSweeper(), stopDigests());
+  if (workers === 1) await listen(ctx, stopTimers);
+  else await startWorkers(ctx, workers, stopTimers);
   const shown = c.host === '0.0.0.0' || c.host === '::' ? 'localhost' : c.host;
   console.log(`Namirak is running at http://${shown}:${c.port}/  (API at /wp-json/nmk/v1)${workers > 1 ? ` with ${workers} server processes` : ''}`);
   // printed at every start: whoever starts the server can try the app at once

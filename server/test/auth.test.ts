@@ -36,7 +36,7 @@ describe('registration and /me', () => {
     const me = await t.req({ url: '/me', headers: { 'x-nmk-token': token, 'x-nmk-device': device(1) } });
     expect(me.statusCode).toBe(200);
     expect(Object.keys(me.json()).sort()).toEqual(
-      ['city', 'company', 'contact_email', 'contact_phone', 'days_left', 'domains', 'email', 'full_name', 'id', 'keywords',
+      ['city', 'company', 'contact_email', 'contact_phone', 'days_left', 'digest', 'domains', 'email', 'full_name', 'id', 'keywords',
         'message', 'phone', 'pref_cities', 'status', 'subscription_end'].sort(),
     );
     expect(me.json().message).not.toBe('');

@@ -371,6 +371,34 @@ export interface AuditLogTable {
   after: string;
 }
 
+export interface AccountPrefsTable {
+  user_id: number;
+  /** the language mail and exports are written in: 'ar' or 'fr', as the app last said */
+  lang: string;
+  digest_enabled: number;
+  /** the hour (0–23, the configured zone's clock) the daily digest leaves at */
+  digest_hour: number;
+  /** the local day ("yyyy-MM-dd") of the last digest claimed by a process */
+  digest_last_sent: string | null;
+  /** the highest notice id the last digest covered */
+  digest_after_id: number;
+  /** the highest notice_history id the user saw on the favourites */
+  favorites_seen_change: number;
+}
+
+/** The secret address of an account's calendar: the token is a keyed hash of `nonce`; only its SHA-256 is looked up. */
+export interface CalendarFeedsTable {
+  user_id: number;
+  nonce: string;
+  token_hash: string;
+  created_at: string;
+}
+
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -403,4 +431,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  account_prefs: AccountPrefsTable;
+  calendar_feeds: CalendarFeedsTable;
+  server_secrets: ServerSecretsTable;
 }

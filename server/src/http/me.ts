@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import * as accounts from '../services/accounts.ts';
+import { digestChoice, langOf, rememberLang } from '../services/digests.ts';
 import { deviceOf, type Guards } from './guard.ts';
 import { ACCOUNT, PROFILE_LISTS } from '@nmk/core/limits';
 import { S } from './validation.ts';
@@ -8,7 +9,11 @@ import { S } from './validation.ts';
 export async function meRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
   const onlyUser = guards.user;
 
-  app.get('/me', onlyUser, (req) => accounts.toAppUser(ctx, req.user!));
+  // the app asks at every start: the language it speaks then is the one mail and exports are written in
+  app.get('/me', onlyUser, async (req) => {
+    await rememberLang(ctx, req.user!, langOf(req.headers['accept-language']));
+    return { ...accounts.toAppUser(ctx, req.user!), digest: await digestChoice(ctx, req.user!) };
+  });
 
   app.post<{ Body: accounts.ProfileChanges }>(
     '/me',

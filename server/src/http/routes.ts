@@ -5,6 +5,7 @@ import { accountingRoutes } from './accounting.ts';
 import { alertRoutes } from './alerts.ts';
 import { authRoutes } from './auth.ts';
 import { companyRoutes } from './companies.ts';
+import { digestRoutes } from './digests.ts';
 import { filterRoutes } from './filters.ts';
 import type { Guards } from './guard.ts';
 import { guaranteeRoutes } from './guarantees.ts';
@@ -20,4 +21,4 @@ import { tenderRoutes } from './tenders.ts';
 
 export type AreaRoutes = (app: FastifyInstance, ctx: Ctx, guards: Guards) => Promise<void>;
 
-export const areas: AreaRoutes[] = [publicRoutes, authRoutes, meRoutes, tenderRoutes, metaRoutes, alertRoutes, filterRoutes, resultRoutes, companyRoutes, statsRoutes, accountingRoutes, guaranteeRoutes, marketRoutes, postRoutes, moderationRoutes];
+export const areas: AreaRoutes[] = [publicRoutes, authRoutes, meRoutes, tenderRoutes, metaRoutes, alertRoutes, filterRoutes, resultRoutes, companyRoutes, statsRoutes, accountingRoutes, guaranteeRoutes, marketRoutes, postRoutes, moderationRoutes, digestRoutes];

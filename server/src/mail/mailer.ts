@@ -7,6 +7,9 @@ export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
+  /** an HTML part beside the text, every value in it escaped by the sender */
+  html?: string;
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {

@@ -19,7 +19,8 @@ export const MAX_KEYWORDS = KEYWORD_COUNT;
 /** the matches listed: the newest ones */
 const ALERT_ITEMS = 100;
 
-function alertFilter(user: UserRow, prefs: AlertPrefs): NoticeFilter | null {
+/** The open notices an account's keywords and alert narrowings match; null without keywords (the digest asks too). */
+export function alertFilter(user: UserRow, prefs: AlertPrefs): NoticeFilter | null {
   const phrases = parseList(user.keywords).map(searchTokens).filter((t) => t.length > 0);
   if (!phrases.length) return null;
   const prefCities = parseList(user.pref_cities).map(foldText).filter(Boolean);

@@ -5,6 +5,7 @@ import { businessMigrations } from './business.ts';
 import { communityMigrations } from './community.ts';
 import { consoleMigrations } from './console.ts';
 import { noticeMigrations } from './notices.ts';
+import { reminderMigrations } from './reminders.ts';
 import { resultMigrations } from './results.ts';
 
-export const migrations: Migration[] = [...accountMigrations, ...noticeMigrations, ...resultMigrations, ...businessMigrations, ...communityMigrations, ...consoleMigrations];
+export const migrations: Migration[] = [...accountMigrations, ...noticeMigrations, ...resultMigrations, ...businessMigrations, ...communityMigrations, ...consoleMigrations, ...reminderMigrations];
