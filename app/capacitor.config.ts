@@ -1,17 +1,12 @@
-// The Capacitor command line needs Node 22, so its type package is not installed here;
-// the shape below is the documented CapacitorConfig subset we use.
-interface ShellConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  android?: { allowMixedContent?: boolean };
-  server?: { androidScheme?: 'https'; cleartext?: boolean };
-}
+import type { CapacitorConfig } from '@capacitor/cli';
+import release from './release.json';
 
-const config: ShellConfig = {
-  appId: 'ma.namirak.app',
-  appName: 'Namirak',
-  webDir: 'dist',
+const config: CapacitorConfig = {
+  appId: release.appId,
+  appName: release.appName,
+  // The production build of `npm run shells` (https API base), apart from the loopback build that
+  // `npm start` serves.
+  webDir: 'dist-shell',
   // The shell never loads plain http: the API base of a release build is https only.
   android: { allowMixedContent: false },
   server: { androidScheme: 'https', cleartext: false },

@@ -6,10 +6,14 @@ import { root } from './ensure.mjs';
 import { runWithProgress } from './progress.mjs';
 import { onPinnedNode } from './runtime.mjs';
 
-function newest(dir) {
+// Outputs, not sources: the builds, and the phone projects that hold a copy of one.
+const NOT_SOURCES = new Set(['node_modules', 'dist', 'dist-shell', 'android', 'ios']);
+
+/** The time of the latest change under `dir`, builds and phone projects left out. */
+export function newest(dir) {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
-    if (e.name === 'node_modules' || e.name === 'dist') continue;
+    if (NOT_SOURCES.has(e.name)) continue;
     const p = join(dir, e.name);
     t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
   }
