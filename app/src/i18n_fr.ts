@@ -881,7 +881,6 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'بياناتك الشخصية': 'Vos données personnelles',
   'نستعمل اسمك وهاتفك وبريدك فقط لتسيير حسابك واشتراكك. الإعلانات التي تنشرها في «تأسيس تجمع» و«تعاقد من الباطن» تظهر للمشتركين مع رقم التواصل الذي تختاره. لا نبيع بياناتك لأي طرف. يمكنك حذف حسابك وكل بياناتك في أي وقت من: الإعدادات ← حذف الحساب (القانون 09-08).':
     "Nous utilisons votre nom, votre téléphone et votre adresse e-mail uniquement pour gérer votre compte et votre abonnement. Les annonces que vous publiez dans « Constitution d'un groupement » et « Sous-traitance » sont visibles des abonnés avec le numéro de contact que vous choisissez. Nous ne vendons vos données à personne. Vous pouvez supprimer votre compte et toutes vos données à tout moment depuis : Paramètres → Supprimer le compte (loi 09-08).",
-  'الإصدار 1.0.0 (16)': 'Version 1.0.0 (16)',
   'للاتصال بنا': 'Nous contacter',
   'النسخة الكاملة على الموقع': 'Version complète sur le site',
 

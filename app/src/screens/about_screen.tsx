@@ -3,7 +3,8 @@
 import type { ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
-import { Text } from '../i18n';
+import { APP_BUILD, APP_VERSION } from '../app_release';
+import { Text, tr } from '../i18n';
 import type { LegalSource } from '../models';
 import { useAddress, useAlive } from '../nav';
 import { openExternal } from '../widgets/links';
@@ -114,8 +115,8 @@ export function AboutScreen(): ReactNode {
             نستعمل اسمك وهاتفك وبريدك فقط لتسيير حسابك واشتراكك. الإعلانات التي تنشرها في «تأسيس تجمع» و«تعاقد من الباطن» تظهر للمشتركين مع رقم التواصل الذي تختاره. لا نبيع بياناتك لأي طرف. يمكنك حذف حسابك وكل بياناتك في أي وقت من: الإعدادات ← حذف الحساب (القانون 09-08).
           </Paragraph>
 
-          <Text as="p" className="nmk-about-version">
-            الإصدار 1.0.0 (16)
+          <Text as="p" className="nmk-about-version" translatable={false}>
+            {`${tr('الإصدار')} ${APP_VERSION} (${APP_BUILD})`}
           </Text>
         </div>
       </IonContent>

@@ -6,6 +6,7 @@ import { banOutline, documentTextOutline, lockClosedOutline, shieldOutline, tras
 import { ACCOUNT } from '@nmk/core/limits';
 import { Api, ApiException, errorText } from '../api';
 import { appState, useAppState } from '../app_state';
+import { APP_VERSION } from '../app_release';
 import { Text, tr } from '../i18n';
 import { nav, useAddress, useAlive } from '../nav';
 import { Dialog } from '../widgets/dialog';
@@ -90,7 +91,7 @@ export function SettingsScreen(): ReactNode {
           </li>
           <li className="nmk-settings-divider" aria-hidden="true" />
           <Row title="الحساب" subtitle={user ? user.email : 'زائر'} subtitleTranslated={user === null} />
-          <Row title="الإصدار" subtitle="Namirak 1.0.0" subtitleTranslated={false} />
+          <Row title="الإصدار" subtitle={`Namirak ${APP_VERSION}`} subtitleTranslated={false} />
           <li className="nmk-settings-divider" aria-hidden="true" />
           <Row icon={documentTextOutline} title="شروط الاستخدام" onTap={() => void nav.push(LegalScreen, { kind: 'terms' })} />
           <Row icon={shieldOutline} title="سياسة الخصوصية" onTap={() => void nav.push(LegalScreen, { kind: 'privacy' })} />
