@@ -12,11 +12,12 @@ import { StrictMode, Suspense, lazy, startTransition, useEffect, type ReactNode 
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonButton, IonContent, IonIcon, setupIonicReact } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { Api, errorText } from './api';
+import { Api, defaultBaseUrl, errorText } from './api';
 import { appState, useAppState } from './app_state';
 import { GateSheetHost } from './gate';
 import { Text, loadLang, useLang } from './i18n';
 import { NavHost, nav } from './nav';
+import { listenAppLinks } from './platform/app_links';
 import { keepAppShell, takeOverWaitingVersion } from './platform/service_worker';
 import { BrandHeader } from './widgets/brand_header';
 import { ProgressView, SnackHost } from './widgets/states';
@@ -28,7 +29,8 @@ const loadHome = () => import('./screens/home_shell');
 const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
 const HomeShell = lazy(() => loadHome().then((m) => ({ default: m.HomeShell })));
 
-setupIonicReact({ mode: 'md' });
+// Android's back is the stack's own (platform/back_button.ts), not also Ionic's.
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 /** Full-screen failure of the start-up session check, with a retry. */
 export function StartupError({ message }: { message: string }): ReactNode {
@@ -138,6 +140,8 @@ async function main(): Promise<void> {
   }
   Api.instance.prefetchSources();
   void appState.init();
+  // On a phone, a tapped link to one of the site's addresses opens its screen here.
+  listenAppLinks(new URL(defaultBaseUrl()).host, (path) => void import('./screens/link_opener').then((m) => m.openLink(path)));
   // A stored session most likely opens the home: its code loads while the session is checked.
   if (Api.instance.token !== null) void loadHome();
   keepAppShell();
