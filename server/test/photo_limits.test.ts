@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, statSync, utimesSync, writeFileSync }
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAX_DECODED_BYTES, MAX_INPUT_PIXELS, photoWorkerPid } from '../src/media/photos.ts';
+import { MAX_DECODED_BYTES, MAX_INPUT_PIXELS, photoWorkerPids } from '../src/media/photos.ts';
 import { sweepPhotos } from '../src/media/storage.ts';
 import { decide } from '../src/services/moderation.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
@@ -54,22 +54,25 @@ describe('decoding within a memory budget', () => {
     if (status === 400) expect(res.body.message).toBe('الملف ليس صورة صالحة (JPG أو PNG أو WEBP).');
   });
 
-  it('decodes in a worker process that ends once idle, so the memory it took goes back', async () => {
+  it('decodes in at most two worker processes that end once idle, so the memory they took goes back', async () => {
     const u = await t.newUser();
-    await photo(t, u);
-    const pid = photoWorkerPid();
-    expect(pid).not.toBeNull();
-    expect(pid).not.toBe(process.pid);
+    const pictures = await Promise.all([1, 2, 3, 4, 5].map((i) => jpeg(300 + i, 200)));
+    const uploads = Promise.all(pictures.map((p) => upload(t, u, p)));
+    await vi.waitFor(() => expect(photoWorkerPids().length).toBeGreaterThan(0), { timeout: 15_000, interval: 5 });
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, photoWorkerPids().length)), 1);
+    expect((await uploads).map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    clearInterval(watch);
+    expect(most).toBeLessThanOrEqual(2);
+    const pids = photoWorkerPids();
+    expect(pids).not.toContain(process.pid);
     await vi.waitFor(
       () => {
-        expect(photoWorkerPid()).toBeNull();
-        expect(() => process.kill(pid!, 0)).toThrow();
+        expect(photoWorkerPids()).toEqual([]);
+        for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
       },
       { timeout: 15_000, interval: 100 },
     );
-    // the next photo starts another
-    await photo(t, u);
-    expect(photoWorkerPid()).not.toBe(pid);
   });
 });
 

@@ -29,7 +29,7 @@ describe('photo upload', () => {
     const u = await t.newUser();
     const res = await upload(t, u, await make(), { filename: '../../etc/evil.png' });
     expect(res.status).toBe(200);
-    expect(res.body.url).toMatch(/^https:\/\/photos\.namirak\.test\/base\/uploads\/[0-9a-f]{32}\.jpg\?k=\d+\.[\w-]{22}$/);
+    expect(res.body.url).toMatch(/^https:\/\/photos\.namirak\.test\/base\/uploads\/[0-9a-f]{32}\.jpg\?k=\d+\.[\w-]{43}$/);
     const got = await served(res.body.url);
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/jpeg');

@@ -1,9 +1,11 @@
 // Uploaded photos are recognised by their bytes, checked for size before they are decoded, and
 // re-encoded, so what is stored and served is always a plain JPEG without metadata. The decoding runs in
-// a worker process of this one (photo_worker.ts), one photo at a time: a burst of uploads, hostile or
-// not, waits its turn instead of filling the memory, and the worker ends once idle, so the memory its
-// decoder took goes back to the system instead of staying with the server.
+// photo workers, child processes of the server's first process (photo_worker.ts): at most two photos at
+// once for the whole server, whatever the number of its processes, so a burst of uploads, hostile or not,
+// waits its turn instead of filling the memory; a worker ends once idle, so the memory its decoder took
+// goes back to the system instead of staying with the server.
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import type { PhotoDone, PhotoJob } from './photo_worker.ts';
 import { PhotoRejected } from './photo_codec.ts';
@@ -11,21 +13,26 @@ import { PhotoRejected } from './photo_codec.ts';
 export { MAX_DECODED_BYTES, MAX_INPUT_PIXELS, MAX_SIDE, PhotoRejected, sniff } from './photo_codec.ts';
 
 export const MAX_UPLOAD_BYTES = 6 * 1024 * 1024;
+/** Photos decoded at once by one server; each worker takes about 80 MB, and up to 130 MB more for the largest photo. */
+export const PHOTO_WORKERS = 2;
 
 /** Too many photos already wait in this process: the upload may be tried again shortly. */
 export class PhotoBusy extends Error {}
 
-// uploads waiting their turn keep their bytes in memory: past this many, one more is turned away
+// what one process sends on at once; the others wait here with their bytes, past this many one more is turned away
+const AT_ONCE = 2;
 const MAX_WAITING = 12;
 // a burst's photos follow each other within this time and the worker stays for them
 const IDLE_MS = 2000;
+// the first process answers within this time even behind every other process's photos
+const ANSWER_MS = 120_000;
 const WORKER = fileURLToPath(new URL('./photo_worker.ts', import.meta.url));
 
-let running = false;
+let running = 0;
 const waiting: (() => void)[] = [];
 
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (!running) running = true;
+  if (running < AT_ONCE) running += 1;
   else {
     if (waiting.length >= MAX_WAITING) throw new PhotoBusy('too many photos waiting');
     await new Promise<void>((go) => waiting.push(go));
@@ -36,91 +43,158 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
     // the turn passes straight to the next in line, or is given back
     const next = waiting.shift();
     if (next) next();
-    else running = false;
+    else running -= 1;
   }
 }
+
+type Outcome = Omit<PhotoDone, 'id'>;
 
 interface Worker {
   child: ChildProcess;
   ready: Promise<void>;
-  job: { id: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null;
+  busy: ((o: Outcome) => void) | null;
   idle: NodeJS.Timeout | null;
 }
 
-let worker: Worker | null = null;
+/** The photo workers of this process and the photos waiting for one. */
+const pool = { workers: [] as Worker[], queue: [] as { bytes: Uint8Array; done: (o: Outcome) => void }[] };
 let jobs = 0;
 
 function startWorker(): Worker {
   // the worker's own code is plain enough for Node to run without the loader this process may use
   const child = fork(WORKER, [], { serialization: 'advanced', execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let started = false;
-  const w: Worker = {
-    child,
-    job: null,
-    idle: null,
-    ready: new Promise((ok, ko) => {
-      child.once('error', ko);
-      child.once('exit', (code, signal) => ko(new Error(`the photo worker could not start (${signal ?? code})`)));
-      child.on('message', (m: { ready?: boolean } & Partial<PhotoDone>) => {
-        if (m.ready) {
-          started = true;
-          return ok();
-        }
-        const job = w.job;
-        if (!job || m.id !== job.id) return;
-        w.job = null;
-        if (m.jpeg) job.resolve(Buffer.from(m.jpeg.buffer, m.jpeg.byteOffset, m.jpeg.byteLength));
-        else if (m.rejected !== undefined) job.reject(new PhotoRejected(m.rejected));
-        else job.reject(new Error(`photo worker: ${m.failed}`));
-      });
-    }),
-  };
-  child.on('exit', (code, signal) => {
-    if (worker === w) worker = null;
-    // a decoder that died on a photo is that photo's fault; one that never started is the server's
-    w.job?.reject(started ? new PhotoRejected(`the decoder stopped (${signal ?? code})`) : new Error('the photo worker could not start'));
-    w.job = null;
+  const w: Worker = { child, busy: null, idle: null, ready: Promise.resolve() };
+  w.ready = new Promise((ok, ko) => {
+    child.once('error', ko);
+    child.once('exit', (code, signal) => ko(new Error(`the photo worker could not start (${signal ?? code})`)));
+    child.on('message', (m: { ready?: boolean } & Partial<PhotoDone>) => {
+      if (m.ready) {
+        started = true;
+        return ok();
+      }
+      const done = w.busy;
+      w.busy = null;
+      done?.({ jpeg: m.jpeg, rejected: m.rejected, failed: m.failed });
+      next(w);
+    });
   });
   w.ready.catch(() => {});
+  child.on('exit', (code, signal) => {
+    pool.workers = pool.workers.filter((x) => x !== w);
+    // a decoder that died on a photo is that photo's fault; one that never started is the server's
+    w.busy?.(started ? { rejected: `the decoder stopped (${signal ?? code})` } : { failed: 'the photo worker could not start' });
+    w.busy = null;
+    if (pool.queue.length) dispatch();
+  });
+  pool.workers.push(w);
   return w;
 }
 
-function idleLater(w: Worker) {
-  // nothing waits for the worker now: it may not keep this process alive, and it leaves soon
+/** Gives the worker the next photo in line, or lets it go idle and leave soon. */
+function next(w: Worker) {
+  const job = pool.queue.shift();
+  if (job) return void run(w, job);
+  // nothing waits for the worker now: it may not keep this process alive
   w.child.unref();
   w.child.channel?.unref();
   w.idle = setTimeout(() => {
-    if (worker === w) worker = null;
+    pool.workers = pool.workers.filter((x) => x !== w);
     w.child.disconnect();
   }, IDLE_MS);
   w.idle.unref();
 }
 
-async function convertInWorker(bytes: Buffer): Promise<Buffer> {
-  const w = (worker ??= startWorker());
+async function run(w: Worker, job: { bytes: Uint8Array; done: (o: Outcome) => void }) {
   if (w.idle) clearTimeout(w.idle);
   w.idle = null;
   w.child.ref();
   w.child.channel?.ref();
+  w.busy = job.done;
   try {
     await w.ready;
-    return await new Promise<Buffer>((resolve, reject) => {
-      const job: PhotoJob = { id: ++jobs, bytes };
-      w.job = { id: job.id, resolve, reject };
-      w.child.send(job, (e) => {
-        if (e && w.job?.id === job.id) {
-          w.job = null;
-          reject(e);
-        }
-      });
+    const message: PhotoJob = { id: ++jobs, bytes: job.bytes };
+    w.child.send(message, (e) => {
+      if (!e || w.busy !== job.done) return;
+      w.busy = null;
+      job.done({ failed: e.message });
+      next(w);
     });
-  } finally {
-    if (worker === w) idleLater(w);
+  } catch (e) {
+    if (w.busy === job.done) w.busy = null;
+    job.done({ failed: (e as Error).message });
   }
 }
 
-/** The photo as stored: turned upright, fitted within 1600 × 1600, on white where it was transparent, sRGB JPEG, no metadata. */
-export const reencode = (bytes: Buffer): Promise<Buffer> => inTurn(() => convertInWorker(bytes));
+function dispatch() {
+  while (pool.queue.length) {
+    const free = pool.workers.find((w) => !w.busy && w.child.connected);
+    const w = free ?? (pool.workers.length < PHOTO_WORKERS ? startWorker() : null);
+    if (!w) return;
+    run(w, pool.queue.shift()!);
+  }
+}
 
-/** The photo worker's process id while it runs, or null. */
-export const photoWorkerPid = (): number | null => worker?.child.pid ?? null;
+const convertHere = (bytes: Uint8Array) =>
+  new Promise<Outcome>((done) => {
+    pool.queue.push({ bytes, done });
+    dispatch();
+  });
+
+// A worker process of a server sends its photos to the first process, whose pool serves them all. The
+// cluster's channel carries JSON: the bytes travel as base64, a few milliseconds for the largest photo.
+interface Asked {
+  nmkPhoto: { id: number; bytes: string };
+}
+interface Answered {
+  nmkPhotoDone: { id: number; jpeg?: string; rejected?: string; failed?: string };
+}
+let asked = 0;
+const answers = new Map<number, (o: Outcome) => void>();
+function convertInFirstProcess(bytes: Buffer): Promise<Outcome> {
+  if (!listening) listen();
+  const id = ++asked;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => settle({ failed: 'the first process did not answer' }), ANSWER_MS);
+    const settle = (o: Outcome) => {
+      clearTimeout(timer);
+      answers.delete(id);
+      resolve(o);
+    };
+    answers.set(id, settle);
+    const message: Asked = { nmkPhoto: { id, bytes: bytes.toString('base64') } };
+    process.send!(message, undefined, undefined, (e) => e && settle({ failed: e.message }));
+  });
+}
+let listening = false;
+function listen() {
+  listening = true;
+  process.on('message', (m: Partial<Answered>) => {
+    const a = m?.nmkPhotoDone;
+    if (a && typeof a.id === 'number') answers.get(a.id)?.({ ...a, jpeg: a.jpeg === undefined ? undefined : Buffer.from(a.jpeg, 'base64') });
+  });
+}
+
+if (cluster.isPrimary) {
+  cluster.on('message', (worker, m: Partial<Asked>) => {
+    const q = m?.nmkPhoto;
+    if (!q || typeof q.id !== 'number' || typeof q.bytes !== 'string') return;
+    void convertHere(Buffer.from(q.bytes, 'base64')).then((o) => {
+      const answer: Answered = { nmkPhotoDone: { id: q.id, ...o, jpeg: o.jpeg && Buffer.from(o.jpeg.buffer, o.jpeg.byteOffset, o.jpeg.byteLength).toString('base64') } };
+      if (worker.isConnected()) worker.send(answer);
+    });
+  });
+}
+
+async function convert(bytes: Buffer): Promise<Buffer> {
+  const o = cluster.isWorker && process.send ? await convertInFirstProcess(bytes) : await convertHere(bytes);
+  if (o.jpeg) return Buffer.from(o.jpeg.buffer, o.jpeg.byteOffset, o.jpeg.byteLength);
+  if (o.rejected !== undefined) throw new PhotoRejected(o.rejected);
+  throw new Error(`photo worker: ${o.failed}`);
+}
+
+/** The photo as stored: turned upright, fitted within 1600 × 1600, on white where it was transparent, sRGB JPEG, no metadata. */
+export const reencode = (bytes: Buffer): Promise<Buffer> => inTurn(() => convert(bytes));
+
+/** The process ids of this process's photo workers while they run. */
+export const photoWorkerPids = (): number[] => pool.workers.map((w) => w.child.pid!).filter(Boolean);

@@ -143,7 +143,7 @@ export function photoNameOf(config: Config, url: string): string | null {
   const prefix = `${config.publicUrl}/uploads/`;
   if (!url.startsWith(prefix)) return null;
   const [name, query] = url.slice(prefix.length).split('?', 2);
-  if (query !== undefined && !/^k=[0-9A-Za-z._-]{1,40}$/.test(query)) return null;
+  if (query !== undefined && !/^k=\d{1,9}\.[A-Za-z0-9_-]{43}$/.test(query)) return null;
   return PHOTO_NAME.test(name) ? name : null;
 }
 

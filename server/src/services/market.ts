@@ -80,7 +80,9 @@ async function views(ctx: Ctx, k: Kysely<Database>, rows: MarketListRow[], viewe
     list.push(p);
     byItem.set(p.item_id!, list);
   }
-  const link = await photoLinks(ctx);
+  // only the photos of ads not approved get signed addresses, and only their author sees those
+  const hidden = new Set(rows.filter((r) => r.status !== 'approved').map((r) => r.id));
+  const link = await photoLinks(ctx, photos.filter((p) => hidden.has(p.item_id!)).map((p) => p.file));
   return rows.map((r) => view(r, byItem.get(r.id) ?? [], viewerId, link));
 }
 

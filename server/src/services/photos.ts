@@ -52,7 +52,7 @@ export async function uploadPhoto(ctx: Ctx, user: UserRow, bytes: Buffer) {
   }
   await sweepStray(ctx, user.id);
   // in no ad yet: only its author may load it
-  return { url: (await photoLinks(ctx))(name, false) };
+  return { url: (await photoLinks(ctx, [name]))(name, false) };
 }
 
 /** Photos uploaded a day ago or more and never put in an ad: an abandoned form's. */

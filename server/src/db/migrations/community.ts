@@ -89,13 +89,10 @@ export const communityMigrations: Migration[] = [
     },
   },
   {
-    // a photo is served by its file name, and the links to photos not yet public are signed
-    name: '043_add_photo_file_index_and_server_keys',
+    // a photo is served by its file name, after its row says who may see it
+    name: '043_add_photo_file_index',
     async up(db) {
-      await exec(db, [
-        'create index market_photos_file on market_photos(file)',
-        'create table server_keys (name text primary key, value text not null)',
-      ]);
+      await exec(db, ['create index if not exists market_photos_file on market_photos(file)']);
     },
   },
 ];
