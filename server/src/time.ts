@@ -150,3 +150,26 @@ export function replyTime(iso: string | null, timeZone: string = replyZone): str
   const a = Math.abs(off);
   return `${wall(t, off)}${off < 0 ? '-' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
 }
+
+/** A change of a zone's clocks: at instant `at` (milliseconds) the offset goes from `fromMinutes` to `toMinutes` east of UTC. */
+export interface ZoneChange {
+  at: number;
+  fromMinutes: number;
+  toMinutes: number;
+}
+
+/**
+ * The offset in force at `from` (as the change that brought it, or `at: null` when the data knows none
+ * before it) and every change of the zone's clocks up to `to`, from the pinned data. A calendar file
+ * describes the zone with these, so a phone reads the rules the server counted with, not its own copy.
+ */
+export function zoneChanges(timeZone: string, from: number, to: number): { first: Omit<ZoneChange, 'at'> & { at: number | null }; changes: ZoneChange[] } {
+  const z = zoneOf(timeZone);
+  const east = (i: number) => Math.round(-z.offsets[i]);
+  let i = 0;
+  while (i < z.untils.length - 1 && z.untils[i] <= from) i++;
+  const first = i > 0 ? { at: z.untils[i - 1], fromMinutes: east(i - 1), toMinutes: east(i) } : { at: null, fromMinutes: east(0), toMinutes: east(0) };
+  const changes: ZoneChange[] = [];
+  for (; i < z.untils.length - 1 && z.untils[i] <= to; i++) changes.push({ at: z.untils[i], fromMinutes: east(i), toMinutes: east(i + 1) });
+  return { first, changes };
+}

@@ -7,8 +7,8 @@ import { buildApp } from '../src/app.ts';
 import { API, makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 
 // open to anyone: the sign-in forms, what the app shows before sign-in, photos by their random names, and
-// the links used from outside the app (a digest's signed unsubscribe link)
-const PUBLIC = new Set(['/legal', '/bid-rules', '/sources', '/auth/login', '/auth/register', '/auth/logout', '/auth/forgot', '/auth/reset', '/uploads/:name', '/digest/unsubscribe']);
+// the links used from outside the app (a digest's signed unsubscribe link, a calendar's secret address)
+const PUBLIC = new Set(['/legal', '/bid-rules', '/sources', '/auth/login', '/auth/register', '/auth/logout', '/auth/forgot', '/auth/reset', '/uploads/:name', '/digest/unsubscribe', '/calendar/:file']);
 // the account's own page and settings answer whatever its status, so a pending user sees why
 const ANY_STATUS = new Set(['/me', '/me/password', '/me/delete']);
 

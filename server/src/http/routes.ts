@@ -4,6 +4,7 @@ import type { Ctx } from '../context.ts';
 import { accountingRoutes } from './accounting.ts';
 import { alertRoutes } from './alerts.ts';
 import { authRoutes } from './auth.ts';
+import { calendarRoutes } from './calendar.ts';
 import { companyRoutes } from './companies.ts';
 import { digestRoutes } from './digests.ts';
 import { filterRoutes } from './filters.ts';
@@ -21,4 +22,4 @@ import { tenderRoutes } from './tenders.ts';
 
 export type AreaRoutes = (app: FastifyInstance, ctx: Ctx, guards: Guards) => Promise<void>;
 
-export const areas: AreaRoutes[] = [publicRoutes, authRoutes, meRoutes, tenderRoutes, metaRoutes, alertRoutes, filterRoutes, resultRoutes, companyRoutes, statsRoutes, accountingRoutes, guaranteeRoutes, marketRoutes, postRoutes, moderationRoutes, digestRoutes];
+export const areas: AreaRoutes[] = [publicRoutes, authRoutes, meRoutes, tenderRoutes, metaRoutes, alertRoutes, filterRoutes, resultRoutes, companyRoutes, statsRoutes, accountingRoutes, guaranteeRoutes, marketRoutes, postRoutes, moderationRoutes, digestRoutes, calendarRoutes];
