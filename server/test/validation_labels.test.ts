@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { FIELD_LABELS } from '../src/errors.ts';
 import { schemaFields } from '../src/http/validation.ts';
-import { makeTestApp, type TestCtx } from './helpers.ts';
+import { API, makeTestApp, type TestCtx } from './helpers.ts';
 
 let t: TestCtx;
 beforeAll(async () => {
@@ -14,7 +14,8 @@ afterAll(() => t.close());
 describe('field labels', () => {
   it('every field a route declares has a label', async () => {
     const fields = new Set<string>();
-    const app = await buildApp(t.ctx, { onSchema: (s) => Object.values(s).forEach((part) => schemaFields(part, fields)) });
+    // the operators' console words its own refusals: only the API's messages name fields
+    const app = await buildApp(t.ctx, { onRoute: (r) => void (r.url.startsWith(API) && r.schema && Object.values(r.schema).forEach((part) => schemaFields(part, fields))) });
     await app.ready();
     await app.close();
     expect(fields.size).toBeGreaterThan(20);
