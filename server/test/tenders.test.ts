@@ -340,7 +340,7 @@ describe('GET /tenders/ID', () => {
     const res = await get(`/tenders/${id}`);
     expect(res.status).toBe(200);
     expect(Object.keys(res.body).sort()).toEqual(
-      ['buyer', 'category', 'city', 'competitors_count', 'deadline', 'domain', 'domain_name', 'estimate', 'guarantee', 'id', 'is_favorite',
+      ['buyer', 'category', 'city', 'competitors_count', 'deadline', 'domain', 'domain_name', 'estimate', 'guarantee', 'history', 'id', 'is_favorite',
         'is_new', 'object', 'procedure', 'published_at', 'reference', 'source', 'source_name', 'type', 'url'].sort(),
     );
     expect(res.body).toMatchObject({ id, source: 'pmmp', source_name: 'بوابة الصفقات العمومية', domain: 'info', domain_name: 'المعلوميات والاتصالات', competitors_count: 0 });
@@ -354,7 +354,7 @@ describe('GET /tenders/ID', () => {
 });
 
 describe('re-importing a notice', () => {
-  it('updates the stored notice instead of adding one, keeps the old deadline and estimate, and is found by its new words', async () => {
+  it('updates the stored notice instead of adding one, keeps the old deadline, estimate and object, and is found by its new words', async () => {
     const w = word();
     const first = notice(t, { object: `Ancien ${w}`, deadline: days(t, 5), estimate: 100_000 });
     await storeNotices(t.ctx, [first]);
@@ -366,6 +366,7 @@ describe('re-importing a notice', () => {
     expect(history.map((h) => [h.field, h.old_value, h.new_value])).toEqual([
       ['deadline', days(t, 5), days(t, 12)],
       ['estimate', '100000', '120000'],
+      ['object', `Ancien ${w}`, `Nouveau ${w}b`],
     ]);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { notFound } from '../errors.ts';
+import { favoritesWithChanges, markFavoritesSeen, tenderWithHistory } from '../services/amendments.ts';
 import { markFavorite } from '../services/favorites.ts';
 import * as notices from '../services/notices.ts';
 import type { TenderParams } from '../services/tender_query.ts';
@@ -45,14 +46,15 @@ export async function tenderRoutes(app: FastifyInstance, ctx: Ctx, guards: Guard
   });
 
   app.get<{ Params: { id: string } }>('/tenders/:id', active, (req) =>
-    notices.tender(ctx, req.user!, pathId(req.params.id, notices.MSG_NO_NOTICE)),
+    tenderWithHistory(ctx, req.user!, pathId(req.params.id, notices.MSG_NO_NOTICE)),
   );
 
   app.get<{ Querystring: { page?: number } }>('/recommended', { ...active, schema: { querystring: S.obj({ page }) } }, (req) =>
     notices.recommended(ctx, req.user!, req.query.page ?? 1),
   );
 
-  app.get('/favorites', active, (req) => notices.favorites(ctx, req.user!));
+  app.get('/favorites', active, (req) => favoritesWithChanges(ctx, req.user!));
+  app.post('/favorites/seen', active, (req) => markFavoritesSeen(ctx, req.user!));
 
   app.post<{ Params: { id: string }; Body: { favorite: boolean } }>(
     '/favorites/:id',

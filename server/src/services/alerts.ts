@@ -7,6 +7,7 @@ import { noticesRepo } from '../db/repos/notices.ts';
 import { usersRepo, type UserRow } from '../db/repos/users.ts';
 import { badRequest } from '../errors.ts';
 import { cleanList, parseList, toAppUser } from './accounts.ts';
+import { changedFavoritesCount } from './amendments.ts';
 import { keptReply } from './kept_replies.ts';
 import { favoritesSoon, forUser, sharedTenders } from './notices.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter } from './search.ts';
@@ -87,6 +88,6 @@ export async function setKeywords(ctx: Ctx, user: UserRow, keywords: string[]) {
 export async function badges(ctx: Ctx, user: UserRow) {
   const prefs = await alertPrefsRepo.of(ctx.db.k, user.id);
   const now = await prepareSearch(ctx.db, ctx.now().toISOString(), user);
-  const [alertsNew, soon] = await Promise.all([newCount(ctx, alertFilter(user, prefs), prefs, now), favoritesSoon(ctx, user)]);
-  return { alerts_new: alertsNew, favorites_soon: soon };
+  const [alertsNew, soon, changed] = await Promise.all([newCount(ctx, alertFilter(user, prefs), prefs, now), favoritesSoon(ctx, user), changedFavoritesCount(ctx, user)]);
+  return { alerts_new: alertsNew, favorites_soon: soon, favorites_changed: changed };
 }

@@ -58,7 +58,7 @@ const FIELDS = [
   'type', 'object', 'category', 'procedure', 'city', 'domain_id', 'url', 'published_at', 'deadline', 'estimate', 'guarantee',
 ] as const satisfies readonly (keyof NoticeInput)[];
 // changes of these are kept, so a later "what changed" can tell the bidder
-const TRACKED = ['deadline', 'estimate'] as const;
+const TRACKED = ['deadline', 'estimate', 'guarantee', 'buyer', 'object'] as const;
 
 const keyOf = (n: Pick<NoticeInput, 'source_id' | 'reference' | 'buyer'>) => `${n.source_id}\u0000${n.reference}\u0000${n.buyer}`;
 const ocidKey = (source: string, ocid: string) => `${source}\u0000ocid\u0000${ocid}`;
