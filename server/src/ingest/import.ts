@@ -2,16 +2,19 @@
 // opening results go to their own importer. A bad record is reported with its line and skipped.
 import { readFile } from 'node:fs/promises';
 import type { Ctx } from '../context.ts';
-import { analyzeNotices, type NoticeInput } from '../db/repos/notices.ts';
+import type { NoticeInput } from '../db/repos/notices.ts';
 import { storeNotices } from '../services/notices.ts';
 import { foldText } from '../services/text_norm.ts';
 import { parseCsv } from './csv.ts';
+import { refreshPlannerStats } from './planner_stats.ts';
 import { fieldOf, loadLookups, noticeFromRecord, RecordError, type Lookups } from './import_notices.ts';
 import { importResults, looksLikeResults } from './import_results.ts';
 import type { ImportSummary } from './import_summary.ts';
 import { isRelease, mergeRelease, recordFromRelease, releaseFacts, releasesOf } from './ocds.ts';
 
-const BATCH = 1000;
+// notices stored per write transaction: about 40 ms each at 80,000 notices (250 took 100 ms, 1,000 took
+// 300 ms), so that another writer never waits long for the lock
+const BATCH = 100;
 const SHOWN_ERRORS = 200;
 
 interface Item {
@@ -103,6 +106,9 @@ class Loader {
     this.summary.added += c.added;
     this.summary.updated += c.updated;
     this.changed += c.changed;
+    // SQLite answers at once, so an import would otherwise keep the event loop to itself until its end:
+    // the requests of this process are served between its transactions
+    await new Promise((r) => setImmediate(r));
   }
 
   async finish(): Promise<ImportSummary> {
@@ -111,8 +117,8 @@ class Loader {
     if (this.planningOnly) this.log(`${this.planningOnly} planning releases of processes not yet tendering: no notice until the tender is published`);
     const same = this.summary.updated - this.changed;
     if (same > 0) this.log(`${same} of the updated notices were already stored as they are`);
-    // the planner chooses indexes from table statistics: refresh them after a large load
-    if (this.summary.added >= BATCH) await analyzeNotices(this.ctx.db);
+    // the planner chooses indexes from table statistics: refreshed after a large load, from a sample
+    if (this.summary.added >= 1000) await refreshPlannerStats(this.ctx.db);
     return this.summary;
   }
 }

@@ -3,10 +3,11 @@
 import { readFile } from 'node:fs/promises';
 import { parseAmount } from '@nmk/core/bid_calc';
 import type { Ctx } from '../context.ts';
-import { analyzeNotices, noticesRepo } from '../db/repos/notices.ts';
+import { noticesRepo } from '../db/repos/notices.ts';
 import { offersRepo } from '../db/repos/offers.ts';
 import { replaceOffers, type PublishedOffer } from '../services/result_store.ts';
 import { parseCsv } from './csv.ts';
+import { refreshPlannerStats } from './planner_stats.ts';
 import type { ImportSummary } from './import_summary.ts';
 
 const OFFER_KEYS = ['bid_before', 'bid_after', 'admin', 'tech'];
@@ -217,6 +218,6 @@ export async function importResults(ctx: Ctx, path: string, log: (line: string) 
     for (const o of outcomes) if (o) summary[o]++;
   }
   // the planner picks the results indexes by statistics taken before these notices were opened
-  if (ids.length >= ANALYZE_FROM) await analyzeNotices(ctx.db);
+  if (ids.length >= ANALYZE_FROM) await refreshPlannerStats(ctx.db);
   return summary;
 }
