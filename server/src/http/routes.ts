@@ -7,6 +7,7 @@ import { authRoutes } from './auth.ts';
 import { calendarRoutes } from './calendar.ts';
 import { companyRoutes } from './companies.ts';
 import { digestRoutes } from './digests.ts';
+import { exportRoutes } from './exports.ts';
 import { filterRoutes } from './filters.ts';
 import type { Guards } from './guard.ts';
 import { guaranteeRoutes } from './guarantees.ts';
@@ -22,4 +23,4 @@ import { tenderRoutes } from './tenders.ts';
 
 export type AreaRoutes = (app: FastifyInstance, ctx: Ctx, guards: Guards) => Promise<void>;
 
-export const areas: AreaRoutes[] = [publicRoutes, authRoutes, meRoutes, tenderRoutes, metaRoutes, alertRoutes, filterRoutes, resultRoutes, companyRoutes, statsRoutes, accountingRoutes, guaranteeRoutes, marketRoutes, postRoutes, moderationRoutes, digestRoutes, calendarRoutes];
+export const areas: AreaRoutes[] = [publicRoutes, authRoutes, meRoutes, tenderRoutes, metaRoutes, alertRoutes, filterRoutes, resultRoutes, companyRoutes, statsRoutes, accountingRoutes, guaranteeRoutes, marketRoutes, postRoutes, moderationRoutes, digestRoutes, calendarRoutes, exportRoutes];
