@@ -116,7 +116,7 @@ test('an operator made by the command line activates a pending account for three
   // ---- the pending account, found by its e-mail, activated for three months
   await page.getByLabel('بحث: البريد أو الاسم أو الهاتف أو الشركة').fill(pending.email);
   await tap(page, page.getByRole('button', { name: 'بحث', exact: true }));
-  const card = page.getByRole('article', { name: 'Youssef Attente' });
+  const card = page.getByRole('article', { name: 'Youssef Attente', exact: true });
   await card.getByText('قيد المراجعة', { exact: true }).waitFor();
   await expectAccessible(page, 'the accounts');
   await tap(page, card.getByRole('button', { name: /^تفعيل لثلاثة أشهر/ }));
@@ -125,11 +125,11 @@ test('an operator made by the command line activates a pending account for three
   expect(activated.status).toBe('active');
   // three calendar months from today in Morocco, whose clock is UTC or an hour ahead
   expect([0, 1].map((h) => threeMonthsFrom(new Date(Date.now() + h * 3_600_000).toISOString().slice(0, 10)))).toContain(activated.subscription_end);
-  await page.getByRole('article', { name: 'Youssef Attente' }).getByText('مفعّل', { exact: true }).waitFor();
+  await page.getByRole('article', { name: 'Youssef Attente', exact: true }).getByText('مفعّل', { exact: true }).waitFor();
 
   // ---- a change without the form token is refused, and changes nothing
-  const suspendForm = page.getByRole('article', { name: 'Youssef Attente' }).locator(`form[action$="/suspend"]`);
-  await tap(page, page.getByRole('article', { name: 'Youssef Attente' }).locator('summary'));
+  const suspendForm = page.getByRole('article', { name: 'Youssef Attente', exact: true }).locator(`form[action$="/suspend"]`);
+  await tap(page, page.getByRole('article', { name: 'Youssef Attente', exact: true }).locator('summary'));
   await suspendForm.locator('input[name="_csrf"]').evaluate((el) => el.remove());
   const refused = page.waitForResponse((r) => r.url().endsWith('/suspend'));
   await tap(page, suspendForm.getByRole('button', { name: 'إيقاف الحساب' }));
@@ -156,7 +156,7 @@ test('an operator made by the command line activates a pending account for three
 
   // ---- the ad: its photo looked at, then approved
   await page.goto(`${baseURL()}/admin/moderation`);
-  const adCard = page.getByRole('article', { name: 'بيتونيير 350 لتر للكراء' });
+  const adCard = page.getByRole('article', { name: 'بيتونيير 350 لتر للكراء', exact: true });
   const img = adCard.getByRole('img', { name: /^صورة 1 من 1/ });
   await img.waitFor();
   await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(800);
@@ -168,14 +168,14 @@ test('an operator made by the command line activates a pending account for three
   await page.waitForURL(/\/admin\/photos\/[0-9a-f]{32}\.jpg$/);
   await expect.poll(() => page.evaluate(() => document.images[0]?.naturalWidth ?? 0)).toBe(800);
   await page.goBack();
-  await tap(page, page.getByRole('article', { name: 'بيتونيير 350 لتر للكراء' }).getByRole('button', { name: 'قبول', exact: true }));
+  await tap(page, page.getByRole('article', { name: 'بيتونيير 350 لتر للكراء', exact: true }).getByRole('button', { name: 'قبول', exact: true }));
   await page.getByRole('status').filter({ hasText: 'تم تطبيق القرار' }).waitFor();
   expect(read<{ status: string }>('select status from market_items where id = ?', ad.id).status).toBe('approved');
-  expect(await page.getByRole('article', { name: 'بيتونيير 350 لتر للكراء' }).count()).toBe(0);
+  expect(await page.getByRole('article', { name: 'بيتونيير 350 لتر للكراء', exact: true }).count()).toBe(0);
 
   // ---- the reported post: its reason and note read, then hidden
   await tap(page, page.getByRole('link', { name: 'البلاغات' }));
-  const reported = page.getByRole('article', { name: 'تجمع لصفقة طريق إقليمية' });
+  const reported = page.getByRole('article', { name: 'تجمع لصفقة طريق إقليمية', exact: true });
   await reported.getByText('يطلب تحويلاً قبل أي لقاء').waitFor();
   await reported.getByText('احتيال أو نصب', { exact: false }).waitFor();
   await expectAccessible(page, 'the reports');
