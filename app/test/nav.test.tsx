@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { NavHost, matchPattern, nav, useBackCloses } from '../src/nav';
+import { NavHost, matchPattern, nav, segment, useAddress, useBackCloses, withParams } from '../src/nav';
 import { useState } from 'react';
 
 function Page({ label }: { label: string }) {
@@ -68,7 +68,41 @@ describe('addresses', () => {
   ])('%s against %s', (pattern, path, params) => {
     expect(matchPattern(pattern, path)).toEqual(params);
   });
+
+  it.each([
+    ['Fès', '/cities/:name'],
+    ['ONEE - Branche Eau S.A', '/buyers/:name'],
+    ['a/b?c#d', '/buyers/:name'],
+    ['الدار البيضاء', '/cities/:name'],
+  ])('the text %s comes back whole from its segment, which never ends like a file name', (text, pattern) => {
+    const path = pattern.replace(/:name$/, segment(text));
+    expect(path).not.toMatch(/\.[a-z0-9]{1,5}$/i);
+    expect(matchPattern(pattern, path)).toEqual({ name: text });
+  });
+
+  it('parameters come in one order, so one list has one address', () => {
+    expect(withParams('/filter/results', { q: 'voirie', city: 'Fès' })).toBe(withParams('/filter/results', { city: 'Fès', q: 'voirie' }));
+    expect(withParams('/filter', {})).toBe('/filter');
+  });
+
+  it('a screen below that declares its address after the one on top is still in the chain a reload reads', async () => {
+    render(<NavHost root={<Page label="root" />} />);
+    act(() => {
+      void nav.push(Addressed, { path: '/list', later: true });
+      void nav.push(Addressed, { path: '/list/item' });
+    });
+    await waitFor(() => expect(location.pathname).toBe('/list/item'));
+    act(() => screen.getByRole('button', { name: '/list' }).click());
+    expect(history.state.chain).toEqual(['/list', '/list/item']);
+    expect(location.pathname).toBe('/list/item');
+  });
 });
+
+function Addressed({ path, later = false }: { path: string; later?: boolean }) {
+  const [declared, setDeclared] = useState(!later);
+  useAddress(declared ? path : null);
+  return <button onClick={() => setDeclared(true)}>{path}</button>;
+}
 
 function Drawer({ onClose }: { onClose: () => void }) {
   const [open, setOpen] = useState(false);
