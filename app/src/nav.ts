@@ -5,11 +5,15 @@
  * IonHeader + IonContent only (the stack gives it its IonPage); lazy screens: push(lazy(...), props).
  * `useAlive()`: a ref that is false once the calling screen closed; drop late replies with it.
  *
- * Addresses (web build). A screen that has one says so while it is shown, with
- * `useAddress('/tenders/' + id)`; screens without one keep the address of the screen below.
- * To open the address from outside (a reload, a shared link), add a route to
- * screens/addresses.ts: its path pattern, whether it needs an active account, and how to
- * open the screen from the path's parts. A reload rebuilds every addressed screen of the stack.
+ * Addresses (web build). Every list and form has one and says so while it is shown, with
+ * `useAddress('/tenders/' + id)` (a screen without one would keep the address of the screen
+ * below, and a reload would lose it). To open the address from outside (a reload, a shared
+ * link), add a route to screens/addresses.ts: its path pattern, whether it needs an active
+ * account, and how to open the screen from the path's parts and its parameters (null: nothing
+ * to open for this user). A text in a path part goes through `segment`, parameters through
+ * `withParams`; the tender lists take theirs from screens/tender_lists.ts. A reload rebuilds
+ * every addressed screen of the stack: the home opens them, and the root sign-in screen opens
+ * those anyone may see (a legal page) while the others wait for the home after signing in.
  *
  * Overlays: a drawer, sheet or menu that the browser's back should close first calls
  * `useBackCloses(isOpen, close)`; Android's back is handled by Ionic for its own overlays.
