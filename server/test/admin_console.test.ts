@@ -13,6 +13,7 @@ import { DECISION_STATUS } from '../src/services/console_moderation.ts';
 import { decide } from '../src/services/moderation.ts';
 import { grantOperator, revokeOperator } from '../src/services/operators.ts';
 import { sourcesOverview } from '../src/services/console_sources.ts';
+import { sourcesBody } from '../src/admin_console/sources_audit_pages.ts';
 import { addDays, startOfLocalDay, todayIn } from '../src/time.ts';
 import { API, makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
 import { photo, tempDataDir } from './photo_fixtures.ts';
@@ -430,6 +431,16 @@ describe('sources and the audit log', () => {
     expect([s.perDay.at(-1), s.perDay.at(-2), s.perDay[0], s.total]).toEqual([2, 1, 1, 4]);
     expect(s.lastArrival).toBe(arrivals[1]);
     expect(o.feeds).toBeNull();
+  });
+
+  it('the sources page has its place for the feeds: none yet, and their state once the health table gives rows', async () => {
+    const o = await sourcesOverview(t.ctx);
+    expect(sourcesBody(t.ctx, 'fr', o).text).toContain('Aucun flux automatique');
+    const feed = { name: 'marchespublics <rss>', kind: 'feed', source: null, last_run_at: t.clock.now.toISOString(), last_success_at: null, last_error: 'HTTP 503 <b>', failures: 3, next_run_at: null };
+    const shown = sourcesBody(t.ctx, 'fr', { ...o, feeds: [feed] }).text;
+    expect(shown).toContain('marchespublics &lt;rss&gt;');
+    expect(shown).toContain('HTTP 503 &lt;b&gt;');
+    expect(shown).not.toContain('Aucun flux automatique');
   });
 
   it.skipIf(onPostgres)('reads each source through its own index, never a scan of every notice', async () => {

@@ -10,6 +10,7 @@ export function sourcesBody(ctx: Ctx, lang: Lang, o: SourcesOverview) {
   const t = (k: TextKey) => tr(lang, k);
   const name = (s: { name_ar: string; name_fr: string }) => (lang === 'ar' ? s.name_ar : s.name_fr) || s.name_fr || s.name_ar;
   const newestFirst = o.days.map((d, i) => ({ d, i })).reverse();
+  const zone = ctx.config.timeZone;
   return html`<p>${t('sourcesIntro')}</p>
 <div class="grid2">${o.sources.map(
     (s) => html`<section class="card" aria-labelledby="src-${s.id}">
@@ -34,7 +35,12 @@ export function sourcesBody(ctx: Ctx, lang: Lang, o: SourcesOverview) {
 <h2 id="feeds">${t('feedsTitle')}</h2>
 ${o.feeds === null
     ? html`<p>${t('noFeeds')}</p>`
-    : html`<ul>${o.feeds.map((f) => html`<li>${bdi(f.source_id)}: ${bdi(shownInstant(f.last_run_at, ctx.config.timeZone))} — ${bdi(f.outcome)}</li>`)}</ul>`}
+    : html`<div class="table-wrap" role="region" aria-labelledby="feeds" tabindex="0"><table>
+<thead><tr>${(['feedName', 'lastRun', 'lastSuccess', 'lastError', 'failures', 'nextRun'] as const).map((k) => html`<th scope="col">${t(k)}</th>`)}</tr></thead>
+<tbody>${o.feeds.map(
+        (f) => html`<tr><th scope="row">${bdi(f.name)}</th><td>${bdi(shownInstant(f.last_run_at, zone))}</td><td>${bdi(shownInstant(f.last_success_at, zone))}</td>
+<td dir="auto">${f.last_error ?? '—'}</td><td class="num">${f.failures}</td><td>${bdi(shownInstant(f.next_run_at, zone))}</td></tr>`,
+      )}</tbody></table></div>`}
 </section>`;
 }
 

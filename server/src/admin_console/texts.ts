@@ -135,6 +135,12 @@ const T = {
   today: ['اليوم', 'Aujourd’hui'],
   perDayTable: ['الإعلانات الواصلة يوماً بيوم', 'Avis arrivés jour par jour'],
   feedsTitle: ['التغذية التلقائية', 'Flux automatiques'],
+  feedName: ['التغذية', 'Flux'],
+  lastRun: ['آخر تشغيل', 'Dernière exécution'],
+  lastSuccess: ['آخر نجاح', 'Dernier succès'],
+  lastError: ['آخر خطأ', 'Dernière erreur'],
+  failures: ['إخفاقات متتالية', 'Échecs d’affilée'],
+  nextRun: ['التشغيل القادم', 'Prochaine exécution'],
   noFeeds: ['لا توجد تغذية تلقائية: تصل الإعلانات عبر أمر الاستيراد (npm run import).', 'Aucun flux automatique : les avis arrivent par la commande d’import (npm run import).'],
 
   auditTitle: ['سجل العمليات', 'Journal des opérations'],

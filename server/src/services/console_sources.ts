@@ -17,13 +17,19 @@ export interface SourceActivity {
 }
 
 /**
- * Where the state of automatic feeds will be read once they exist (their last run, its outcome, the
- * inbox's backlog). There are none yet: notices arrive by `npm run import`.
+ * The state of one automatic feed or of the inbox, as the ingest's health table will keep it (one row
+ * per feed): read here once that table exists. Until then there are none and `feeds` is null: notices
+ * arrive by `npm run import`.
  */
 export interface FeedStatus {
-  source_id: string;
+  name: string;
+  kind: string;
+  source: string | null;
   last_run_at: string | null;
-  outcome: string;
+  last_success_at: string | null;
+  last_error: string | null;
+  failures: number;
+  next_run_at: string | null;
 }
 
 export interface SourcesOverview {
