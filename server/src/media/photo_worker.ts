@@ -1,6 +1,6 @@
-// The photo worker: a child of a server process that decodes and re-encodes uploads one at a time. The
-// memory a decoder takes is the worker's; it ends when idle, so that memory goes back to the system
-// with it, and a decoder that crashes on a hostile file takes no request down.
+// The photo worker: a child of the server's first process that decodes and re-encodes uploads one at a
+// time. The memory a decoder takes is the worker's; it ends when idle, so that memory goes back to the
+// system with it, and a decoder that crashes on a hostile file takes no request down.
 import sharp from 'sharp';
 import { PhotoRejected, convert } from './photo_codec.ts';
 
