@@ -1,6 +1,7 @@
 // Statistics drawn from the stored opening results and the published estimates.
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/connect.ts';
+import { idleHandle } from '../db/raw_reads.ts';
 import { companiesRepo } from '../db/repos/companies.ts';
 import { resultStatsRepo } from '../db/repos/result_stats.ts';
 import type { UserRow } from '../db/repos/users.ts';
@@ -64,11 +65,11 @@ type SimilarRow = { count: number; ratio: number; winner: number | null };
 /** The similar notices the statistics cover: those of the notice's city when it has enough, else the category's. */
 async function similarOf(ctx: Ctx, id: number, category: string, city: string, lo: number, hi: number): Promise<{ rows: SimilarRow[]; byCity: boolean }> {
   // a range of the priced notices the triggers keep, the city's first (a few hundred rows)
-  const raw = ctx.db.sqlite;
   const read = async (cityKey: string | null): Promise<SimilarRow[]> => {
     if (ctx.db.dialect === 'pg') return resultStatsRepo.pricedNearColumns(ctx.db.k, category, cityKey, lo, hi, id);
     // off the handle itself unless another request's transaction is open on it (its writes would be read)
-    if (raw && !raw.inTransaction) {
+    const raw = idleHandle(ctx.db);
+    if (raw) {
       return resultStatsRepo.pricedNearRaw(raw, category, cityKey, lo, hi).flatMap(([nid, , count, ratio, winner]) => (nid === id ? [] : [{ count, ratio, winner }]));
     }
     return (await resultStatsRepo.pricedNear(ctx.db.k, category, cityKey, lo, hi)).flatMap((r) => (r.notice_id === id ? [] : [{ count: r.competitors, ratio: r.ratio, winner: r.winner }]));
