@@ -4,8 +4,9 @@ import { accountMigrations } from './accounts.ts';
 import { businessMigrations } from './business.ts';
 import { communityMigrations } from './community.ts';
 import { consoleMigrations } from './console.ts';
+import { ingestMigrations } from './ingest.ts';
 import { noticeMigrations } from './notices.ts';
 import { reminderMigrations } from './reminders.ts';
 import { resultMigrations } from './results.ts';
 
-export const migrations: Migration[] = [...accountMigrations, ...noticeMigrations, ...resultMigrations, ...businessMigrations, ...communityMigrations, ...consoleMigrations, ...reminderMigrations];
+export const migrations: Migration[] = [...accountMigrations, ...noticeMigrations, ...resultMigrations, ...businessMigrations, ...communityMigrations, ...consoleMigrations, ...reminderMigrations, ...ingestMigrations];
