@@ -176,8 +176,13 @@ describe.skipIf(!onPostgres)('replies kept per version on PostgreSQL', () => {
       if (old.length) {
         await ctx.db.k.insertInto('favorites').values(old.map((o) => ({ user_id: reader.user.id, notice_id: o.id, created_at: t.clock.now.toISOString() }))).execute();
       }
-      const r = await app.inject({ method: 'POST', url: `${API}/favorites/${first[1].id}`, headers: reader.headers, payload: { favorite: true } });
-      expect(r.statusCode, r.body).toBe(200);
+      if (many > 500) {
+        // past the cap on kept bookmarks, as an account filled before the cap: only the database can add one
+        await ctx.db.k.insertInto('favorites').values({ user_id: reader.user.id, notice_id: first[1].id, created_at: t.clock.now.toISOString() }).execute();
+      } else {
+        const r = await app.inject({ method: 'POST', url: `${API}/favorites/${first[1].id}`, headers: reader.headers, payload: { favorite: true } });
+        expect(r.statusCode, r.body).toBe(200);
+      }
     });
     expect((await page()).map((i) => i.is_favorite)).toEqual(first.map((i) => i.id === first[1].id));
     const marks = (await t.req({ url: '/favorites', headers: reader.headers })).json().items.map((i: { is_favorite: boolean }) => i.is_favorite);
