@@ -8,8 +8,9 @@ import { hasArabic, setLang, tr } from '../src/i18n';
 import { MemoryStore } from './fakes';
 
 const SERVER = resolve(import.meta.dirname, '../../server/src');
-// imported and demo data, schema steps: content, not messages
-const DATA_DIRS = ['ingest', 'db'];
+// imported and demo data, schema steps: content, not messages; the operators' console and the mails are
+// written in both languages where they are made, and the app never shows them
+const DATA_DIRS = ['ingest', 'db', 'admin_console', 'mail'];
 // the letters and words the search folds away
 const NOT_MESSAGES = ['services/text_norm.ts'];
 // mail goes out bilingual and is not shown by the app
