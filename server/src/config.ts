@@ -50,6 +50,18 @@ export interface Config {
   faultAckBeforeWriteMs: number;
   /** signs the links of digest mails and calendar addresses; none set: one generated once and kept in the database */
   linkSecret: string | null;
+  /** OCDS packages polled over HTTP(S), each with the source its notices are given (else told from the package) */
+  feeds: FeedSetting[];
+  /** minutes between two polls of a feed that answered */
+  feedMinutes: number;
+  /** the most one page of a feed may weigh, and the time it has to arrive */
+  feedPageMaxBytes: number;
+  feedPageTimeoutMs: number;
+}
+
+export interface FeedSetting {
+  url: string;
+  source: string | null;
 }
 
 const DEFAULT_SOURCES: LegalSourceSetting[] = [
@@ -116,6 +128,32 @@ function linkSecret(env: NodeJS.ProcessEnv): string | null {
   // not repeated: it is a secret
   if (raw.length < 32) throw new SettingError('NMK_LINK_SECRET: expected at least 32 characters');
   return raw;
+}
+
+function feeds(env: NodeJS.ProcessEnv): FeedSetting[] {
+  const raw = env.NMK_FEEDS;
+  if (!raw || raw.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch (e) {
+    throw new SettingError(`NMK_FEEDS: not valid JSON (${(e as Error).message})`);
+  }
+  if (!Array.isArray(parsed)) throw new SettingError('NMK_FEEDS: expected a JSON list of {"url", "source"}');
+  const seen = new Set<string>();
+  return parsed.map((f, i) => {
+    const url = f && typeof f === 'object' ? (f as { url?: unknown }).url : undefined;
+    const source = f && typeof f === 'object' ? (f as { source?: unknown }).source : undefined;
+    if (typeof url !== 'string' || !URL.canParse(url) || !/^https?:$/.test(new URL(url).protocol)) {
+      throw new SettingError(`NMK_FEEDS[${i}]: expected {"url": "http(s)://…", "source"?}`);
+    }
+    if (source !== undefined && source !== null && (typeof source !== 'string' || !source.trim())) {
+      throw new SettingError(`NMK_FEEDS[${i}]: "source" must be a source id or name`);
+    }
+    if (seen.has(url)) throw new SettingError(`NMK_FEEDS[${i}]: the same address twice: ${url}`);
+    seen.add(url);
+    return { url, source: typeof source === 'string' ? source.trim() : null };
+  });
 }
 
 function str(env: NodeJS.ProcessEnv, key: string, dflt: string): string {
@@ -214,6 +252,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeouts: timeouts(env),
     faultAckBeforeWriteMs: num(env, 'NMK_FAULT_ACK_BEFORE_WRITE_MS', 0),
     linkSecret: linkSecret(env),
+    feeds: feeds(env),
+    feedMinutes: num(env, 'NMK_FEED_MINUTES', 15, 0.05),
+    feedPageMaxBytes: int(env, 'NMK_FEED_MAX_MB', 20, 1, 1024) * 1024 * 1024,
+    feedPageTimeoutMs: int(env, 'NMK_FEED_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
   };
 }
 

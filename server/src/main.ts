@@ -4,7 +4,9 @@ import type { Ctx } from './context.ts';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
+import { startFeeds } from './ingest/feeds.ts';
 import { importFile } from './ingest/import.ts';
+import { startInbox } from './ingest/inbox.ts';
 import { importOutcome } from './ingest/import_summary.ts';
 import { seedCommand, seedDemo } from './ingest/seed.ts';
 import { refreshAnalyses } from './services/result_store.ts';
@@ -12,6 +14,7 @@ import { startSweeper } from './services/search.ts';
 import { outboxMailer, smtpMailer } from './mail/mailer.ts';
 import { startPhotoSweeps } from './media/storage.ts';
 import * as admin from './services/admin.ts';
+import { healthLines } from './services/ingest_status.ts';
 import { sendDueDigests, startDigests } from './services/digests.ts';
 import * as moderation from './services/moderation.ts';
 import * as operators from './services/operators.ts';
@@ -73,7 +76,8 @@ const ADMIN_USAGE = `usage: npm run admin -- users
        npm run admin -- reports
        npm run admin -- grant-operator EMAIL
        npm run admin -- revoke-operator EMAIL
-       npm run admin -- digest --now`;
+       npm run admin -- digest --now
+       npm run admin -- feeds`;
 
 async function runAdmin(ctx: Ctx, args: string[]): Promise<void> {
   const [cmd, email, ...rest] = args;
@@ -134,6 +138,11 @@ async function runAdmin(ctx: Ctx, args: string[]): Promise<void> {
       const r = await sendDueDigests(ctx);
       console.log(`digests: ${r.sent} sent, ${r.empty} with nothing new, ${r.failed} not sent`);
       if (r.failed) process.exitCode = 1;
+      return;
+    }
+    case 'feeds': {
+      const lines = await healthLines(ctx);
+      console.log(lines.length ? lines.join('\n') : 'no feeds are set (NMK_FEEDS) and the inbox has not run yet');
       return;
     }
     default:
@@ -252,7 +261,10 @@ async function serve(ctx: Ctx): Promise<void> {
   const stopSweeper = startSweeper(ctx.db, () => ctx.now().toISOString());
   // the first process sends the digests too; each is claimed in the database, so other servers may as well
   const stopDigests = startDigests(ctx);
-  const stopTimers = () => (stopSweeper(), stopDigests());
+  // and imports what lands in the inbox or in the feeds; a lease in the database keeps other servers out
+  const inbox = startInbox(ctx);
+  const feeds = startFeeds(ctx);
+  const stopTimers = () => (stopSweeper(), stopDigests(), inbox.stop(), feeds.stop());
   if (workers === 1) await listen(ctx, stopTimers);
   else await startWorkers(ctx, workers, stopTimers);
   const shown = c.host === '0.0.0.0' || c.host === '::' ? 'localhost' : c.host;

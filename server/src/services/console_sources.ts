@@ -2,6 +2,7 @@
 // calendar days) and the latest arrival.
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
+import { feedStatuses } from './ingest_status.ts';
 import { addDays, localDate, startOfLocalDay, todayIn } from '../time.ts';
 
 export const SOURCE_DAYS = 30;
@@ -69,5 +70,5 @@ export async function sourcesOverview(ctx: Ctx): Promise<SourcesOverview> {
     const last = await k.selectFrom('notices').select('created_at').where(SOURCE_KEY, '=', s.id).orderBy(SOURCE_KEY).orderBy('created_at', 'desc').limit(1).executeTakeFirst();
     sources.push({ ...s, perDay, total: perDay.reduce((a, b) => a + b, 0), lastArrival: last?.created_at ?? null });
   }
-  return { days, sources, feeds: null };
+  return { days, sources, feeds: await feedStatuses(ctx) };
 }
