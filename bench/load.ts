@@ -1,7 +1,8 @@
 // Load: the real server (main.ts serve, SQLite) on 127.0.0.1 with 200,000 demo notices, driven by autocannon for
 // 20 s per kind: mixed /tenders queries at 100 connections, /tenders/ID at 100, bookmarks at 50; then 50 concurrent
-// sign-ins measured apart, with what they do to a cheap read beside them.
-// Usage: npm run bench -- load [--notices N] [--seconds S]
+// sign-ins measured apart, with what they do to a cheap read beside them; then /tenders asked as browsers ask
+// (Accept-Encoding: gzip, br) against the same without, in alternating rounds, with the server's CPU per request.
+// Usage: npm run bench -- load [--notices N] [--seconds S] [--only tenders,tender,favorites,login,encoding]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -81,6 +82,15 @@ const serverPids = (pid: number): number[] => {
   return [pid, ...kids];
 };
 const rssMb = (pid: number) => serverPids(pid).reduce((sum, p) => sum + rssOf(p), 0);
+/** CPU seconds the server's processes used so far (user and system; /proc counts in ticks of 1/100 s). */
+const cpuSeconds = (pid: number) =>
+  serverPids(pid).reduce((sum, p) => {
+    const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+    return sum + (Number(fields[11]) + Number(fields[12])) / 100;
+  }, 0);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** What browsers send with every request. */
+const BROWSER_ENCODINGS = 'gzip, br';
 
 const QUERIES = [
   '/tenders',
@@ -216,6 +226,44 @@ export async function run(args: string[]): Promise<void> {
             `p99=${String(res.latency.p99).padStart(4)} ms  ≈ ${perCore.toFixed(2)} ms of a process per request  non2xx=${res.non2xx}`,
         );
       }
+    }
+
+    if (wanted('encoding')) {
+      // the mixed /tenders queries with and without compression, in turns so the machine's noise falls on both
+      const rounds = 3;
+      const secs = Math.max(3, Math.round(seconds / 2));
+      const figures = { plain: { rps: [] as number[], cpu: [] as number[] }, compressed: { rps: [] as number[], cpu: [] as number[] } };
+      for (let i = 0; i < rounds; i++) {
+        for (const mode of ['plain', 'compressed'] as const) {
+          const cpu0 = cpuSeconds(pid);
+          const res = await autocannon({
+            url, connections: 100, duration: secs, timeout: 10,
+            requests: [{
+              setupRequest: (r) => ({
+                ...r, path: API + pick(QUERIES),
+                headers: mode === 'plain' ? pick(sessions) : { ...pick(sessions), 'accept-encoding': BROWSER_ENCODINGS },
+              }),
+            }],
+          });
+          const used = cpuSeconds(pid) - cpu0;
+          if (res.errors + res.timeouts + res.non2xx > 0) throw new Error(`${mode} /tenders: ${res.errors} errors, ${res.timeouts} timeouts, ${res.non2xx} non-2xx`);
+          figures[mode].rps.push(res.requests.average);
+          figures[mode].cpu.push((used * 1e6) / Math.max(1, res.requests.total));
+        }
+      }
+      console.log(`\nGET /tenders (mixed queries) c=100, ${rounds} rounds of ${secs} s each way, medians:`);
+      for (const mode of ['plain', 'compressed'] as const) {
+        const f = figures[mode];
+        console.log(
+          `  ${(mode === 'plain' ? 'no Accept-Encoding' : `Accept-Encoding: ${BROWSER_ENCODINGS}`).padEnd(28)} ${median(f.rps).toFixed(0).padStart(6)} req/s  ` +
+            `${median(f.cpu).toFixed(0).padStart(5)} µs CPU per request (rounds: ${f.rps.map((x) => x.toFixed(0)).join(', ')} req/s)`,
+        );
+      }
+      const ratio = median(figures.compressed.rps) / median(figures.plain.rps);
+      const cpuRatio = median(figures.compressed.cpu) / median(figures.plain.cpu);
+      const ok = ratio >= 0.8;
+      verdicts.push(ok);
+      console.log(`  compressed / plain: ${ratio.toFixed(2)}× the requests per second, ${cpuRatio.toFixed(2)}× the CPU per request (target ≥ 0.8×) ${ok ? 'ok' : 'MISSED'}`);
     }
 
     if (wanted('login')) {
