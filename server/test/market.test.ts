@@ -94,6 +94,20 @@ describe('marketplace ads', () => {
     expect((await call(u, 'POST', `/market/${id}/delete`)).status).toBe(404);
   });
 
+  it('reads one ad as the list shows it: its own, pending or not, and approved ones of others it did not block', async () => {
+    const seller = await t.newUser();
+    const other = await t.newUser();
+    const { id } = (await call(seller, 'POST', '/market', ad())).body;
+    const own = await call(seller, 'GET', `/market/${id}`);
+    expect(own).toEqual({ status: 200, body: (await list(seller, '?mine=1')).items.find((i: { id: number }) => i.id === id) });
+    const missing = { status: 404, body: expect.objectContaining({ message: 'الإعلان غير موجود.' }) };
+    expect(await call(other, 'GET', `/market/${id}`)).toEqual(missing);
+    await approve(id);
+    expect(await call(other, 'GET', `/market/${id}`)).toEqual({ status: 200, body: (await list(other)).items.find((i: { id: number }) => i.id === id) });
+    expect((await call(other, 'POST', '/block', { type: 'market', id })).status).toBe(200);
+    for (const url of [`/market/${id}`, '/market/999999', '/market/0', '/market/99999999999']) expect(await call(other, 'GET', url)).toEqual(missing);
+  });
+
   it("answers another user's ad as missing: 404, nothing changed, its photos kept", async () => {
     const owner = await t.newUser();
     const intruder = await t.newUser();

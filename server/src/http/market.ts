@@ -31,6 +31,9 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, guards: Guard
 
   app.get('/market/meta', active, () => market.marketMeta());
 
+  // the app opens an ad again from its address
+  app.get<{ Params: { id: string } }>('/market/:id', active, (req) => market.getAd(ctx, req.user!, pathId(req.params.id, market.MSG_AD.gone)));
+
   app.post<{ Body: market.AdInput }>('/market', { ...active, schema: { body: adBody } }, (req) => market.saveAd(ctx, req.user!, req.body));
 
   app.post<{ Params: { id: string }; Body: market.AdInput }>('/market/:id', { ...active, schema: { body: adBody } }, (req) =>

@@ -180,6 +180,14 @@ export async function saveAd(ctx: Ctx, user: UserRow, input: AdInput, id?: numbe
   return (await views(ctx, ctx.db.k, [row], user.id))[0];
 }
 
+/** One ad the viewer may see (their own, or an approved one of an author they did not block), as the list shows it. */
+export async function getAd(ctx: Ctx, user: UserRow, id: number) {
+  if (!(await marketRepo.visibleById(ctx.db.k, user.id, id))) throw notFound(MSG_AD.gone);
+  const row = await marketRepo.byId(ctx.db.k, id);
+  if (!row) throw notFound(MSG_AD.gone);
+  return (await views(ctx, ctx.db.k, [row], user.id))[0];
+}
+
 export async function deleteAd(ctx: Ctx, user: UserRow, id: number) {
   const files = await ctx.db.k.transaction().execute(async (trx) => {
     if (!(await marketRepo.ownById(trx, user.id, id))) throw notFound(MSG_AD.gone);
