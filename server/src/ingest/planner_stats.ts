@@ -9,8 +9,14 @@ import type { Db } from '../db/connect.ts';
  */
 export async function refreshPlannerStats(db: Db): Promise<void> {
   if (db.sqlite) {
+    const limit = Number(db.sqlite.pragma('analysis_limit', { simple: true }));
     db.sqlite.pragma('analysis_limit = 400');
-    db.sqlite.pragma('optimize = 0x10002');
+    try {
+      db.sqlite.pragma('optimize = 0x10002');
+    } finally {
+      // a full analyze asked later on this handle stays full
+      db.sqlite.pragma(`analysis_limit = ${limit}`);
+    }
     return;
   }
   await sql.raw('analyze notices').execute(db.k);
