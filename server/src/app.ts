@@ -6,7 +6,8 @@ import { consoleRoutes } from './admin_console/routes.ts';
 import { ApiError, MSG } from './errors.ts';
 import { makeGuards } from './http/guard.ts';
 import { areas } from './http/routes.ts';
-import { registerAppFiles, registerCompression } from './http/static.ts';
+import { registerCompression } from './http/encoding.ts';
+import { registerAppFiles } from './http/static.ts';
 import { uploadRoutes } from './http/uploads.ts';
 import { describeValidation, validatorCompiler } from './http/validation.ts';
 import { refreshAnalyses } from './services/result_store.ts';
@@ -149,7 +150,7 @@ export async function buildApp(ctx: Ctx, opts: BuildOptions = {}): Promise<Fasti
     }
   });
 
-  await registerCompression(app);
+  registerCompression(app);
 
   const guards = makeGuards(ctx);
   await app.register(

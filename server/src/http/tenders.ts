@@ -3,8 +3,10 @@ import type { Ctx } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { favoritesWithChanges, markFavoritesSeen, tenderWithHistory } from '../services/amendments.ts';
 import { markFavorite } from '../services/favorites.ts';
+import { sendBytes } from '../services/kept_replies.ts';
 import * as notices from '../services/notices.ts';
 import type { TenderParams } from '../services/tender_query.ts';
+import { chooseEncoding } from './encoding.ts';
 import type { Guards } from './guard.ts';
 import { TENDER_QUERY } from '@nmk/core/limits';
 import { S } from './validation.ts';
@@ -40,9 +42,9 @@ export function pathId(raw: string, message: string): number {
 export async function tenderRoutes(app: FastifyInstance, ctx: Ctx, guards: Guards) {
   const active = guards.active;
 
-  app.get<{ Querystring: TenderParams & { page?: number } }>('/tenders', { ...active, schema: { querystring: tendersQuery } }, (req) => {
+  app.get<{ Querystring: TenderParams & { page?: number } }>('/tenders', { ...active, schema: { querystring: tendersQuery } }, async (req, reply) => {
     const { page: p = 1, ...params } = req.query;
-    return notices.listTenders(ctx, req.user!, params, p);
+    return sendBytes(reply, await notices.tendersPageBytes(ctx, req.user!, params, p, chooseEncoding(req.headers['accept-encoding'])));
   });
 
   app.get<{ Params: { id: string } }>('/tenders/:id', active, (req) =>

@@ -1,6 +1,7 @@
 // Tender notices as the app sees them: lists, one notice, favourites, recommendations and the lookup lists.
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/connect.ts';
+import type { Encoding } from '../http/encoding.ts';
 import { favoritesRepo } from '../db/repos/favorites.ts';
 import { lookupsRepo } from '../db/repos/lookups.ts';
 import { readGeneration } from '../db/repos/data_generation.ts';
@@ -12,7 +13,7 @@ import { CATEGORIES } from '../ingest/reference_data.ts';
 import { addDays, replyTime, shownDateTime, startOfLocalDay, todayIn } from '../time.ts';
 import { parseList } from './accounts.ts';
 import { forgetKind, kept } from './data_cache.ts';
-import { keptReply } from './kept_replies.ts';
+import { BYTES_WEIGHT, keptReply, replyBytes, type WithBytes } from './kept_replies.ts';
 import { favoritesRead, pgGeneration } from './search_pg.ts';
 import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter, type NoticeSort } from './search.ts';
 import { PAGE_SIZE, filterFromParams, type TenderParams } from './tender_query.ts';
@@ -99,13 +100,20 @@ export async function forUser(ctx: Ctx, user: UserRow, shared: SharedTender[]): 
   return shared.map((s) => ({ ...s.reply, is_favorite: favs.has(s.reply.id), is_new: s.createdAt > since }));
 }
 
-export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
+interface KeptPage extends WithBytes {
+  total: number;
+  found: number;
+  items: SharedTender[];
+}
+
+/** A page of a search as every user sees it, kept per generation of the data, and where it starts. */
+async function keptPage(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<{ kept: KeptPage; offset: number }> {
   const pg = ctx.db.dialect !== 'sqlite';
   // On PostgreSQL the instant comes with the generation the session check read, under which the page is kept.
   const now = await prepareSearch(ctx.db, nowIso(ctx), user);
   const offset = (page - 1) * PAGE_SIZE;
   // the same page is asked by many users and again on every return to the list: kept per data generation
-  const kept = await keptReply(
+  const kept = await keptReply<KeptPage>(
     ctx.db,
     `tenders|${sort}|${page}|${JSON.stringify(filter)}`,
     now,
@@ -120,10 +128,34 @@ export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort
       const ids = await pageNotices(ctx.db, filter, sort, offset, PAGE_SIZE, now, total);
       return { total, found: ids.length, items: await sharedTenders(ctx, ids) };
     },
-    (v) => v.items.length,
+    // the page's sent bytes are kept in the same entry
+    (v) => v.items.length * BYTES_WEIGHT,
     pg ? pgGeneration(ctx.db) : null,
   );
+  return { kept, offset };
+}
+
+export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
+  const { kept, offset } = await keptPage(ctx, user, filter, sort, page);
   return { items: await forUser(ctx, user, kept.items), total: kept.total, has_more: offset + kept.found < kept.total };
+}
+
+/**
+ * A page of /tenders as bytes to send in `encoding`: the kept page's bytes for the caller's marks, so a
+ * page is serialized and compressed once per generation of the data rather than on every request.
+ */
+export async function tendersPageBytes(ctx: Ctx, user: UserRow, params: TenderParams, page: number, encoding: Encoding | null) {
+  const { filter, sort } = filterFromParams(ctx, params);
+  const { kept, offset } = await keptPage(ctx, user, filter, sort, page);
+  const favs = await marked(ctx, user, kept.items.map((s) => s.reply.id));
+  const since = newSince(ctx, user);
+  // per item, whether bookmarked and whether new: the callers with the same marks get the same bytes
+  const variant = kept.items.map((s) => (favs.has(s.reply.id) ? 1 : 0) + (s.createdAt > since ? 2 : 0)).join('');
+  return replyBytes(kept, variant, encoding, () => ({
+    items: kept.items.map((s) => ({ ...s.reply, is_favorite: favs.has(s.reply.id), is_new: s.createdAt > since })),
+    total: kept.total,
+    has_more: offset + kept.found < kept.total,
+  }));
 }
 
 // ---------------------------------------------------------------------------------------------
