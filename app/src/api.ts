@@ -67,11 +67,20 @@ import {
   readAlertsData,
   readNamedCount,
   readSavedFilters,
+  text,
+  type DigestChoice,
+  readDigestChoice,
 } from './models';
 
+import { type Amendment, readAmendment } from './reminder_models';
 export { num, date, strList } from './models';
 
 /** Every failure of a request: a message ready to show, the HTTP status (0: no reply). */
+/** The language the app speaks, as <html> carries it: the server writes mail and files in it. */
+function appLanguage(): string {
+  return (typeof document !== 'undefined' && document.documentElement.lang) || 'ar';
+}
+
 export class ApiException extends Error {
   constructor(
     message: string,
@@ -282,14 +291,16 @@ export class Api {
     return u.toString();
   }
 
-  async req(method: Method, path: string, body?: unknown, query?: Query): Promise<unknown> {
+  /** `asText`: a successful reply is answered as its text (the exported files), not read as JSON. */
+  async req(method: Method, path: string, body?: unknown, query?: Query, asText = false): Promise<unknown> {
     const url = this.uri(path, query);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
-      Accept: 'application/json',
+      Accept: asText ? '*/*' : 'application/json',
     };
     if (this.token !== null) headers['X-Nmk-Token'] = this.token;
     headers['X-Nmk-Device'] = this.deviceId;
+    headers['Accept-Language'] = appLanguage();
     const post = method === 'POST';
 
     const abort = new AbortController();
@@ -318,6 +329,8 @@ export class Api {
       clearTimeout(timer);
     }
 
+    // the byte order mark stays: it tells a spreadsheet the file is UTF-8
+    if (asText && status >= 200 && status < 300) return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
     let value: unknown = undefined;
     if (bytes.byteLength > 0) {
       try {
@@ -529,6 +542,38 @@ export class Api {
     return list(asObject(await this.get('/favorites')), 'items').map(readTender);
   }
 
+  /** The bookmarks with the ids of those that changed since the account last looked at them. */
+  async favoritesWithChanges(): Promise<{ items: Tender[]; changed: ReadonlySet<number> }> {
+    const raw = list(asObject(await this.get('/favorites')), 'items');
+    return { items: raw.map(readTender), changed: new Set(raw.filter((r) => isObject(r) && r.changed === true).map((r) => requiredInt(asObject(r), 'id'))) };
+  }
+
+  async favoritesSeen(): Promise<void> {
+    await this.post('/favorites/seen');
+  }
+
+  /** What changed in a notice since it was published, oldest first. */
+  async tenderHistory(id: number): Promise<Amendment[]> {
+    return list(asObject(await this.get('/tenders/' + idPath(id))), 'history').map(readAmendment);
+  }
+
+  // ---- reminders ---------------------------------------------------------------------------
+
+  async setDigest(enabled: boolean, hour: number): Promise<DigestChoice> {
+    return readDigestChoice(asObject(await this.post('/me/digest', { enabled, hour })).digest);
+  }
+
+  async calendarUrl(reset = false): Promise<string> {
+    const reply = asObject(reset ? await this.post('/me/calendar/reset') : await this.get('/me/calendar'));
+    return text(reply, 'url');
+  }
+
+  /** An export for the accountant: its file name and its text. */
+  async exportFile(kind: 'projects' | 'guarantees'): Promise<{ name: string; text: string }> {
+    const body = await this.req('GET', `/${kind}/export.csv`, undefined, undefined, true);
+    return { name: `namirak-${kind}.csv`, text: typeof body === 'string' ? body : '' };
+  }
+
   async alertsData(): Promise<AlertsData> {
     return readAlertsData(await this.get('/alerts'));
   }
@@ -660,7 +705,7 @@ export class Api {
   async uploadMarketImage(bytes: Blob, fileName: string): Promise<string> {
     const form = new FormData();
     form.append('image', new Blob([bytes], { type: 'application/octet-stream' }), fileName);
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', 'Accept-Language': appLanguage() };
     if (this.token !== null) headers['X-Nmk-Token'] = this.token;
     headers['X-Nmk-Device'] = this.deviceId;
 

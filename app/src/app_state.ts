@@ -18,6 +18,8 @@ export class AppState {
   defaultSort = 'recent';
   alertsNew = 0;
   favoritesSoon = 0;
+  /** bookmarked notices changed since the favourites were last seen */
+  favoritesChanged = 0;
 
   private version = 0;
   private readonly listeners = new Set<Listener>();
@@ -114,6 +116,7 @@ export class AppState {
       const b = await this.api().badges();
       this.alertsNew = b.alertsNew;
       this.favoritesSoon = b.favoritesSoon;
+      this.favoritesChanged = b.favoritesChanged;
       this.announce();
     } catch {
       // The counters stay as they were.
@@ -123,6 +126,12 @@ export class AppState {
   clearAlertsBadge(): void {
     if (this.alertsNew === 0) return;
     this.alertsNew = 0;
+    this.announce();
+  }
+
+  setFavoritesChanged(n: number): void {
+    if (n === this.favoritesChanged) return;
+    this.favoritesChanged = n;
     this.announce();
   }
 

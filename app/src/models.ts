@@ -145,6 +145,20 @@ export interface AppUser {
   prefCities: string[];
   daysLeft: number;
   isActive: boolean;
+  /** the daily digest by mail, as /me says (other replies of the account leave it out) */
+  digest?: DigestChoice;
+}
+
+export interface DigestChoice {
+  enabled: boolean;
+  /** 0–23 on Morocco's clock */
+  hour: number;
+}
+
+export function readDigestChoice(v: Json): DigestChoice {
+  const o = isObject(v) ? v : {};
+  const hour = typeof o.hour === 'number' && Number.isInteger(o.hour) && o.hour >= 0 && o.hour <= 23 ? o.hour : 7;
+  return { enabled: o.enabled === true, hour };
 }
 
 export function readAppUser(v: Json): AppUser {
@@ -167,6 +181,7 @@ export function readAppUser(v: Json): AppUser {
     prefCities: strList(o.pref_cities),
     daysLeft: int(o, 'days_left'),
     isActive: status === 'active',
+    ...(isObject(o.digest) ? { digest: readDigestChoice(o.digest) } : {}),
   };
 }
 
@@ -383,11 +398,12 @@ export function readSourcesReply(v: Json): SourcesReply {
 export interface Badges {
   alertsNew: number;
   favoritesSoon: number;
+  favoritesChanged: number;
 }
 
 export function readBadges(v: Json): Badges {
   const o = asObject(v);
-  return { alertsNew: int(o, 'alerts_new'), favoritesSoon: int(o, 'favorites_soon') };
+  return { alertsNew: int(o, 'alerts_new'), favoritesSoon: int(o, 'favorites_soon'), favoritesChanged: int(o, 'favorites_changed') };
 }
 
 export interface BuyerStats {

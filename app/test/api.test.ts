@@ -54,6 +54,7 @@ describe('req', () => {
     expect(f.sent[0].headers).toEqual({
       'Content-Type': 'application/json',
       Accept: 'application/json',
+      'Accept-Language': document.documentElement.lang || 'ar',
       'X-Nmk-Device': 'd'.repeat(32),
     });
     expect(f.sent[1]).toMatchObject({ method: 'GET', body: undefined });

@@ -34,7 +34,8 @@ describe('tender detail', () => {
   });
 
   it('a refused bookmark flips back on the shared record and shows the server\'s words', async () => {
-    serve(json(403, { code: 'nmk_x', message: 'غير مسموح' }), json(200, { id: 7, status: 'active' }));
+    // the detail asks for the notice's amendments as it opens, then the bookmark is refused
+    serve(json(200, { id: 4, history: [] }), json(403, { code: 'nmk_x', message: 'غير مسموح' }), json(200, { id: 7, status: 'active' }));
     const t = readTender({ id: 4, object: 'أشغال', buyer: 'جماعة فاس' });
     const { container } = render(
       <>

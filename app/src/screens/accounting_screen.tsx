@@ -12,6 +12,7 @@ import { dirFor } from '../widgets/deadline_stamp';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { ProjectDetailScreen } from './project_detail_screen';
 import { ProjectFormScreen } from './project_form_screen';
+import { ExportButton } from '../widgets/export_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './accounting_screen.css';
 
@@ -186,7 +187,7 @@ export function AccountingScreen(): ReactNode {
 
   return (
     <>
-      <AppBar title="محاسب" />
+      <AppBar title="محاسب" actions={<ExportButton kind="projects" />} />
       <IonContent>
         <PullToRefresh onRefresh={load} />
         {body}

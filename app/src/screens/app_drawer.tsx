@@ -113,9 +113,9 @@ export function drawerItems(): DrawerItem[] {
   ];
 }
 
-/** The count on an entry, by its label; null when nothing is shown. */
-export function badgeFor(label: string, alertsNew: number, favoritesSoon: number): string | null {
-  const n = label === 'كلمات مفتاحية' ? alertsNew : label === 'اختياراتي' ? favoritesSoon : 0;
+/** The count on an entry, by its label; null when nothing is shown. The favourites count those closing soon and those changed since seen. */
+export function badgeFor(label: string, alertsNew: number, favoritesSoon: number, favoritesChanged = 0): string | null {
+  const n = label === 'كلمات مفتاحية' ? alertsNew : label === 'اختياراتي' ? favoritesSoon + favoritesChanged : 0;
   if (n < 1) return null;
   return n >= 100 ? '99+' : String(n);
 }
@@ -243,7 +243,7 @@ export function AppDrawer(): ReactNode {
             <nav>
               <ul className="nmk-drawer-list">
                 {items.map((item, i) => {
-                  const badge = badgeFor(item.label, state.alertsNew, state.favoritesSoon);
+                  const badge = badgeFor(item.label, state.alertsNew, state.favoritesSoon, state.favoritesChanged);
                   const locked = item.needsActive && !active;
                   const end = locked ? (
                     <IonIcon icon={lockClosed} className="nmk-lock" aria-hidden="true" />

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonModal } from '@ionic/react';
 import { add, alarmOutline, trashOutline } from 'ionicons/icons';
+import { syncDocReminders } from '../doc_reminders';
 import { Text, tr } from '../i18n';
 import { date, dateNum, daysUntil, textForm } from '../models';
 import { useAddress, useAlive } from '../nav';
@@ -107,6 +108,8 @@ export function writeQueue(store: KeyValueStore, onFail: () => void): (docs: rea
   return (docs) => {
     const text = docsToText(docs);
     chain = chain.then(() => store.set(DOCS_KEY, text)).catch(onFail);
+    // the phone's reminders follow the list; one that cannot be set does not fail the save
+    void chain.then(() => syncDocReminders(docs)).catch(() => {});
     return chain;
   };
 }

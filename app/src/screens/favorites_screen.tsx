@@ -12,11 +12,14 @@ import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states'
 import { TenderCard } from '../widgets/tender_card';
 import { TenderDetailScreen } from './tender_detail_screen';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { ChangedNote, changedText } from '../widgets/changed_note';
 import './favorites_screen.css';
 
 export function soonText(n: number): string {
   return n === 1 ? 'صفقة واحدة ينتهي أجلها خلال 3 أيام.' : n + ' صفقات ينتهي أجلها خلال 3 أيام.';
 }
+
+const changedCount = (items: readonly Tender[], changed: ReadonlySet<number>) => items.filter((t) => changed.has(t.id)).length;
 
 export function FavoritesScreen(): ReactNode {
   useAddress('/favorites');
@@ -24,6 +27,8 @@ export function FavoritesScreen(): ReactNode {
   const [items, setItems] = useState<Tender[] | null>(null);
   const itemsRef = useRef<Tender[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // the bookmarks that changed since the last visit: still marked while this screen stays open
+  const [changed, setChanged] = useState<ReadonlySet<number>>(new Set());
   const generation = useRef(0);
 
   const show = useCallback((list: Tender[]) => {
@@ -34,11 +39,17 @@ export function FavoritesScreen(): ReactNode {
   const load = useCallback(async () => {
     const gen = ++generation.current;
     try {
-      const list = await Api.instance.favorites();
+      const { items: list, changed: fresh } = await Api.instance.favoritesWithChanges();
       if (gen !== generation.current) return;
       appState.setFavoritesSoon(soonCount(list));
+      if (fresh.size) {
+        // shown now: the badge drops, and the marks are gone at the next visit
+        appState.setFavoritesChanged(0);
+        void Api.instance.favoritesSeen().catch(() => {});
+      }
       if (!alive.current) return;
       show(list);
+      setChanged((before) => (fresh.size ? new Set([...before, ...fresh]) : before));
       setError(null);
     } catch (e) {
       handleApiError(e);
@@ -107,9 +118,11 @@ export function FavoritesScreen(): ReactNode {
             <span>{tr(soonText(soon))}</span>
           </div>
         )}
+        {changedCount(items, changed) > 0 && <ChangedNote text={changedText(changedCount(items, changed))} />}
         <ul className="nmk-favorites-list" aria-label={tr('اختياراتي')}>
           {items.map((t) => (
             <li key={t.id}>
+              {changed.has(t.id) && <ChangedNote text="تغيّر هذا الإعلان منذ زيارتك الأخيرة" compact />}
               <TenderCard tender={t} onTap={() => open(t)} onFavorite={() => void remove(t)} />
             </li>
           ))}

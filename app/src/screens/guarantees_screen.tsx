@@ -14,6 +14,7 @@ import { dirFor } from '../widgets/deadline_stamp';
 import { SelectField, TextArea } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { useSaveThenClose } from '../widgets/form_submit';
+import { ExportButton } from '../widgets/export_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './guarantees_screen.css';
 
@@ -128,7 +129,7 @@ export function GuaranteesScreen(): ReactNode {
 
   return (
     <>
-      <AppBar title="ضماناتي" />
+      <AppBar title="ضماناتي" actions={<ExportButton kind="guarantees" />} />
       <IonContent>
         <PullToRefresh onRefresh={load} />
         {body}

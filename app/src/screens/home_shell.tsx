@@ -1,6 +1,6 @@
 // The home screen: one card per publishing source with its open notices, the two fixed cards
 // of purchase orders and private tenders, and the drawer to every section.
-import { startTransition, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, lazy, startTransition, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, hourglassOutline, menuSharp, searchOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
@@ -19,6 +19,9 @@ import type { TenderListScreenProps } from './tender_list_screen';
 import { tenderLists } from './tender_lists';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './home_shell.css';
+
+// the documents' reminders on the web, where nothing can wake the user: shown when the app opens
+const DocReminderBanner = lazy(() => import('./doc_reminder_banner').then((m) => ({ default: m.DocReminderBanner })));
 
 /** In French the French name when there is one; otherwise the Arabic name. */
 export function srcName(s: Source, lang: 'ar' | 'fr'): string {
@@ -236,6 +239,11 @@ export function HomeShell(): ReactNode {
       <IonContent id={HOME_CONTENT_ID} className="nmk-home">
         {afterFirst && (
           <PullToRefresh onRefresh={load} />
+        )}
+        {afterFirst && (
+          <Suspense fallback={null}>
+            <DocReminderBanner />
+          </Suspense>
         )}
         {body}
       </IonContent>

@@ -11,6 +11,7 @@ import { Text, tr } from '../i18n';
 import { nav, useAddress, useAlive } from '../nav';
 import { Dialog } from '../widgets/dialog';
 import { AppBar, BusyLabel, EyeButton, Field, showSnack } from '../widgets/states';
+import { ReminderSettings } from './reminder_settings';
 import { laterScreens } from './screen_registry';
 import '../widgets/controls.css';
 import './settings_screen.css';
@@ -92,6 +93,12 @@ export function SettingsScreen(): ReactNode {
           <li className="nmk-settings-divider" aria-hidden="true" />
           <Row title="الحساب" subtitle={user ? user.email : 'زائر'} subtitleTranslated={user === null} />
           <Row title="الإصدار" subtitle={`Namirak ${APP_VERSION}`} subtitleTranslated={false} />
+          {user?.isActive && (
+            <>
+              <li className="nmk-settings-divider" aria-hidden="true" />
+              <ReminderSettings />
+            </>
+          )}
           <li className="nmk-settings-divider" aria-hidden="true" />
           <Row icon={documentTextOutline} title="شروط الاستخدام" onTap={() => void nav.push(LegalScreen, { kind: 'terms' })} />
           <Row icon={shieldOutline} title="سياسة الخصوصية" onTap={() => void nav.push(LegalScreen, { kind: 'privacy' })} />

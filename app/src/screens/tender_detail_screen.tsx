@@ -12,6 +12,7 @@ import { copyText } from '../platform/clipboard';
 import { BuyerStatsCard } from '../widgets/buyer_stats_card';
 import { SimilarStatsCard } from '../widgets/similar_stats_card';
 import { shareOrCopy } from '../widgets/share';
+import { AmendmentsPanel } from '../widgets/amendments_panel';
 import { AppBar, showSnack } from '../widgets/states';
 import { favoriteTooltip } from '../widgets/tender_card';
 import { DeadlineRow, FactsPanel, OfficialNoticeButton, TenderSubject, factRows } from '../widgets/tender_info';
@@ -87,6 +88,7 @@ export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode
           <DeadlineRow tender={t} />
           <TenderSubject object={t.object} />
           <FactsPanel rows={factRows(t, true)} />
+          <AmendmentsPanel tenderId={t.id} />
           {t.buyer !== '' && <BuyerStatsCard buyerName={t.buyer} />}
           <SimilarStatsCard tenderId={t.id} />
           {t.url !== '' && <OfficialNoticeButton url={t.url} alive={alive} />}
