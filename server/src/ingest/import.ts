@@ -12,8 +12,8 @@ import { importResults, looksLikeResults } from './import_results.ts';
 import type { ImportSummary } from './import_summary.ts';
 import { isRelease, mergeRelease, recordFromRelease, releaseFacts, releasesOf } from './ocds.ts';
 
-// notices stored per write transaction: about 40 ms each at 80,000 notices (250 took 100 ms, 1,000 took
-// 300 ms), so that another writer never waits long for the lock
+// notices stored per write transaction: about 40 ms each at 80,000 notices and 70 ms at 300,000 (1,000
+// took 300 ms at 80,000), so that another writer never waits long for the lock
 const BATCH = 100;
 const SHOWN_ERRORS = 200;
 
