@@ -2,7 +2,7 @@
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import type { Encoding } from '../http/encoding.ts';
-import { favoritesRepo } from '../db/repos/favorites.ts';
+import { favoritesRepo, markedOf } from '../db/repos/favorites.ts';
 import { lookupsRepo } from '../db/repos/lookups.ts';
 import { readGeneration } from '../db/repos/data_generation.ts';
 import { getState } from '../db/repos/notice_index.ts';
@@ -15,7 +15,7 @@ import { parseList } from './accounts.ts';
 import { forgetKind, kept } from './data_cache.ts';
 import { BYTES_WEIGHT, keptReply, replyBytes, type WithBytes } from './kept_replies.ts';
 import { favoritesRead, pgGeneration } from './search_pg.ts';
-import { countNotices, openFilter, pageNotices, prepareSearch, type NoticeFilter, type NoticeSort } from './search.ts';
+import { countNotices, openFilter, pageNotices, prepareSearch, searchInstant, type NoticeFilter, type NoticeSort } from './search.ts';
 import { PAGE_SIZE, filterFromParams, type TenderParams } from './tender_query.ts';
 import { foldText, searchTokens } from './text_norm.ts';
 
@@ -61,7 +61,7 @@ export type TenderReply = ReturnType<typeof tenderReply>;
 /** Which of these notices the user bookmarked: as read with the session (PostgreSQL), else asked. */
 async function marked(ctx: Ctx, user: UserRow, ids: number[]): Promise<ReadonlySet<number>> {
   const read = favoritesRead(user);
-  return read ?? favoritesRepo.marked(ctx.db.k, user.id, ids);
+  return read ?? markedOf(ctx.db, user.id, ids);
 }
 
 /** Tender replies for notices, in the given order, with the caller's favourite and new marks. */
@@ -109,8 +109,8 @@ interface KeptPage extends WithBytes {
 /** A page of a search as every user sees it, kept per generation of the data, and where it starts. */
 async function keptPage(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<{ kept: KeptPage; offset: number }> {
   const pg = ctx.db.dialect !== 'sqlite';
-  // On PostgreSQL the instant comes with the generation the session check read, under which the page is kept.
-  const now = await prepareSearch(ctx.db, nowIso(ctx), user);
+  // The generation comes with the instant (PostgreSQL: as the session check read it), under which the page is kept.
+  const { instant: now, generation } = await searchInstant(ctx.db, nowIso(ctx), user);
   const offset = (page - 1) * PAGE_SIZE;
   // the same page is asked by many users and again on every return to the list: kept per data generation
   const kept = await keptReply<KeptPage>(
@@ -130,7 +130,7 @@ async function keptPage(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: Not
     },
     // the page's sent bytes are kept in the same entry
     (v) => v.items.length * BYTES_WEIGHT,
-    pg ? pgGeneration(ctx.db) : null,
+    generation,
   );
   return { kept, offset };
 }

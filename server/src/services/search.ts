@@ -10,7 +10,7 @@ import { pgCount, pgIdsMatching, pgSearchPage } from '../db/repos/notice_search_
 import { idsWithResultsMatching, sqliteCount, sqlitePage } from '../db/repos/notice_search_sqlite.ts';
 import { kept } from './data_cache.ts';
 import { hasText, impossible, type NoticeFilter, type NoticeSort } from './notice_filter.ts';
-import { keptPgCount, keptPgPage, pgInstant, startPgSweeper } from './search_pg.ts';
+import { keptPgCount, keptPgPage, pgGeneration, pgInstant, startPgSweeper } from './search_pg.ts';
 import { queryWords } from './text_norm.ts';
 
 export { SORTS, openFilter, type NoticeFilter, type NoticeSort, type NoticeState } from './notice_filter.ts';
@@ -33,8 +33,15 @@ const INLINE_SWEEP = 100;
  * earlier; counts and pages stay consistent with each other). Run once per request before searching.
  * `reader`: the request's user, whose session check may have read the instant along (PostgreSQL).
  */
-export const prepareSearch = async (db: Db, now: string, reader?: object): Promise<string> =>
-  db.dialect === 'pg' ? pgInstant(db, now, false, reader) : sweepStep(db, now, INLINE_SWEEP, true).instant;
+export const prepareSearch = async (db: Db, now: string, reader?: object): Promise<string> => (await searchInstant(db, now, reader)).instant;
+
+/** The same, with the generation of the data read along where it was (else null: the caller reads it). */
+export async function searchInstant(db: Db, now: string, reader?: object): Promise<{ instant: string; generation: string | null }> {
+  if (db.dialect === 'pg') return { instant: await pgInstant(db, now, false, reader), generation: pgGeneration(db) };
+  const step = sweepStep(db, now, INLINE_SWEEP, true);
+  // inside another request's transaction the handle read its unfinished writes
+  return { instant: step.instant, generation: db.sqlite?.inTransaction ? null : (step.generation ?? null) };
+}
 
 const SWEEP_EVERY_MS = 250;
 

@@ -1,7 +1,29 @@
 import type { Kysely } from 'kysely';
+import type { Db } from '../connect.ts';
+import { idleHandle } from '../raw_reads.ts';
 import type { Database } from '../schema.ts';
 
 type K = Kysely<Database>;
+type Raw = NonNullable<Db['sqlite']>;
+
+const markedStatements = new WeakMap<Raw, (userId: number, ids: string) => number[]>();
+
+/**
+ * Which of these notices the user bookmarked. Every page of notices asks: on SQLite one statement
+ * prepared once per handle (the ids as one JSON array), instead of a query built and compiled each time.
+ */
+export async function markedOf(db: Db, userId: number, noticeIds: number[]): Promise<Set<number>> {
+  if (!noticeIds.length) return new Set();
+  const raw = idleHandle(db);
+  if (!raw) return favoritesRepo.marked(db.k, userId, noticeIds);
+  let read = markedStatements.get(raw);
+  if (!read) {
+    const st = raw.prepare('select notice_id from favorites where user_id = ? and notice_id in (select value from json_each(?))').pluck();
+    read = (user, ids) => st.all(user, ids) as number[];
+    markedStatements.set(raw, read);
+  }
+  return new Set(read(userId, JSON.stringify(noticeIds)));
+}
 
 export const favoritesRepo = {
   async marked(k: K, userId: number, noticeIds: number[]): Promise<Set<number>> {

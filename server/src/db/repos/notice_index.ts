@@ -219,6 +219,8 @@ export interface SweepStep {
   instant: string;
   /** notices whose state changed since the mark are still waiting to move */
   more: boolean;
+  /** the generation of the data read with the mark, when this step wrote nothing (the request need not read it again) */
+  generation?: string;
 }
 
 /**
@@ -240,13 +242,13 @@ export function sweepStep(db: Db, now: string, limit: number, all: boolean): Swe
     if (r.name === SWEPT) before = r.value;
     else generation = r.value;
   }
-  if (before === undefined || before === now) return { instant: now, more: false };
+  if (before === undefined || before === now) return { instant: now, more: false, generation };
   if (now > before) {
     // every request asks: the first deadline after the mark, kept per mark and generation, answers
     // without reading the notices
     let due = keptValue<string | null>(db, 'due', generation, before);
     if (due === undefined) keep(db, 'due', generation, before, (due = (s.firstDue.get(before) as string | null) ?? null), 64);
-    if (due === null || due >= now) return { instant: before, more: false };
+    if (due === null || due >= now) return { instant: before, more: false, generation };
   }
   const pendingNow = (mark: string) => {
     const [lo, hi] = now > mark ? [mark, now] : [now, mark];
@@ -255,17 +257,17 @@ export function sweepStep(db: Db, now: string, limit: number, all: boolean): Swe
   const waiting = pendingNow(before).length;
   // nothing crossed its deadline since the mark: reads only, and what stands as of the mark stands now,
   // so replies between two sweeps share one instant (and the counts kept for it)
-  if (!waiting) return { instant: before, more: false };
-  if (all && waiting > limit) return { instant: before, more: true };
+  if (!waiting) return { instant: before, more: false, generation };
+  if (all && waiting > limit) return { instant: before, more: true, generation };
   // an open transaction on this handle is another request's: its writer is busy, come back later
-  if (raw.inTransaction) return { instant: before, more: true };
+  if (raw.inTransaction) return { instant: before, more: true, generation };
   const timeout = raw.pragma('busy_timeout', { simple: true }) as number;
   raw.pragma('busy_timeout = 0');
   try {
     raw.exec('begin immediate');
   } catch (e) {
     if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
-    return { instant: before, more: true };
+    return { instant: before, more: true, generation };
   } finally {
     raw.pragma(`busy_timeout = ${timeout}`);
   }

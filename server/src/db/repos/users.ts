@@ -31,19 +31,17 @@ type Raw = NonNullable<Db['sqlite']>;
 const sessionStatements = new WeakMap<Raw, (tokenHash: string) => SessionRow | undefined>();
 
 /**
- * SQLite: the session and its account read by two lookups in one snapshot, off the handle. Every request
- * asks, and SQLite answers the join of the two rows about three times slower than both lookups.
+ * SQLite: the session and its account in one statement off the handle, hence one snapshot without a
+ * transaction of its own (a begin and a commit cost as much as the read). Every request asks.
  */
 function sqliteSession(raw: Raw) {
   let read = sessionStatements.get(raw);
   if (!read) {
-    const session = raw.prepare('select id, user_id, device_id, last_seen_at from sessions where token_hash = ?');
-    const user = raw.prepare('select * from users where id = ?');
-    read = raw.transaction((tokenHash: string) => {
-      const s = session.get(tokenHash) as { id: number; user_id: number; device_id: string; last_seen_at: string } | undefined;
-      const u = s && (user.get(s.user_id) as UserRow | undefined);
-      return u && { ...u, session_id: s.id, session_device: s.device_id, session_seen: s.last_seen_at };
-    });
+    const st = raw.prepare(
+      'select users.*, sessions.id as session_id, sessions.device_id as session_device, sessions.last_seen_at as session_seen ' +
+        'from sessions join users on users.id = sessions.user_id where sessions.token_hash = ?',
+    );
+    read = (tokenHash: string) => st.get(tokenHash) as SessionRow | undefined;
     sessionStatements.set(raw, read);
   }
   return read;
