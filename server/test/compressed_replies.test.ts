@@ -107,6 +107,28 @@ describe('a kept page sent compressed', () => {
   });
 });
 
+describe('recommendations sent compressed', () => {
+  it('decode to the plain reply with its own keys, and follow a new generation', async () => {
+    const w = word();
+    await addPage(w);
+    const fan = await t.newUser({ keywords: JSON.stringify([w]) });
+    const get = async (accept?: string) => {
+      const res = await t.req({ url: '/recommended', headers: accept ? { ...fan.headers, 'accept-encoding': accept } : fan.headers });
+      expect(res.statusCode).toBe(200);
+      const encoding = res.headers['content-encoding'] as string | undefined;
+      expect(encoding).toBe(accept);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      return JSON.parse(decode(encoding, res.rawPayload)) as { items: Item[]; total: number; needs_profile: boolean };
+    };
+    const plain = await get();
+    expect(plain.needs_profile).toBe(false);
+    expect(plain.total).toBe(6);
+    for (const accept of ['br', 'gzip']) expect(await get(accept)).toEqual(plain);
+    await addNotices(t, [{ object: `Travaux ${w} ajoutés` }]);
+    for (const accept of ['br', 'gzip', undefined]) expect((await get(accept)).total).toBe(7);
+  });
+});
+
 describe('Accept-Encoding', () => {
   it.each([
     [undefined, null],

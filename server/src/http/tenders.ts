@@ -51,8 +51,8 @@ export async function tenderRoutes(app: FastifyInstance, ctx: Ctx, guards: Guard
     tenderWithHistory(ctx, req.user!, pathId(req.params.id, notices.MSG_NO_NOTICE)),
   );
 
-  app.get<{ Querystring: { page?: number } }>('/recommended', { ...active, schema: { querystring: S.obj({ page }) } }, (req) =>
-    notices.recommended(ctx, req.user!, req.query.page ?? 1),
+  app.get<{ Querystring: { page?: number } }>('/recommended', { ...active, schema: { querystring: S.obj({ page }) } }, async (req, reply) =>
+    sendBytes(reply, await notices.recommendedBytes(ctx, req.user!, req.query.page ?? 1, chooseEncoding(req.headers['accept-encoding']))),
   );
 
   app.get('/favorites', active, (req) => favoritesWithChanges(ctx, req.user!));

@@ -141,21 +141,28 @@ export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort
 }
 
 /**
- * A page of /tenders as bytes to send in `encoding`: the kept page's bytes for the caller's marks, so a
- * page is serialized and compressed once per generation of the data rather than on every request.
+ * A page as bytes to send in `encoding`: the kept page's bytes for the caller's marks, so a page is
+ * serialized and compressed once per generation of the data rather than on every request. `extra`:
+ * keys a list adds after the page's own.
  */
-export async function tendersPageBytes(ctx: Ctx, user: UserRow, params: TenderParams, page: number, encoding: Encoding | null) {
-  const { filter, sort } = filterFromParams(ctx, params);
+async function pageBytes(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number, encoding: Encoding | null, extra?: object) {
   const { kept, offset } = await keptPage(ctx, user, filter, sort, page);
   const favs = await marked(ctx, user, kept.items.map((s) => s.reply.id));
   const since = newSince(ctx, user);
   // per item, whether bookmarked and whether new: the callers with the same marks get the same bytes
-  const variant = kept.items.map((s) => (favs.has(s.reply.id) ? 1 : 0) + (s.createdAt > since ? 2 : 0)).join('');
-  return replyBytes(kept, variant, encoding, () => ({
+  const marks = kept.items.map((s) => (favs.has(s.reply.id) ? 1 : 0) + (s.createdAt > since ? 2 : 0)).join('');
+  return replyBytes(kept, extra ? `${JSON.stringify(extra)}|${marks}` : marks, encoding, () => ({
     items: kept.items.map((s) => ({ ...s.reply, is_favorite: favs.has(s.reply.id), is_new: s.createdAt > since })),
     total: kept.total,
     has_more: offset + kept.found < kept.total,
+    ...extra,
   }));
+}
+
+/** A page of /tenders as bytes to send (see `pageBytes`). */
+export async function tendersPageBytes(ctx: Ctx, user: UserRow, params: TenderParams, page: number, encoding: Encoding | null) {
+  const { filter, sort } = filterFromParams(ctx, params);
+  return pageBytes(ctx, user, filter, sort, page, encoding);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -199,13 +206,28 @@ export async function favoritesSoon(ctx: Ctx, user: UserRow): Promise<number> {
   return favoritesRepo.countDeadlineBetween(ctx.db.k, user.id, startOfLocalDay(today, tz), startOfLocalDay(addDays(today, 4), tz));
 }
 
-export async function recommended(ctx: Ctx, user: UserRow, page: number) {
+/** The filter of the user's recommendations, or null while the profile names no domain and no keyword. */
+function recommendedFilter(user: UserRow): NoticeFilter | null {
   const domains = parseList(user.domains);
   const phrases = parseList(user.keywords).map(searchTokens).filter((t) => t.length > 0);
-  if (!domains.length && !phrases.length) return { items: [], total: 0, has_more: false, needs_profile: true };
+  if (!domains.length && !phrases.length) return null;
   const cities = parseList(user.pref_cities).map(foldText).filter(Boolean);
-  const filter = openFilter({ anyOf: { domains, phrases }, cities: cities.length ? cities : null });
+  return openFilter({ anyOf: { domains, phrases }, cities: cities.length ? cities : null });
+}
+
+const needsProfile = () => ({ items: [], total: 0, has_more: false, needs_profile: true });
+
+export async function recommended(ctx: Ctx, user: UserRow, page: number) {
+  const filter = recommendedFilter(user);
+  if (!filter) return needsProfile();
   return { ...(await pageOf(ctx, user, filter, 'recent', page)), needs_profile: false };
+}
+
+/** /recommended as bytes to send (see `pageBytes`). */
+export async function recommendedBytes(ctx: Ctx, user: UserRow, page: number, encoding: Encoding | null) {
+  const filter = recommendedFilter(user);
+  if (!filter) return { bytes: Buffer.from(JSON.stringify(needsProfile())), encoding: null };
+  return pageBytes(ctx, user, filter, 'recent', page, encoding, { needs_profile: false });
 }
 
 // ---------------------------------------------------------------------------------------------
