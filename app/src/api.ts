@@ -17,6 +17,7 @@ import {
   type BuyerStats,
   type Legal,
   type MarketKind,
+  type MarketItem,
   type MarketPage,
   type Post,
   type Meta,
@@ -54,6 +55,7 @@ import {
   readBuyerStats,
   readLegal,
   readMarketKinds,
+  readMarketItem,
   readMarketPage,
   readPost,
   readMeta,
@@ -681,6 +683,11 @@ export class Api {
     if (mine) query.mine = '1';
     query.page = String(page);
     return readMarketPage(await this.get('/market', query));
+  }
+
+  /** One ad the user may see: their own, or an approved one. */
+  async marketItem(id: number): Promise<MarketItem> {
+    return readMarketItem(await this.get('/market/' + idPath(id)));
   }
 
   async marketKinds(): Promise<MarketKind[]> {

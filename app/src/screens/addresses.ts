@@ -15,6 +15,7 @@ const ProjectDetailScreen = lazy(() => import('./project_detail_screen').then((m
 const ProjectFormScreen = lazy(() => import('./project_form_screen').then((m) => ({ default: m.ProjectFormScreen })));
 const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
 const MarketScreen = lazy(() => import('./market_screen').then((m) => ({ default: m.MarketScreen })));
+const MarketDetailScreen = lazy(() => import('./market_detail_screen').then((m) => ({ default: m.MarketDetailScreen })));
 const MarketFormScreen = lazy(() => import('./market_form_screen').then((m) => ({ default: m.MarketFormScreen })));
 const PostsScreen = lazy(() => import('./posts_screen').then((m) => ({ default: m.PostsScreen })));
 const PostFormScreen = lazy(() => import('./posts_screen').then((m) => ({ default: m.PostFormScreen })));
@@ -54,15 +55,11 @@ function criteria(search: URLSearchParams): Record<string, string> {
   return out;
 }
 
-/** The user's own market ad, found among the pages of their ads. */
+/** The user's own market ad. */
 async function ownMarketItem(id: number) {
-  for (let page = 1; page <= 50; page++) {
-    const p = await Api.instance.market('', true, page, '');
-    const item = p.items.find((x) => x.id === id);
-    if (item) return item;
-    if (!p.hasMore) break;
-  }
-  throw new Error(NO_PAGE);
+  const item = await Api.instance.marketItem(id);
+  if (!item.isMine) throw new Error(NO_PAGE);
+  return item;
 }
 
 // Signed in, the sign-in screens have nothing to show; for the root's sign-in screen either.
@@ -167,6 +164,11 @@ export const ADDRESSES: readonly AddressRoute[] = [
     pattern: '/market/new',
     needsActive: true,
     open: async () => screen(MarketFormScreen, { item: null }),
+  },
+  {
+    pattern: '/market/:id',
+    needsActive: true,
+    open: async ({ id }) => screen(MarketDetailScreen, { item: await Api.instance.marketItem(recordId(id)) }),
   },
   {
     pattern: '/market/:id/edit',
