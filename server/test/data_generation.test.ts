@@ -37,6 +37,7 @@ describe('the generation of the data', () => {
     '/results?q=voirie&sort=competitors_desc',
     `/similar-stats?tender_id=${closed[0]}`,
     '/buyer-stats?buyer=Commune%20de%20Tiznit',
+    '/price-stats?q=voirie',
   ];
   const replies = (app: FastifyInstance) => jsonReplies(app, urls(), watcher.headers);
 

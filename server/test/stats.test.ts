@@ -147,4 +147,16 @@ describe('price statistics', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toBe('اكتب 3 أحرف على الأقل.');
   });
+
+  it('shows each caller its own bookmarks on figures kept for everyone, and a notice stored since at once', async () => {
+    const url = '/price-stats?q=gardiennage';
+    const [item] = (await get(url)).json().items as { id: number; is_favorite: boolean }[];
+    const other = await t.newUser();
+    const fav = await t.req({ method: 'POST', url: `/favorites/${item.id}`, headers: other.headers, payload: { favorite: true } });
+    expect(fav.statusCode, fav.body).toBe(200);
+    expect((await t.req({ url, headers: other.headers })).json().items.map((i: { is_favorite: boolean }) => i.is_favorite)).toEqual([true]);
+    expect((await get(url)).json().items.map((i: { is_favorite: boolean }) => i.is_favorite)).toEqual([false]);
+    await addNotice(t, { object: 'Gardiennage du stade', category: 'Services', estimate: 70_000 });
+    expect((await get(url)).json()).toMatchObject({ count: 2, min: 50_000, max: 70_000, avg: 60_000 });
+  });
 });

@@ -7,7 +7,7 @@ import { resultStatsRepo } from '../db/repos/result_stats.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { keptReply } from './kept_replies.ts';
-import { MSG_NO_NOTICE, forUser, sharedTenders, tendersByIds } from './notices.ts';
+import { MSG_NO_NOTICE, forUser, sharedTenders } from './notices.ts';
 import { openFilter, pageNotices, pgNewestMatches, type NoticeFilter } from './search.ts';
 import { generationRead } from './search_pg.ts';
 import { canonicalCategory } from './tender_query.ts';
@@ -138,12 +138,9 @@ export async function priceStats(ctx: Ctx, user: UserRow, q: string, category: s
   const words = queryWords(q);
   const wanted = category.trim();
   const filter = openFilter({ state: 'all', words, category: wanted ? canonicalCategory(wanted) : null });
-  if (ctx.db.dialect !== 'pg') {
-    const { figures, shown } = await priceFigures(ctx, filter, words.length > 0);
-    return { ...figures, items: await tendersByIds(ctx, user, shown) };
-  }
-  // PostgreSQL: kept per data generation (open and closed together: the instant plays no part),
-  // the figures and the shared part of the notices shown, without the caller's own marks
+  // kept per data generation (open and closed together: the instant plays no part), the figures and
+  // the shared part of the notices shown, without the caller's own marks; on SQLite the newest matches
+  // and their estimates cost some 5 ms, on PostgreSQL a round trip or two
   const generation = generationRead(user) ?? null;
   const kept = await keptReply(
     ctx.db,
