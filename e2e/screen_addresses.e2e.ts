@@ -40,12 +40,15 @@ async function fromDrawer(page: Page, entry: string): Promise<void> {
 /** The name a row of a directory shows, without its count. */
 const rowName = (row: Locator) => row.locator('.nmk-count-name').innerText();
 
+/** The text an element is named by (aria-labelledby). */
+const labelOf = (el: Locator) => el.evaluate((e) => document.getElementById(e.getAttribute('aria-labelledby') ?? '')?.textContent ?? '');
+
 /** Opens the first tender of the first source; answers what shows its detail. */
 async function firstTender(page: Page): Promise<Locator> {
   await tap(page, sourceCards(page).first());
   const card = tenderCards(page).first();
   await card.waitFor();
-  const subject = await card.evaluate((el) => document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent ?? '');
+  const subject = await labelOf(card);
   await tap(page, card.getByRole('button', { name: subject }));
   const shown = visible(page).getByText(subject, { exact: true });
   await shown.waitFor();
@@ -233,7 +236,7 @@ const CASES: Case[] = [
       await fromDrawer(page, 'محاسب');
       const card = visible(page).getByRole('article').first();
       await card.waitFor();
-      const name = await card.evaluate((el) => document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent ?? '');
+      const name = await labelOf(card);
       await tap(page, card.getByRole('button', { name }));
       await tap(page, visible(page).getByRole('button', { name: 'تعديل' }));
       return { shown: title(page, 'تعديل الصفقة'), below: visible(page).getByRole('tab', { name: 'المقبوضات' }) };
@@ -250,6 +253,20 @@ const CASES: Case[] = [
       return { shown: title(page, 'إضافة إعلان'), below: title(page, 'سوق المقاول') };
     },
     address: /^\/market\/new$/,
+    belowAddress: /^\/market$/,
+  },
+  {
+    name: 'an ad of the marketplace',
+    as: 'subscriber',
+    async open(page) {
+      await fromDrawer(page, 'سوق المقاول');
+      const card = visible(page).getByRole('article').first();
+      await card.waitFor();
+      const name = await labelOf(card);
+      await tap(page, card.getByRole('button', { name, exact: true }));
+      return { shown: visible(page).getByRole('heading', { name, level: 1 }), below: title(page, 'سوق المقاول') };
+    },
+    address: /^\/market\/\d+$/,
     belowAddress: /^\/market$/,
   },
   {

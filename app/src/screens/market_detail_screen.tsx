@@ -64,6 +64,7 @@ export interface MarketDetailScreenProps {
 }
 
 export function MarketDetailScreen({ item }: MarketDetailScreenProps): ReactNode {
+  useAddress(`/market/${item.id}`);
   const alive = useAlive();
   const confirm = useConfirm();
   const [index, setIndex] = useState(0);
