@@ -32,7 +32,7 @@ describe('uploadMarketImage', () => {
     expect(url).toBe('https://api.test/uploads/abc.jpg');
     const [sent] = f.sent;
     expect(sent.url).toBe('https://api.test/wp-json/nmk/v1/market/upload');
-    expect(sent.headers).toEqual({ Accept: 'application/json', 'X-Nmk-Token': 'tok', 'X-Nmk-Device': 'd'.repeat(32) });
+    expect(sent.headers).toEqual({ Accept: 'application/json', 'Accept-Language': 'ar', 'X-Nmk-Token': 'tok', 'X-Nmk-Device': 'd'.repeat(32) });
     const form = sent.body as unknown as FormData;
     expect([...form.keys()]).toEqual(['image']);
     const file = form.get('image') as File;
