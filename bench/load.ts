@@ -2,7 +2,9 @@
 // 20 s per kind: mixed /tenders queries at 100 connections, /tenders/ID at 100, bookmarks at 50; then 50 concurrent
 // sign-ins measured apart, with what they do to a cheap read beside them; then /tenders asked as browsers ask
 // (Accept-Encoding: gzip, br) against the same without, in alternating rounds, with the server's CPU per request.
-// Usage: npm run bench -- load [--notices N] [--seconds S] [--only tenders,tender,favorites,login,encoding]
+// Then (--only import alone) an import of --import-notices new notices (default 2,000 a second of --seconds) by
+// another process beside readers and writers (bench/load_import.ts).
+// Usage: npm run bench -- load [--notices N] [--seconds S] [--import-notices N] [--only tenders,tender,favorites,login,encoding,import]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { importBeside } from './load_import.ts';
 import { benchConfig, benchServerEnv } from './settings.ts';
 import { openSqlite } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
@@ -29,6 +32,7 @@ interface Histogram {
 }
 interface Result {
   requests: Histogram & { total: number };
+  throughput: { total: number };
   latency: Histogram;
   errors: number;
   timeouts: number;
@@ -229,41 +233,54 @@ export async function run(args: string[]): Promise<void> {
     }
 
     if (wanted('encoding')) {
-      // the mixed /tenders queries with and without compression, in turns so the machine's noise falls on both
+      // each list with and without compression, in turns so the machine's noise falls on both: /tenders
+      // is sent from its kept bytes, /meta is compressed for each request
       const rounds = 3;
       const secs = Math.max(3, Math.round(seconds / 2));
-      const figures = { plain: { rps: [] as number[], cpu: [] as number[] }, compressed: { rps: [] as number[], cpu: [] as number[] } };
-      for (let i = 0; i < rounds; i++) {
-        for (const mode of ['plain', 'compressed'] as const) {
-          const cpu0 = cpuSeconds(pid);
-          const res = await autocannon({
-            url, connections: 100, duration: secs, timeout: 10,
-            requests: [{
-              setupRequest: (r) => ({
-                ...r, path: API + pick(QUERIES),
-                headers: mode === 'plain' ? pick(sessions) : { ...pick(sessions), 'accept-encoding': BROWSER_ENCODINGS },
-              }),
-            }],
-          });
-          const used = cpuSeconds(pid) - cpu0;
-          if (res.errors + res.timeouts + res.non2xx > 0) throw new Error(`${mode} /tenders: ${res.errors} errors, ${res.timeouts} timeouts, ${res.non2xx} non-2xx`);
-          figures[mode].rps.push(res.requests.average);
-          figures[mode].cpu.push((used * 1e6) / Math.max(1, res.requests.total));
+      const lists = [
+        { label: 'GET /tenders (mixed queries)', path: () => API + pick(QUERIES), target: 0.8 },
+        { label: 'GET /meta (compressed per request)', path: () => `${API}/meta`, target: null },
+      ];
+      for (const list of lists) {
+        const figures = { plain: { rps: [] as number[], cpu: [] as number[] }, compressed: { rps: [] as number[], cpu: [] as number[] } };
+        let bytes = { plain: 0, compressed: 0 };
+        for (let i = 0; i < rounds; i++) {
+          for (const mode of ['plain', 'compressed'] as const) {
+            const cpu0 = cpuSeconds(pid);
+            const res = await autocannon({
+              url, connections: 100, duration: secs, timeout: 10,
+              requests: [{
+                setupRequest: (r) => ({
+                  ...r, path: list.path(),
+                  headers: mode === 'plain' ? pick(sessions) : { ...pick(sessions), 'accept-encoding': BROWSER_ENCODINGS },
+                }),
+              }],
+            });
+            const used = cpuSeconds(pid) - cpu0;
+            if (res.errors + res.timeouts + res.non2xx > 0) throw new Error(`${mode} ${list.label}: ${res.errors} errors, ${res.timeouts} timeouts, ${res.non2xx} non-2xx`);
+            figures[mode].rps.push(res.requests.average);
+            figures[mode].cpu.push((used * 1e6) / Math.max(1, res.requests.total));
+            bytes = { ...bytes, [mode]: res.throughput.total / Math.max(1, res.requests.total) };
+          }
         }
-      }
-      console.log(`\nGET /tenders (mixed queries) c=100, ${rounds} rounds of ${secs} s each way, medians:`);
-      for (const mode of ['plain', 'compressed'] as const) {
-        const f = figures[mode];
+        console.log(`\n${list.label} c=100, ${rounds} rounds of ${secs} s each way, medians:`);
+        for (const mode of ['plain', 'compressed'] as const) {
+          const f = figures[mode];
+          console.log(
+            `  ${(mode === 'plain' ? 'no Accept-Encoding' : `Accept-Encoding: ${BROWSER_ENCODINGS}`).padEnd(28)} ${median(f.rps).toFixed(0).padStart(6)} req/s  ` +
+              `${median(f.cpu).toFixed(0).padStart(5)} µs CPU per request  ${(bytes[mode] / 1024).toFixed(1)} kB a reply with headers ` +
+              `(rounds: ${f.rps.map((x) => x.toFixed(0)).join(', ')} req/s)`,
+          );
+        }
+        const ratio = median(figures.compressed.rps) / median(figures.plain.rps);
+        const cpuRatio = median(figures.compressed.cpu) / median(figures.plain.cpu);
+        const ok = list.target === null || ratio >= list.target;
+        verdicts.push(ok);
         console.log(
-          `  ${(mode === 'plain' ? 'no Accept-Encoding' : `Accept-Encoding: ${BROWSER_ENCODINGS}`).padEnd(28)} ${median(f.rps).toFixed(0).padStart(6)} req/s  ` +
-            `${median(f.cpu).toFixed(0).padStart(5)} µs CPU per request (rounds: ${f.rps.map((x) => x.toFixed(0)).join(', ')} req/s)`,
+          `  compressed / plain: ${ratio.toFixed(2)}× the requests per second, ${cpuRatio.toFixed(2)}× the CPU per request` +
+            (list.target === null ? '' : ` (target ≥ ${list.target}×) ${ok ? 'ok' : 'MISSED'}`),
         );
       }
-      const ratio = median(figures.compressed.rps) / median(figures.plain.rps);
-      const cpuRatio = median(figures.compressed.cpu) / median(figures.plain.cpu);
-      const ok = ratio >= 0.8;
-      verdicts.push(ok);
-      console.log(`  compressed / plain: ${ratio.toFixed(2)}× the requests per second, ${cpuRatio.toFixed(2)}× the CPU per request (target ≥ 0.8×) ${ok ? 'ok' : 'MISSED'}`);
     }
 
     if (wanted('login')) {
@@ -295,6 +312,16 @@ export async function run(args: string[]): Promise<void> {
       );
       verdicts.push(!stalled && signIns.errors + signIns.timeouts + signIns.non2xx === 0);
     }
+    // ---- with an import beside it (bench/load_import.ts) ----
+    if (wanted('import')) {
+      const req = (r: Req, path: string): Req => ({ ...r, path, headers: pick(sessions) });
+      verdicts.push(await importBeside({
+        autocannon, url, root, dataDir, timeZone: config.timeZone, notices: flag(args, '--import-notices', seconds * 2000),
+        reads: (r) => req(r, API + pick(QUERIES)),
+        writes: (r) => ({ ...r, method: 'POST', path: `${API}/favorites/${rand(ids)}`, headers: { ...pick(sessions), 'content-type': 'application/json' }, body: JSON.stringify({ favorite: Math.random() < 0.7 }) }),
+      }));
+    }
+    // ---- end of the import phase ----
     console.log(`server memory (RSS, ${serverPids(pid).length} processes in all): ${memBefore.toFixed(0)} MB before, ${rssMb(pid).toFixed(0)} MB after`);
     console.log(verdicts.every(Boolean) ? 'load: all targets met' : 'load: some targets missed (see MISSED / STALLED above)');
   } finally {

@@ -31,10 +31,16 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return null;
 }
 
-/** Replies made per request: brotli's quality 4 is near its best size for JSON at a fraction of the cost. */
+/**
+ * Replies made per request. Brotli's quality 1 (measured by the load bench on /meta: about 400 µs of CPU a
+ * request against 500 at quality 4, for a reply some 5 % larger); a window of 256 kB holds any reply of
+ * ours and spares the encoder allocating the default 4 MB each time.
+ */
 export function compressFast(body: Buffer, encoding: Encoding): Buffer {
   if (encoding === 'gzip') return gzipSync(body, { level: 6 });
-  return brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+  return brotliCompressSync(body, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_LGWIN]: 18, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+  });
 }
 
 /** Replies kept and sent many times: compressed once, so a smaller result is worth more effort. */
