@@ -37,6 +37,16 @@ function inMail(node: ts.Node): boolean {
   return false;
 }
 
+/** Under the `ar` entry of an object that has an `fr` one too: a text already written in both languages. */
+function inBilingual(node: ts.Node): boolean {
+  for (let n: ts.Node | undefined = node.parent; n; n = n.parent) {
+    if (!ts.isPropertyAssignment(n) || !ts.isIdentifier(n.name) || n.name.text !== 'ar') continue;
+    const obj = n.parent;
+    if (ts.isObjectLiteralExpression(obj) && obj.properties.some((p) => p.name && ts.isIdentifier(p.name) && p.name.text === 'fr')) return true;
+  }
+  return false;
+}
+
 function scan(path: string, messages: Message[], labels: string[]) {
   const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const where = (n: ts.Node) => `${relative(SERVER, path)}:${file.getLineAndCharacterOfPosition(n.getStart()).line + 1}`;
@@ -50,6 +60,7 @@ function scan(path: string, messages: Message[], labels: string[]) {
       }
     }
     const isKey = node.parent && ts.isPropertyAssignment(node.parent) && node.parent.name === node;
+    if (inBilingual(node)) return;
     if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && !isKey && hasArabic(node.text) && !inMail(node)) {
       messages.push({ text: node.text, where: where(node) });
     } else if (ts.isTemplateExpression(node) && !inMail(node)) {
