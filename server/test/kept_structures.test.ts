@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Ctx } from '../src/context.ts';
 import { openSqlite } from '../src/db/connect.ts';
 import { storeNotices } from '../src/services/notices.ts';
+import { pageNotices, openFilter } from '../src/services/search.ts';
 import { percentileOf } from '../src/services/stats.ts';
+import { queryWords } from '../src/services/text_norm.ts';
 import { replaceOffers, storeOffers } from '../src/services/result_store.ts';
 import { asAnotherProcess, jsonReplies, makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
 import { days, notice } from './notice_fixtures.ts';
@@ -33,6 +35,7 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     '/tenders?q=travaux&sort=deadline_desc',
     '/tenders?closed=1&q=travaux',
     '/tenders?closed=1&q=travaux&page=4',
+    '/tenders?closed=1&q=travaux&sort=deadline_desc&page=2',
     '/tenders?q=voiri',
     '/tenders?q=trav%20voiri',
     '/alerts',
@@ -154,10 +157,27 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     }
   });
 
+  it('walks the closed notices of a later instant than the closed table stands at with those still in the open one', async () => {
+    const url = '/tenders?closed=1&q=de&sort=deadline_desc';
+    const saved = t.clock.now;
+    const at = (minutes: number) => new Date(saved.getTime() + minutes * 60_000);
+    const [soon, later] = [3, 4].map((m) => notice(t, { object: `Reprise de trottoir ${m}`, deadline: at(m).toISOString(), published_at: days(t, 0) }));
+    await storeNotices(t.ctx, [soon, later]);
+    // the walk of the closed table as it stands now is kept; a search as of an hour later, before any
+    // sweep, needs the two notices the open table still holds
+    await t.req({ url, headers: watcher.headers });
+    const filter = openFilter({ state: 'closed', words: queryWords('de') });
+    const ids = await pageNotices(t.ctx.db, filter, 'deadline_desc', 0, 2, at(60).toISOString());
+    const objects = (await t.ctx.db.k.selectFrom('notices').select(['id', 'object']).where('id', 'in', ids).execute()).sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
+    expect(objects.map((r) => r.object)).toEqual(['Reprise de trottoir 4', 'Reprise de trottoir 3']);
+  });
+
   it.each([
     ['/tenders?q=travaux&sort=deadline&page=3', 'open', 'asc', 2],
     ['/tenders?q=travaux&sort=deadline_desc', 'open', 'desc', 0],
     ['/tenders?closed=1&q=travaux&page=4', 'closed', 'desc', 3],
+    ['/tenders?closed=1&q=travaux&sort=deadline_desc&page=2', 'closed', 'desc', 1],
+    ['/tenders?closed=1&q=travaux&sort=deadline', 'closed', 'asc', 0],
   ] as const)('walks %s in the order a sort of every match gives', async (url, state, dir, pageIndex) => {
     const now = t.clock.now.toISOString();
     let q = t.ctx.db.k.selectFrom('notices').select('id').where('object', 'like', '%travaux%');

@@ -354,10 +354,10 @@ export async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offs
   if (raw) {
     // the deadline index is walked and each notice told from the bitmap of the matches: only the rows
     // before the page are read. The walk keeps to the open or closed notices itself, so the bitmap holds
-    // the matches of both tables, whatever instant the page is for; a walk of open notices alone needs
-    // only the open table's.
-    const open = tables.length === 1 && tables[0] === FTS_OPEN ? await openMatchBits(db, raw, expr, now) : null;
-    const bits = open ?? (await matchBits(db, raw, [FTS_OPEN, FTS_CLOSED], expr));
+    // the matches of both tables, whatever instant the page is for; a walk of open or of closed notices
+    // alone needs only that table's while the table holds all it walks.
+    const one = tables.length === 1 ? await tableMatchBits(db, raw, tables[0], expr, now) : null;
+    const bits = one ?? (await matchBits(db, raw, [FTS_OPEN, FTS_CLOSED], expr));
     const base = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).select('id');
     const walked = await walkPage(async (at, n) => (await selected(db, base.limit(n).offset(at))).map((r) => r.id), bits, offset, limit, WALK_MAX);
     if (walked) return walked;
@@ -387,23 +387,26 @@ const bitsOfLists = (raw: Raw, lists: (string | null)[]) =>
   MatchBits.ofLists(lists, Number(rawStatement(raw, 'select max(id) from notices', true).all()[0] ?? 0));
 
 /**
- * The matches in the open table, for a walk of the notices open at `now`. The table holds every notice
- * whose deadline is at or after the instant it stands at: bits read when it stood at an instant serve any
- * later one of the same generation. Null when the table already stands after `now` (another process
- * swept in between): the caller reads both tables.
+ * The matches in one table, for a walk of the notices open (or closed) at `now`. The open table holds every
+ * notice whose deadline is at or after the instant it stands at, the closed table every other one; a sweep
+ * moves the generation. So bits of the open table read when it stood at an instant serve any later one of
+ * the same generation, and bits of the closed table any earlier one. Null when the table does not hold
+ * every notice of the walk (the open table already stands after `now`, the closed one before it): the
+ * caller reads both tables.
  */
-async function openMatchBits(db: Db, raw: Raw, expr: string, now: string): Promise<MatchBits | null> {
-  const key = `open|${expr}`;
+async function tableMatchBits(db: Db, raw: Raw, table: string, expr: string, now: string): Promise<MatchBits | null> {
+  const serves = (from: string) => (table === FTS_OPEN ? from <= now : now <= from);
+  const key = `walk|${table}|${expr}`;
   const hit = keptValue<{ bits: MatchBits; from: string }>(db, 'bits', await readGeneration(db), key);
-  if (hit && hit.from <= now) return hit.bits;
+  if (hit && serves(hit.from)) return hit.bits;
   // the generation, the instant and the matches read in one snapshot
   const { generation, from, list } = rawStatement(
     raw,
     `select (select value from notice_state where name = '${DATA_GENERATION}') as generation, (select value from notice_state where name = '${SWEPT}') as "from",
-      (select group_concat(rowid % ${DAY_SHIFT}) from ${FTS_OPEN} where ${FTS_OPEN} match ?) as list`,
+      (select group_concat(rowid % ${DAY_SHIFT}) from ${table} where ${table} match ?) as list`,
     false,
   ).all(expr)[0] as { generation: string | null; from: string | null; list: string | null };
-  if (from === null || from > now) return null;
+  if (from === null || !serves(from)) return null;
   const bits = bitsOfLists(raw, [list]);
   keep(db, 'bits', generation ?? '', key, { bits, from }, bits.bytes);
   return bits;
