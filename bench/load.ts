@@ -241,8 +241,11 @@ export async function run(args: string[]): Promise<void> {
         { label: 'GET /tenders (mixed queries)', path: () => API + pick(QUERIES), target: 0.8 },
         { label: 'GET /meta (compressed per request)', path: () => `${API}/meta`, target: null },
       ];
+      // the headers made once: the client is one thread, and building them per request would be counted against compression
+      const browsers = sessions.map((h) => ({ ...h, 'accept-encoding': BROWSER_ENCODINGS }));
+      const processes = Math.max(1, serverPids(pid).length - 1);
       for (const list of lists) {
-        const figures = { plain: { rps: [] as number[], cpu: [] as number[] }, compressed: { rps: [] as number[], cpu: [] as number[] } };
+        const figures = { plain: { rps: [] as number[], cpu: [] as number[], busy: [] as number[] }, compressed: { rps: [] as number[], cpu: [] as number[], busy: [] as number[] } };
         let bytes = { plain: 0, compressed: 0 };
         for (let i = 0; i < rounds; i++) {
           for (const mode of ['plain', 'compressed'] as const) {
@@ -252,7 +255,7 @@ export async function run(args: string[]): Promise<void> {
               requests: [{
                 setupRequest: (r) => ({
                   ...r, path: list.path(),
-                  headers: mode === 'plain' ? pick(sessions) : { ...pick(sessions), 'accept-encoding': BROWSER_ENCODINGS },
+                  headers: pick(mode === 'plain' ? sessions : browsers),
                 }),
               }],
             });
@@ -260,6 +263,7 @@ export async function run(args: string[]): Promise<void> {
             if (res.errors + res.timeouts + res.non2xx > 0) throw new Error(`${mode} ${list.label}: ${res.errors} errors, ${res.timeouts} timeouts, ${res.non2xx} non-2xx`);
             figures[mode].rps.push(res.requests.average);
             figures[mode].cpu.push((used * 1e6) / Math.max(1, res.requests.total));
+            figures[mode].busy.push((100 * used) / secs / processes);
             bytes = { ...bytes, [mode]: res.throughput.total / Math.max(1, res.requests.total) };
           }
         }
@@ -268,7 +272,8 @@ export async function run(args: string[]): Promise<void> {
           const f = figures[mode];
           console.log(
             `  ${(mode === 'plain' ? 'no Accept-Encoding' : `Accept-Encoding: ${BROWSER_ENCODINGS}`).padEnd(28)} ${median(f.rps).toFixed(0).padStart(6)} req/s  ` +
-              `${median(f.cpu).toFixed(0).padStart(5)} µs CPU per request  ${(bytes[mode] / 1024).toFixed(1)} kB a reply with headers ` +
+              `${median(f.cpu).toFixed(0).padStart(5)} µs CPU per request  ${(bytes[mode] / 1024).toFixed(1)} kB a reply with headers  ` +
+              `workers ${median(f.busy).toFixed(0)} % busy ` +
               `(rounds: ${f.rps.map((x) => x.toFixed(0)).join(', ')} req/s)`,
           );
         }
