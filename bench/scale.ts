@@ -13,6 +13,7 @@ import { buildApp } from '../server/src/app.ts';
 import type { Ctx } from '../server/src/context.ts';
 import { openPostgres, openSqlite, type Db } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
+import { writeData } from '../server/src/db/repos/data_generation.ts';
 import { analyzeNotices } from '../server/src/db/repos/notices.ts';
 import { normEmail, usersRepo } from '../server/src/db/repos/users.ts';
 import { demoNotices } from '../server/src/ingest/demo_notices.ts';
@@ -114,6 +115,7 @@ const ROWS: Row[] = [
   { label: '/tenders sort=deadline', target: 20, who: 'plain', url: () => '/tenders?sort=deadline' },
   { label: '/tenders?q=travaux&sort=deadline', target: 20, who: 'plain', url: () => '/tenders?q=travaux&sort=deadline' },
   { label: '/tenders?closed=1&q=travaux', target: 20, who: 'plain', url: () => '/tenders?closed=1&q=travaux' },
+  { label: '/tenders?closed=1&q=travaux&sort=deadline_desc', target: 20, who: 'plain', url: () => '/tenders?closed=1&q=travaux&sort=deadline_desc' },
   { label: '/saved-filters (30 filters)', target: 50, who: 'collector', url: () => '/saved-filters' },
   { label: '/alerts (20 keywords, none seen)', target: 20, who: 'watcher', url: () => '/alerts' },
   { label: '/results (no filter)', target: 50, who: 'plain', url: (i) => `/results?page=${1 + (i % 5)}` },
@@ -122,6 +124,9 @@ const ROWS: Row[] = [
   { label: '/price-stats', target: 50, who: 'plain', url: (i) => `/price-stats?q=${enc(pick(['nettoyage', 'matériel informatique', 'voirie', 'gardiennage'], i))}` },
   { label: '/buyer-stats', target: 50, who: 'plain', url: (i) => `/buyer-stats?buyer=${enc(pick(['Commune de Tiznit', 'Commune d\'Agadir', 'ONEE'], i))}` },
 ];
+
+/** First requests measured per row, each after the generation moved. */
+const FIRSTS = 5;
 
 async function table(ctx: Ctx, label: string, requests: number, only: string[]) {
   const app = await buildApp(ctx);
@@ -140,15 +145,21 @@ async function table(ctx: Ctx, label: string, requests: number, only: string[]) 
   }
   const opened = (await ctx.db.k.selectFrom('notice_results').select('notice_id').orderBy('notice_id').limit(2000).execute()).map((r) => r.notice_id);
   const rows: Row[] = [...ROWS, { label: '/similar-stats', target: 50, who: 'plain', url: (i) => `/similar-stats?tender_id=${pick(opened, i * 7919)}` }];
-  console.log(`\n${label}: ${requests} sequential requests per row after 20 to warm up (ms)`);
+  console.log(`\n${label}: ${requests} sequential requests per row after 20 to warm up (ms; first: median of ${FIRSTS} first requests of the row, the generation of the data moved before each)`);
   console.log(`| request | first | p50 | p99 | target p99 |\n|---|---|---|---|---|`);
   for (const row of rows) {
     if (only.length && !only.some((o) => row.label.includes(o))) continue;
     const headers = who[row.who];
-    // the first request of a row meets nothing kept for it: what a user pays after every import
-    const t0 = performance.now();
-    await inject({ url: API + row.url(0), headers });
-    const first = performance.now() - t0;
+    // the first request of a row meets nothing kept for it, as after every store: the generation moves
+    // first; the median of a few such firsts, since one alone is mostly the machine's noise
+    const firsts: number[] = [];
+    for (let k = 0; k < FIRSTS; k++) {
+      await writeData(ctx.db.k, async () => undefined);
+      const t0 = performance.now();
+      await inject({ url: API + row.url(0), headers });
+      firsts.push(performance.now() - t0);
+    }
+    const first = percentile(firsts, 50);
     for (let i = 1; i < 20; i++) await inject({ url: API + row.url(i), headers });
     const samples: number[] = [];
     for (let i = 0; i < requests; i++) {
