@@ -135,11 +135,6 @@ async function keptPage(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: Not
   return { kept, offset };
 }
 
-export async function pageOf(ctx: Ctx, user: UserRow, filter: NoticeFilter, sort: NoticeSort, page: number): Promise<TenderPage> {
-  const { kept, offset } = await keptPage(ctx, user, filter, sort, page);
-  return { items: await forUser(ctx, user, kept.items), total: kept.total, has_more: offset + kept.found < kept.total };
-}
-
 /**
  * A page as bytes to send in `encoding`: the kept page's bytes for the caller's marks, so a page is
  * serialized and compressed once per generation of the data rather than on every request. `extra`:
@@ -167,11 +162,6 @@ export async function tendersPageBytes(ctx: Ctx, user: UserRow, params: TenderPa
 
 // ---------------------------------------------------------------------------------------------
 // Endpoints
-
-export async function listTenders(ctx: Ctx, user: UserRow, params: TenderParams, page: number): Promise<TenderPage> {
-  const { filter, sort } = filterFromParams(ctx, params);
-  return pageOf(ctx, user, filter, sort, page);
-}
 
 export async function tender(ctx: Ctx, user: UserRow, id: number): Promise<TenderReply> {
   const [row] = await noticesByIds(ctx.db.k, [id]);
@@ -216,12 +206,6 @@ function recommendedFilter(user: UserRow): NoticeFilter | null {
 }
 
 const needsProfile = () => ({ items: [], total: 0, has_more: false, needs_profile: true });
-
-export async function recommended(ctx: Ctx, user: UserRow, page: number) {
-  const filter = recommendedFilter(user);
-  if (!filter) return needsProfile();
-  return { ...(await pageOf(ctx, user, filter, 'recent', page)), needs_profile: false };
-}
 
 /** /recommended as bytes to send (see `pageBytes`). */
 export async function recommendedBytes(ctx: Ctx, user: UserRow, page: number, encoding: Encoding | null) {
