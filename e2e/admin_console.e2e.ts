@@ -116,6 +116,9 @@ test('an operator made by the command line activates a pending account for three
   // ---- the pending account, found by its e-mail, activated for three months
   await page.getByLabel('بحث: البريد أو الاسم أو الهاتف أو الشركة').fill(pending.email);
   await tap(page, page.getByRole('button', { name: 'بحث', exact: true }));
+  // the list before the search shows the pending account too: read the card of the page the search opens
+  await page.waitForURL((u) => u.searchParams.get('q') === pending.email);
+  await page.waitForLoadState('load');
   const card = page.getByRole('article', { name: 'Youssef Attente', exact: true });
   await card.getByText('قيد المراجعة', { exact: true }).waitFor();
   await expectAccessible(page, 'the accounts');
