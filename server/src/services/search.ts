@@ -6,9 +6,9 @@ import type { Db } from '../db/connect.ts';
 import { readGeneration } from '../db/repos/data_generation.ts';
 import { sweepStep } from '../db/repos/notice_index.ts';
 import { sqlCount, sqlPage } from '../db/repos/notice_search.ts';
-import { pgCount, pgIdsMatching, pgSearchPage } from '../db/repos/notice_search_pg.ts';
+import { pgClosedBetween, pgCount, pgIdsMatching, pgSearchPage } from '../db/repos/notice_search_pg.ts';
 import { idsWithResultsMatching, sqliteCount, sqlitePage } from '../db/repos/notice_search_sqlite.ts';
-import { kept } from './data_cache.ts';
+import { keep, kept, keptValue } from './data_cache.ts';
 import { hasText, impossible, type NoticeFilter, type NoticeSort } from './notice_filter.ts';
 import { keptPgCount, keptPgPage, pgGeneration, pgInstant, startPgSweeper } from './search_pg.ts';
 import { queryWords } from './text_norm.ts';
@@ -75,10 +75,36 @@ export function startSweeper(db: Db, now: () => string): () => void {
 // again and again; only the first costs the matches.
 export async function countNotices(db: Db, f: NoticeFilter, now: string): Promise<number> {
   if (impossible(f)) return 0;
-  if (db.dialect === 'pg') return keptPgCount(db, f, now, f.state === 'all' && f.closingBy === null, () => pgCount(db, f, now));
+  if (db.dialect === 'pg') return keptPgCount(db, f, now, f.state === 'all' && f.closingBy === null, (generation) => pgCountAt(db, f, now, generation));
   if (!db.sqlite) return sqlCount(db, f, now);
   const key = `${now}|${JSON.stringify(f)}`;
   return kept(db, 'count', await readGeneration(db), key, () => sqliteCount(db, f, now), () => COUNT_BYTES);
+}
+
+/** Beyond this span a count is read again whole: patching it would read more deadlines than it spares. */
+const PATCH_SPAN_MS = 86_400_000;
+
+/**
+ * PostgreSQL: the count of `f` as of `now`, patched from the count of the same generation at the latest
+ * earlier instant when there is one. Within one generation only the clock moves: the open notices at a
+ * later instant are those at the earlier one less the ones whose deadline fell between, and the closed
+ * ones are those plus them, so only that range of deadlines is read instead of every candidate's words.
+ */
+async function pgCountAt(db: Db, f: NoticeFilter, now: string, generation: string): Promise<number> {
+  // a filter closing within days bounds its deadlines by the instant too: it is counted whole
+  const patchable = f.state !== 'all' && f.closingBy === null;
+  if (!patchable) return pgCount(db, f, now);
+  const key = `latest|${JSON.stringify(f)}`;
+  const latest = keptValue<{ at: string; n: number }>(db, 'count', generation, key);
+  let n: number;
+  if (latest && latest.at < now && Date.parse(now) - Date.parse(latest.at) <= PATCH_SPAN_MS) {
+    const closed = await pgClosedBetween(db, f, latest.at, now);
+    n = f.state === 'open' ? latest.n - closed : latest.n + closed;
+  } else {
+    n = await pgCount(db, f, now);
+  }
+  if (!latest || latest.at < now) keep(db, 'count', generation, key, { at: now, n }, COUNT_BYTES);
+  return n;
 }
 
 /** A kept count, its key aside. */

@@ -156,8 +156,10 @@ const generationNow = (db: Db): Promise<string> | string => {
  * meanwhile (a list's total and its page). `timeless`: the filter does not depend on the instant (open
  * and closed notices together).
  */
-export const keptPgCount = async (db: Db, filter: object, now: string, timeless: boolean, count: () => Promise<number>) =>
-  kept(db, 'count', await generationNow(db), `${timeless ? '' : now}|${JSON.stringify(filter)}`, count, () => 64);
+export const keptPgCount = async (db: Db, filter: object, now: string, timeless: boolean, count: (generation: string) => Promise<number>) => {
+  const generation = await generationNow(db);
+  return kept(db, 'count', generation, `${timeless ? '' : now}|${JSON.stringify(filter)}`, () => count(generation), () => 64);
+};
 
 /** Pages are kept likewise: the first pages of common searches are asked far more often than the rest. */
 export const keptPgPage = async (db: Db, filter: object, page: string, now: string, timeless: boolean, ids: () => Promise<number[]>) =>

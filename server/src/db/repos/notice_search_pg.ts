@@ -49,6 +49,16 @@ export async function pgCount(db: Db, f: NoticeFilter, now: string): Promise<num
 }
 
 /**
+ * PostgreSQL: the notices of `f`, open or closed alike, whose deadline falls in [from, to): those that
+ * closed between the two instants. The range of the deadline index is read, each notice's words tested.
+ */
+export async function pgClosedBetween(db: Db, f: NoticeFilter, from: string, to: string): Promise<number> {
+  const q = criteria(db.k.selectFrom('notices'), { ...f, state: 'all' }, from).where('deadline_key', '>=', from).where('deadline_key', '<', to);
+  const [r] = await pgWords(q, f, true).select((eb) => eb.fn.countAll<number>().as('n')).execute();
+  return Number(r.n);
+}
+
+/**
  * PostgreSQL pages of a search. Walking an order's index and testing each notice met reads about
  * (offset + limit) × base / matches notices; reading every match and sorting them reads the matches:
  * the counts of both (`count`, kept) tell which is cheaper. Few matches of open notices are read from
