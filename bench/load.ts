@@ -2,8 +2,8 @@
 // 20 s per kind: mixed /tenders queries at 100 connections, /tenders/ID at 100, bookmarks at 50; then 50 concurrent
 // sign-ins measured apart, with what they do to a cheap read beside them; then /tenders asked as browsers ask
 // (Accept-Encoding: gzip, br) against the same without, in alternating rounds, with the server's CPU per request.
-// Then (--only import alone) an import of --import-notices new notices (default 2,000 a second of --seconds) by
-// another process beside readers and writers (bench/load_import.ts).
+// Last, an import of --import-notices new notices (default 2,000 a second of --seconds) by another process
+// beside readers and writers (bench/load_import.ts; --only import runs that phase alone).
 // Usage: npm run bench -- load [--notices N] [--seconds S] [--import-notices N] [--only tenders,tender,favorites,login,encoding,import]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
