@@ -100,6 +100,7 @@ class Loader {
 
   async flush() {
     if (!this.pending.length) return;
+    const t0 = performance.now();
     const c = await storeNotices(this.ctx, this.pending);
     this.pending = [];
     this.pendingProcesses.clear();
@@ -107,8 +108,12 @@ class Loader {
     this.summary.updated += c.updated;
     this.changed += c.changed;
     // SQLite answers at once, so an import would otherwise keep the event loop to itself until its end:
-    // the requests of this process are served between its transactions
-    await new Promise((r) => setImmediate(r));
+    // the requests of this process are served between its transactions. On SQLite it then waits as long
+    // as its transaction took, so it holds the one write lock half the time at most: the users' writes,
+    // which look for the lock every millisecond from several processes, found it taken again at once
+    // (p99 550 ms beside an import at 200,000 notices, 145 ms with the pause, the import taking twice as long)
+    const pause = this.ctx.db.dialect === 'sqlite' ? performance.now() - t0 : 0;
+    await new Promise((r) => (pause > 0 ? setTimeout(r, pause) : setImmediate(r)));
   }
 
   async finish(): Promise<ImportSummary> {
