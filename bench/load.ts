@@ -2,7 +2,7 @@
 // 20 s per kind: mixed /tenders queries at 100 connections, /tenders/ID at 100, bookmarks at 50; then 50 concurrent
 // sign-ins measured apart, with what they do to a cheap read beside them; then /tenders asked as browsers ask
 // (Accept-Encoding: gzip, br) against the same without, in alternating rounds, with the server's CPU per request.
-// Last, an import of --import-notices new notices (default 2,000 a second of --seconds) by another process
+// Last, an import of --import-notices new notices (default 1,000 a second of --seconds, about the rate it runs at) by another process
 // beside readers and writers (bench/load_import.ts; --only import runs that phase alone).
 // Usage: npm run bench -- load [--notices N] [--seconds S] [--import-notices N] [--only tenders,tender,favorites,login,encoding,import]
 import { spawn } from 'node:child_process';
@@ -319,11 +319,20 @@ export async function run(args: string[]): Promise<void> {
     }
     // ---- with an import beside it (bench/load_import.ts) ----
     if (wanted('import')) {
-      const req = (r: Req, path: string): Req => ({ ...r, path, headers: pick(sessions) });
+      // the writers are the accounts that only signed in so far: the bookmarks phase spent the others' day quotas
+      const writers: Record<string, string>[] = [];
+      for (const u of signers) {
+        const r = await fetch(`${url}${API}/auth/login`, {
+          method: 'POST', headers: { 'content-type': 'application/json', 'x-nmk-device': u.device }, body: JSON.stringify({ email: u.email, password: PASSWORD }),
+        });
+        const body = (await r.json()) as { token: string };
+        if (!r.ok) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+        writers.push({ 'x-nmk-token': body.token, 'x-nmk-device': u.device, 'content-type': 'application/json' });
+      }
       verdicts.push(await importBeside({
-        autocannon, url, root, dataDir, timeZone: config.timeZone, notices: flag(args, '--import-notices', seconds * 2000),
-        reads: (r) => req(r, API + pick(QUERIES)),
-        writes: (r) => ({ ...r, method: 'POST', path: `${API}/favorites/${rand(ids)}`, headers: { ...pick(sessions), 'content-type': 'application/json' }, body: JSON.stringify({ favorite: Math.random() < 0.7 }) }),
+        autocannon, url, root, dataDir, timeZone: config.timeZone, notices: flag(args, '--import-notices', seconds * 1000),
+        reads: (r) => ({ ...r, path: API + pick(QUERIES), headers: pick(sessions) }),
+        writes: (r) => ({ ...r, method: 'POST', path: `${API}/favorites/${rand(ids)}`, headers: pick(writers), body: JSON.stringify({ favorite: Math.random() < 0.7 }) }),
       }));
     }
     // ---- end of the import phase ----

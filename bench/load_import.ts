@@ -25,6 +25,7 @@ interface Run {
 type Cannon = (o: {
   url: string;
   connections: number;
+  overallRate?: number;
   duration: number;
   timeout: number;
   requests: { setupRequest: (r: ImportPhaseReq) => ImportPhaseReq }[];
@@ -43,6 +44,11 @@ export interface ImportPhase {
 }
 
 const WRITES_P99_MS = 200;
+/**
+ * Bookmarks set per second, all writers together: a steady rate, so the latency measures the wait for the
+ * lock rather than a queue of the client's own, and 60 accounts stay within their day quotas for minutes.
+ */
+const WRITE_RATE = 200;
 
 /** Runs the phase and prints its lines; true when no write failed and the writes' p99 met its target. */
 export async function importBeside(p: ImportPhase): Promise<boolean> {
@@ -60,7 +66,7 @@ export async function importBeside(p: ImportPhase): Promise<boolean> {
   // the same mix without the import first, to tell what the import adds
   const mix = (seconds: number) => [
     cannon({ url: p.url, connections: 50, duration: seconds, timeout: 10, requests: [{ setupRequest: p.reads }] }),
-    cannon({ url: p.url, connections: 20, duration: seconds, timeout: 10, requests: [{ setupRequest: p.writes }] }),
+    cannon({ url: p.url, connections: 20, overallRate: WRITE_RATE, duration: seconds, timeout: 10, requests: [{ setupRequest: p.writes }] }),
   ];
   const [r0, w0] = await Promise.all(mix(10));
 
@@ -89,10 +95,10 @@ export async function importBeside(p: ImportPhase): Promise<boolean> {
   console.log(`\nwith an import beside it: ${p.notices} new notices imported by another process in ${importSeconds.toFixed(1)} s (exit ${code}: ${summary})`);
   for (const l of lines) if (l !== summary) console.log(`  the import said: ${l}`);
   console.log(line('GET /tenders (mixed queries) c=50', r));
-  console.log(line('POST /favorites/ID c=20', w));
+  console.log(line(`POST /favorites/ID c=20, ${WRITE_RATE}/s`, w));
   console.log('  the same for 10 s without the import:');
   console.log(line('GET /tenders (mixed queries) c=50', r0));
-  console.log(line('POST /favorites/ID c=20', w0));
+  console.log(line(`POST /favorites/ID c=20, ${WRITE_RATE}/s`, w0));
   console.log(`  failed writes ${failedWrites} (target 0), writes' p99 ${w.latency.p99} ms (target ≤ ${WRITES_P99_MS} ms) ${ok ? 'ok' : 'MISSED'}`);
   return ok;
 }
