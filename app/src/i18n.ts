@@ -122,33 +122,142 @@ export function trCacheSize(): number {
   return translator?.cacheSize ?? 0;
 }
 
-// ---- views ------------------------------------------------------------------------------------
+// ---- direction ------------------------------------------------------------------------------
 
 type Dir = 'rtl' | 'ltr';
 
+const LATIN_LETTER = /[A-Za-z\u00C0-\u024F\u1E00-\u1EFF]/;
+const STRONG_LETTER = /[A-Za-z\u00C0-\u024F\u1E00-\u1EFF\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC]/;
+
+/**
+ * The direction a text takes by itself, as `dir="auto"` resolves it: that of its first letter;
+ * null when it holds no letter (digits and signs only).
+ */
+export function ownDir(text: string): Dir | null {
+  const first = STRONG_LETTER.exec(text)?.[0];
+  if (first === undefined) return null;
+  return LATIN_LETTER.test(first) ? 'ltr' : 'rtl';
+}
+
+const NARROW_NBSP = '\u202F';
+
+/**
+ * Spaces between digits no longer part a number: a thousands group is joined by a narrow
+ * no-break space, any other pair of digit runs (a date and its time, a phone number) by a
+ * no-break space. A plain space is neutral: in a right-to-left line the runs it parts swap places
+ * ("150 000" read as "000 150"); both no-break spaces keep them one number.
+ */
+export function joinDigits(text: string): string {
+  if (!/\d[ \u00A0\u202F]+\d/.test(text)) return text;
+  return text
+    .replace(/(\d)[ \u00A0\u202F](?=\d{3}(?!\d))/g, `$1${NARROW_NBSP}`)
+    .replace(/(\d) (?=\d)/g, '$1\u00A0');
+}
+
+// a sign before a number, at the start or after a space or a punctuation mark
+const SIGNED = /(^|[^\p{L}\p{N}])([-+\u2212]\d[\d\u00A0\u202F.,:/]*%?)/gu;
+
+/**
+ * A shown text with its numbers kept whole: digit groups joined (see joinDigits), and a signed
+ * number isolated left to right, its sign before its digits in any line ("-1500" would otherwise
+ * read "1500-" in Arabic). A string when nothing needed isolating.
+ */
+export function bidiNodes(text: string): ReactNode {
+  const joined = joinDigits(text);
+  if (!/[-+\u2212]\d/.test(joined)) return joined;
+  const out: ReactNode[] = [];
+  let last = 0;
+  for (const m of joined.matchAll(SIGNED)) {
+    const at = m.index + m[1].length;
+    if (at > last) out.push(joined.slice(last, at));
+    out.push(h('bdi', { key: out.length, dir: 'ltr' }, m[2]));
+    last = at + m[2].length;
+  }
+  if (out.length === 0) return joined;
+  if (last < joined.length) out.push(joined.slice(last));
+  return out;
+}
+
+// ---- views ------------------------------------------------------------------------------------
+
 export interface TextProps {
   children: string;
-  /** False for user content (ads, posts, typed names), shown as it is. */
+  /** False for user content (ads, posts, typed names), shown as it is and in its own direction. */
   translatable?: boolean;
-  dir?: Dir;
+  /**
+   * "auto": a text from the server or the user, isolated in the direction of its own first
+   * letter (a truncated one is then cut at its own end).
+   */
+  dir?: Dir | 'auto';
   as?: 'span' | 'div' | 'p' | 'h1' | 'h2' | 'h3' | 'label';
   className?: string;
   style?: CSSProperties;
   /** Cuts the text after so many lines with an ellipsis. */
   maxLines?: number;
   id?: string;
+  /**
+   * A text from the server or the user that keeps the page's alignment: isolated in a <bdi>
+   * inside the element, in its own direction (a name in a row, beside a count).
+   */
+  isolate?: boolean;
 }
 
-/** The program's text view: translated unless `translatable` is false. */
+/** The program's text view: translated unless `translatable` is false; numbers kept whole. */
 export function Text(p: TextProps): ReactNode {
   const lang = useLang();
   const shown = p.translatable === false ? p.children : tr(p.children);
+  const wanted = p.dir ?? (p.translatable === false ? 'auto' : undefined);
+  let dir: Dir | 'auto' | undefined = wanted;
+  // written as the browser would resolve it, so the direction is known without laying it out
+  if (wanted === 'auto') dir = ownDir(shown) ?? 'auto';
   // A right-to-left data text that became fully French takes the page's direction.
-  const dir = p.dir === 'rtl' && lang === 'fr' && !hasArabic(shown) ? undefined : p.dir;
+  else if (wanted === 'rtl' && lang === 'fr' && !hasArabic(shown)) dir = undefined;
   const clamped = p.maxLines !== undefined && p.maxLines > 0;
   const className = clamped ? (p.className ? `nmk-clamp ${p.className}` : 'nmk-clamp') : p.className;
   const style = clamped ? ({ '--nmk-lines': p.maxLines, ...p.style } as CSSProperties) : p.style;
-  return h(p.as ?? 'span', { id: p.id, dir, className, style }, shown);
+  const content = bidiNodes(shown);
+  return h(p.as ?? 'span', { id: p.id, dir, className, style }, p.isolate ? h('bdi', null, content) : content);
+}
+
+/** The arrow from the first to the last end of a range: it points the way the line reads. */
+export function rangeArrow(): string {
+  return appLang.value === 'fr' ? '→' : '←';
+}
+
+/** One piece of a composed line: a fixed label (translated) before a value from the server or the user. */
+export interface LinePiece {
+  label?: string;
+  text: string;
+  /** False for user content. */
+  translatable?: boolean;
+}
+
+/**
+ * A line composed of pieces (a reference, a bank, a date…), each isolated in its own direction
+ * and parted from the next by a fixed gap of three spaces, which collapsing whitespace cannot
+ * swallow: a reference then never reads as if it held the bank beside it.
+ */
+export function Line(p: {
+  pieces: ReadonlyArray<LinePiece | string>;
+  className?: string;
+  as?: 'span' | 'p' | 'div';
+  /** What parts the pieces, when not three spaces. */
+  gap?: string;
+}): ReactNode {
+  const parts: ReactNode[] = [];
+  p.pieces.forEach((x, i) => {
+    const piece = typeof x === 'string' ? { text: x } : x;
+    if (i > 0) parts.push(h('span', { key: `gap${i}`, className: 'nmk-line-gap' }, p.gap ?? '   '));
+    parts.push(
+      h(
+        'span',
+        { key: i, className: 'nmk-line-piece' },
+        piece.label ? h(Text, { children: piece.label }) : null,
+        h(Text, { dir: 'auto', translatable: piece.translatable, children: piece.text }),
+      ),
+    );
+  });
+  return h(p.as ?? 'span', { className: p.className ? `nmk-line ${p.className}` : 'nmk-line' }, parts);
 }
 
 const LANG_ENTRIES: ReadonlyArray<{ value: Lang; label: string; dir: Dir }> = [

@@ -310,8 +310,6 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   // Tender card, info panel and deadline stamp
   'أجل غير محدد': 'Date limite non précisée',
   'آخر أجل': 'Date limite',
-  // under "آخر أجل" on a stamp without deadline
-  'لم يحدد': 'non fixée',
   'آخر أجل: ': 'Date limite : ',
   'إزالة من اختياراتي': 'Retirer de mes favoris',
   'إضافة إلى اختياراتي': 'Ajouter à mes favoris',
@@ -339,7 +337,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
 
   // Filter builder and saved filters
   'كلمات في الموضوع (مثال: voirie)': "Mots dans l'objet (ex. : voirie)",
-  'التقدير من (درهم)': 'Estimation de (DH)',
+  'التقدير من (درهم)': 'Estim. de (DH)',
   'إلى (درهم)': 'à (DH)',
   'آخر أجل خلال 7 أيام': 'Date limite dans les 7 jours',
   'كل المصادر': 'Toutes les sources',
@@ -362,7 +360,8 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'تعديل كفيلتر جديد': 'Modifier comme nouveau filtre',
 
   // Smart search
-  'موضوع، مرجع، صاحب مشروع أو مدينة': "Objet, référence, maître d'ouvrage ou ville",
+  // a hint that shows whole in the box of a small phone ("Acheteur" is understood on forms)
+  'موضوع، مرجع، صاحب مشروع أو مدينة': 'Objet, référence, acheteur ou ville',
   'معظم الإعلانات بالفرنسية: جرّب كلمات مثل informatique، voirie، nettoyage.':
     'La plupart des avis sont en français : essayez des mots comme informatique, voirie, nettoyage.',
   'تضمين الصفقات المنتهية': 'Inclure les marchés clôturés',
@@ -386,8 +385,9 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'فلاتر التنبيه': "Filtres d'alerte",
   'اختياري: تضييق النتائج بالميزانية والمدينة. الإعلانات بدون تقدير منشور تبقى ظاهرة.':
     'Facultatif : affiner les résultats par budget et par ville. Les avis sans estimation publiée restent affichés.',
-  'أدنى ميزانية (درهم)': 'Budget minimum (DH)',
-  'أعلى ميزانية (درهم)': 'Budget maximum (DH)',
+  // labels of two half-width fields: read whole on a small phone
+  'أدنى ميزانية (درهم)': 'Budget min. (DH)',
+  'أعلى ميزانية (درهم)': 'Budget max. (DH)',
   'فقط مدني المفضلة': 'Uniquement mes villes préférées',
   'لتحصر التنبيهات في مدنك، اختر مدنك المفضلة من «بروفايلي».':
     'Pour limiter les alertes à vos villes, choisissez vos villes préférées dans « Mon profil ».',
@@ -397,7 +397,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
 
   // Browse by place, buyer and domain
   'ابحث عن مدينة': 'Rechercher une ville',
-  'ابحث عن جماعة، وزارة، مؤسسة…': 'Rechercher une commune, un ministère, un établissement…',
+  'ابحث عن جماعة، وزارة، مؤسسة…': 'Commune, ministère, établissement…',
   'علّم مجالات نشاطك لتظهر لك في «صفقات قد تهمك». اضغط على المجال لعرض صفقاته.':
     "Cochez vos domaines d'activité pour les retrouver dans « Marchés recommandés ». Touchez un domaine pour afficher ses marchés.",
 
@@ -412,7 +412,7 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'الأكثر متنافسين': 'Le plus de concurrents',
   'التقدير الأعلى': 'Estimation la plus élevée',
   'التقدير الأدنى': 'Estimation la plus basse',
-  'ابحث: موضوع، مرجع، مدينة…': 'Rechercher : objet, référence, ville…',
+  'ابحث: موضوع، مرجع، مدينة…': 'Objet, référence, ville…',
   'بحث متقدم': 'Recherche avancée',
   'لا توجد نتائج فتح أظرفة حالياً': "Aucun résultat d'ouverture des plis pour le moment",
   'تظهر هنا الصفقات المنتهية بعد نشر نتائج اللجنة على المنصة الرسمية.':
@@ -623,6 +623,9 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'لا توجد مصاريف مسجلة': 'Aucune dépense enregistrée',
   'سجّل المواد واليد العاملة وكل تكلفة تخص الصفقة.':
     "Enregistrez les matériaux, la main-d'œuvre et tout coût lié au marché.",
+  // the snack after an entry's removal, and its button that takes the removal back
+  'تم الحذف': 'Supprimé',
+  'تراجع': 'Annuler',
   'مقبوض جديد': 'Nouvel encaissement',
   'مصروف جديد': 'Nouvelle dépense',
   'المورد (اختياري)': 'Fournisseur (facultatif)',
@@ -814,8 +817,8 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'بريد إلكتروني غير صحيح': 'Adresse e-mail invalide',
   'كلمة المرور (8 أحرف على الأقل)': 'Mot de passe (8 caractères au moins)',
   '8 أحرف على الأقل': '8 caractères au moins',
-  'من نصحك بالتطبيق؟ (اسم شخص أو جهة - اختياري)':
-    "Qui vous a recommandé l'application ? (personne ou organisme - facultatif)",
+  // on one line of the field: a label on two would spill out of it
+  'من نصحك بالتطبيق؟ (اسم شخص أو جهة - اختياري)': 'Recommandé par (facultatif)',
   'شروط الاستخدام': "Conditions d'utilisation",
   'سياسة الخصوصية': 'Politique de confidentialité',
   'يجب الموافقة على الشروط للمتابعة.': 'Vous devez accepter les conditions pour continuer.',

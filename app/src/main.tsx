@@ -10,11 +10,12 @@ import './theme.css';
 
 import { StrictMode, Suspense, lazy, startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonButton, IonContent, IonIcon, setupIonicReact } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
+import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
+import { wifiOutline } from 'ionicons/icons';
 import { Api, defaultBaseUrl, errorText } from './api';
 import { appState, useAppState } from './app_state';
 import { GateSheetHost } from './gate';
+import { Glyph } from './glyph';
 import { Text, loadLang, useLang } from './i18n';
 import { NavHost, nav } from './nav';
 import { listenAppLinks } from './platform/app_links';
@@ -32,12 +33,15 @@ const HomeShell = lazy(() => loadHome().then((m) => ({ default: m.HomeShell })))
 // Android's back is the stack's own (platform/back_button.ts), not also Ionic's.
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
+// The set has no Wi-Fi-off picture: its Wi-Fi one, struck through.
+const WIFI_OFF = wifiOutline.replace(/<\/svg>$/, "<path stroke-linecap='round' d='M72 72l368 368' class='ionicon-stroke-width'/></svg>");
+
 /** Full-screen failure of the start-up session check, with a retry. */
 export function StartupError({ message }: { message: string }): ReactNode {
   return (
     <IonContent>
       <div className="nmk-startup-error">
-        <IonIcon icon={cloudOfflineOutline} className="nmk-startup-error-icon" aria-hidden="true" />
+        <Glyph icon={WIFI_OFF} className="nmk-startup-error-icon" />
         <Text as="h2" className="nmk-startup-error-text">
           {message}
         </Text>

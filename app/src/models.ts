@@ -273,6 +273,16 @@ export function daysLeft(t: Tender, now: Date = new Date()): number | null {
   return t.deadline ? daysUntil(t.deadline, now) : null;
 }
 
+/**
+ * The days left as a tender shows them: its calendar count, except that a deadline whose moment
+ * has come is passed (−1), even on its own day — the envelopes are no longer taken at 13:20 for a
+ * deadline at 12:00, and the server lists such a tender among the closed ones already.
+ */
+export function shownDaysLeft(t: Tender, now: Date = new Date()): number | null {
+  const n = daysLeft(t, now);
+  return n !== null && n >= 0 && t.deadline!.getTime() <= now.getTime() ? -1 : n;
+}
+
 /** Tenders whose deadline is today or within the next three calendar days. */
 export function soonCount(list: readonly Tender[], now: Date = new Date()): number {
   return list.filter((t) => {

@@ -24,7 +24,7 @@ describe('stamp lines', () => {
   const deadline = new Date(2025, 4, 12, 10, 0);
 
   it.each([
-    [null, 'ar', 'لم يحدد', 'آخر أجل'],
+    [null, 'ar', '—', null],
     [-2, 'ar', 'مغلق', null],
     [0, 'ar', 'اليوم', 'آخر أجل'],
     [0, 'fr', 'اليوم', 'limite'],
@@ -42,14 +42,13 @@ describe('stamp lines', () => {
     expect(screen.getByRole('img').getAttribute('aria-label')).toBe('باقي 5 أيام، آخر أجل 12/05/2025');
     render(<DeadlineStamp deadline={null} daysLeft={null} large />);
     const none = screen.getByRole('img', { name: 'أجل غير محدد' });
-    expect(none).toHaveTextContent(/آخر أجل\s*لم يحدد/);
-    // no empty dash over a dash for the missing date
-    expect(none).not.toHaveTextContent('—');
+    // a dash for the days and one for the date, and no word that would read as a deadline
+    expect(none).toHaveTextContent(/^—\s*—$/);
   });
 
   it.each([
     ['the closed word', -1, 'Clôturé', /^Clôturé/],
-    ['"deadline not set" without a deadline, and no date', null, 'Date limite non précisée', /^Date limite\s*non fixée$/],
+    ['dashes without a deadline', null, 'Date limite non précisée', /^—\s*—$/],
   ] as const)('shows %s in French', (_what, days, name, text) => {
     appLang.set('fr');
     render(<DeadlineStamp deadline={days === null ? null : deadline} daysLeft={days} />);

@@ -106,6 +106,8 @@ describe('source cards', () => {
     render(<HomeShell />);
     expect(await card('Caisse de Dépôt et de Gestion')).toHaveAccessibleName('Caisse de Dépôt et de Gestion 7 annonces');
     expect(screen.getAllByText('Bons de commande')).toHaveLength(1);
+    // the private tenders' title is translated in other words than their subtitle
+    expect(screen.queryByText('Marchés privés / Autres annonces')).toBeNull();
   });
 
   it('a first failure shows the error with a retry; a failed refresh after that keeps the cards', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { LangButton, Text, Translator, appLang, loadLang, setLang, tr, trCacheSize } from '../src/i18n';
+import { LangButton, Line, Text, Translator, appLang, bidiNodes, joinDigits, loadLang, ownDir, setLang, tr, trCacheSize } from '../src/i18n';
+import { Field } from '../src/widgets/states';
 import { MemoryStore } from './fakes';
 
 afterEach(async () => {
@@ -113,6 +114,74 @@ describe('Text', () => {
     expect(screen.getByText('Nouveau')).not.toHaveAttribute('dir');
     expect(screen.getByText('Nouveau بلا ترجمة')).toHaveAttribute('dir', 'rtl');
     expect(screen.getByText('جديد')).toHaveAttribute('dir', 'rtl');
+  });
+});
+
+describe('direction of data', () => {
+  it.each([
+    ['Bureau Équipement — المكتب', 'ltr'],
+    ['المكتب الوطني ONEE', 'rtl'],
+    ['AOO 14/2026', 'ltr'],
+    ['14/2026 — 120', null],
+    ['', null],
+  ] as const)('%j takes the direction of its first letter: %s', (text, dir) => {
+    expect(ownDir(text)).toBe(dir);
+  });
+
+  it.each([
+    ['150 000 درهم', '150\u202F000 درهم'],
+    ['1 892 078', '1\u202F892\u202F078'],
+    ['24/12/2026 12:00', '24/12/2026\u00A012:00'],
+    ['+212 661 23 45 67', '+212\u202F661\u00A023\u00A045\u00A067'],
+    ['جاهز: 1 من 7', 'جاهز: 1 من 7'],
+    ['2 - 3', '2 - 3'],
+  ])('joins the digit groups of %j', (typed, joined) => {
+    expect(joinDigits(typed)).toBe(joined);
+  });
+
+  it('isolates a signed number left to right, and only that', () => {
+    const { container } = render(<p>{bidiNodes('الربح: -41300 درهم، AOO-12 و2025-05-12')}</p>);
+    expect([...container.querySelectorAll('bdi')].map((b) => [b.textContent, b.getAttribute('dir')])).toEqual([['-41300', 'ltr']]);
+    expect(container.textContent).toBe('الربح: -41300 درهم، AOO-12 و2025-05-12');
+    expect(bidiNodes('5 أيام')).toBe('5 أيام');
+  });
+
+  it('gives a text from the server or the user the direction of its own first letter, or isolates it inside its element', () => {
+    render(
+      <>
+        <Text dir="auto">Bureau Équipement du Maghreb</Text>
+        <Text translatable={false}>بيتونيير 350 لتر</Text>
+        <Text dir="auto">2026</Text>
+        <Text isolate>Agadir</Text>
+      </>,
+    );
+    expect(screen.getByText('Bureau Équipement du Maghreb')).toHaveAttribute('dir', 'ltr');
+    expect(screen.getByText('بيتونيير 350 لتر')).toHaveAttribute('dir', 'rtl');
+    expect(screen.getByText('2026')).toHaveAttribute('dir', 'auto');
+    const agadir = screen.getByText('Agadir');
+    expect(agadir.tagName).toBe('BDI');
+    expect(agadir.parentElement).not.toHaveAttribute('dir');
+  });
+
+  it('lays an amount or a phone typed in a field out left to right, so "900 000" never reads "000 900"', () => {
+    render(
+      <>
+        <Field label="أدنى ميزانية (درهم)" value="900 000" onChange={() => {}} inputMode="decimal" />
+        <Field label="الهاتف" value="+212 661 23 45 67" onChange={() => {}} type="tel" />
+        <Field label="المدينة" value="فاس" onChange={() => {}} />
+      </>,
+    );
+    expect(screen.getByLabelText('أدنى ميزانية (درهم)')).toHaveAttribute('dir', 'ltr');
+    expect(screen.getByLabelText('الهاتف')).toHaveAttribute('dir', 'ltr');
+    expect(screen.getByLabelText('المدينة')).not.toHaveAttribute('dir');
+  });
+
+  it('composes a line of isolated pieces parted by a gap that stays three spaces', () => {
+    const { container } = render(<Line pieces={[{ label: 'مرجع ', text: 'AOO N° 7/2026/C-BIO', translatable: false }, { text: 'CIH Bank', translatable: false }]} />);
+    const pieces = [...container.querySelectorAll('.nmk-line-piece')];
+    expect(pieces.map((p) => p.textContent)).toEqual(['مرجع AOO N° 7/2026/C-BIO', 'CIH Bank']);
+    expect(screen.getByText('AOO N° 7/2026/C-BIO')).toHaveAttribute('dir', 'ltr');
+    expect(container.querySelector('.nmk-line-gap')?.textContent).toBe('   ');
   });
 });
 

@@ -140,7 +140,12 @@ describe('records', () => {
     ['the author without company', { author: 'سعيد' }, 'سعيد   01/12/2026'],
     ['an empty name keeps its place', {}, '   01/12/2026'],
   ])('writes the line of a post: %s', (_, fields, line) => {
-    expect(postLine(readPost({ id: 1, created_at: '2026-12-01', ...fields }))).toBe(line);
+    // the pieces as the line shows them, three spaces apart
+    expect(
+      postLine(readPost({ id: 1, created_at: '2026-12-01', ...fields }))
+        .map((piece) => piece.text)
+        .join('   '),
+    ).toBe(line);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   dayWord,
   daysLeft,
   daysText,
+  shownDaysLeft,
   money,
   moneyShort,
   num,
@@ -168,6 +169,19 @@ describe('days left', () => {
     ['a week across the 25-hour day', '2025-03-02T10:00:00', at(2025, 2, 23, 10), 7],
   ])('%s', (_, deadline, today, expected) => {
     expect(daysLeft(tender(deadline), today)).toBe(expected);
+  });
+
+  it.each([
+    ['no deadline', null, at(2025, 4, 1, 12), null],
+    ['a deadline at 12:00 today, at 11:59', '2025-04-01T12:00:00', at(2025, 4, 1, 11, 59), 0],
+    ['a deadline at 12:00 today, at 12:00', '2025-04-01T12:00:00', at(2025, 4, 1, 12, 0), -1],
+    ['a deadline at 12:00 today, at 13:20', '2025-04-01T12:00:00', at(2025, 4, 1, 13, 20), -1],
+    ['tomorrow 00:30, late in the evening', '2025-04-02T00:30:00', at(2025, 4, 1, 23, 50), 1],
+    ['yesterday', '2025-04-01T18:00:00', at(2025, 4, 2, 8), -1],
+    ['a week across the 25-hour day', '2025-03-02T10:00:00', at(2025, 2, 23, 10), 7],
+  ])('shown: %s', (_, deadline, now, expected) => {
+    // a deadline whose moment has come is passed, whatever its calendar day
+    expect(shownDaysLeft(tender(deadline), now)).toBe(expected);
   });
 });
 

@@ -124,7 +124,12 @@ describe('guarantees', () => {
   it('a reference alone names the guarantee; the subtitle still starts with it', () => {
     const g = { ...newGuarantee(new Date(2026, 2, 4)), reference: 'AO-12/2026', bank: 'CIH' };
     expect(guaranteeTitle(g)).toBe('AO-12/2026');
-    expect(guaranteeSubtitle(g)).toBe('مرجع AO-12/2026   CIH   أودعت 04/03/2026');
+    // each a piece of its own: the bank never reads as part of the reference
+    expect(guaranteeSubtitle(g)).toEqual([
+      { label: 'مرجع ', text: 'AO-12/2026', translatable: false },
+      { text: 'CIH', translatable: false },
+      { label: 'أودعت ', text: '04/03/2026' },
+    ]);
   });
 
   it.each([

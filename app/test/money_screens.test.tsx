@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Api } from '../src/api';
 import { NavHost, nav } from '../src/nav';
@@ -25,7 +25,14 @@ function held(body: unknown) {
 const SUMMARY = { ongoing: 1, finished: 0, total_contracts: 120000, total_profit: -1500, expenses_by_category: [] };
 const project = (id: number, title: string, extra: object = {}) => ({ id, title, status: 'ongoing', amount_ttc: 1000, received: 0, remaining: -2000, ...extra });
 
-afterEach(() => nav.popToRoot());
+afterEach(() => {
+  nav.popToRoot();
+  vi.useRealTimers();
+});
+
+/** The innermost element showing `text` in full, whatever elements part it (an isolated number). */
+const shown = (text: string) => (_: string, el: Element | null) =>
+  el !== null && el.textContent === text && [...el.children].every((c) => c.textContent !== text);
 
 describe('accounting overview', () => {
   it('shows only the latest filter\'s projects when an older load answers last', async () => {
@@ -60,7 +67,10 @@ describe('accounting overview', () => {
     expect(new URL(fetch.sent[5].url).searchParams.get('status')).toBe('finished');
     expect(new URL(fetch.sent[1].url).search).toBe('');
     expect(screen.getByText('الباقي: 0 درهم')).toBeInTheDocument();
-    expect(screen.getByText('-1500 درهم')).toHaveClass('nmk-tone-red');
+    const loss = screen.getByText(shown('-1500 درهم'));
+    expect(loss).toHaveClass('nmk-tone-red');
+    // the sign stays before the digits in a right-to-left line
+    expect(within(loss).getByText('-1500').closest('bdi')).toHaveAttribute('dir', 'ltr');
   });
 
   it('a refused status switch puts the chip back and shows the server\'s words', async () => {
@@ -82,8 +92,8 @@ describe('accounting overview', () => {
 });
 
 describe('project detail', () => {
-  it('a failed delete brings the receipt back and says why', async () => {
-    serve(
+  it('a removed receipt can be taken back from the snack; once its time is over the server is asked, and a failure brings it back', async () => {
+    const fetch = serve(
       json(200, project(7, 'سد', { payments: [{ id: 3, type_name: 'تسبيق', amount: 500, date: '2026-01-04' }] })),
       json(500, { code: 'x', message: 'عطل في الخادم' }),
     );
@@ -93,8 +103,25 @@ describe('project detail', () => {
         <SnackHost />
       </>,
     );
-    fireEvent.click(await screen.findByRole('button', { name: 'حذف تسبيق' }));
+    const remove = await screen.findByRole('button', { name: 'حذف تسبيق' });
+    // the time the snack offers its undo for, run at once
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(remove);
     expect(screen.queryByText('تسبيق')).toBeNull();
+    fireEvent.click(within(screen.getByRole('status')).getByRole('button', { name: 'تراجع' }));
+    expect(screen.getByText('تسبيق')).toBeInTheDocument();
+    await act(async () => {
+      vi.advanceTimersByTime(10_000);
+    });
+    expect(fetch.sent).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'حذف تسبيق' }));
+    expect(screen.queryByText('تسبيق')).toBeNull();
+    await act(async () => {
+      vi.advanceTimersByTime(5000);
+    });
+    vi.useRealTimers();
+    await waitFor(() => expect(fetch.sent[1]?.url).toMatch(/\/projects\/7\/payments\/3\/delete$/));
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('عطل في الخادم'));
     expect(screen.getByText('تسبيق')).toBeInTheDocument();
   });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Api } from '../src/api';
+import { appLang } from '../src/i18n';
 import { readBidAnalysis, readCompanyProfile, readPriceStats, readResultItem, ReplyFormatError } from '../src/models';
 import { statusColor } from '../src/screens/bid_analysis_screen';
 import { outcomeText } from '../src/screens/companies_screen';
@@ -22,6 +23,15 @@ describe('criteria chips', () => {
     [{ min_competitors: '4' }, 'متنافسون ≥ 4', ['min_competitors']],
   ])('%j shows %j and removes %j', (f, label, keys) => {
     expect(chipsFor(f)).toEqual([{ label, keys }]);
+  });
+
+  it('points the range arrow the way the line reads: to the left in Arabic, to the right in French', () => {
+    appLang.set('fr');
+    try {
+      expect(chipsFor({ date_from: '2024-05-01', date_to: '2024-05-31' })[0].label).toBe('الأجل: 01/05/2024 → 31/05/2024');
+    } finally {
+      appLang.set('ar');
+    }
   });
 
   it('shows no chip for the default sort, and keeps the fixed order', () => {

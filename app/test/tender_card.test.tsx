@@ -18,12 +18,20 @@ describe('TenderCard', () => {
   });
 
   it.each([
-    [{}, ''],
-    [{ city: 'فاس' }, 'فاس'],
-    [{ estimate: 2_400_000 }, 'تقدير 2,4 مليون درهم'],
-    [{ city: 'فاس', estimate: 12_600 }, 'فاس   تقدير 13 ألف درهم'],
-  ])('meta line of %o is "%s" (city first, three spaces)', (extra, line) => {
-    expect(metaLine(tender(extra))).toBe(line);
+    [{}, []],
+    [{ city: 'فاس' }, [{ text: 'فاس' }]],
+    [{ estimate: 2_400_000 }, [{ label: 'تقدير ', text: '2,4 مليون درهم' }]],
+    [{ city: 'فاس', estimate: 12_600 }, [{ text: 'فاس' }, { label: 'تقدير ', text: '13 ألف درهم' }]],
+  ])('meta line of %o is %j (city first)', (extra, pieces) => {
+    expect(metaLine(tender(extra))).toEqual(pieces);
+  });
+
+  it('parts the meta line\'s pieces by three spaces that stay three, each piece isolated', () => {
+    const { container } = render(<TenderCard tender={tender({ city: 'Fès', estimate: 12_600 })} onTap={() => {}} onFavorite={() => {}} />);
+    const meta = container.querySelector('.nmk-tender-meta')!;
+    expect(meta.textContent).toBe('Fès   تقدير 13 ألف درهم');
+    expect([...meta.querySelectorAll('.nmk-line-piece')].map((p) => p.textContent)).toEqual(['Fès', 'تقدير 13 ألف درهم']);
+    expect(within(meta as HTMLElement).getByText('Fès')).toHaveAttribute('dir', 'ltr');
   });
 
   it('shows the tags that apply and no meta line without city and estimate', () => {
@@ -91,6 +99,19 @@ describe('facts of a tender', () => {
       'الضمان المؤقت',
     ]);
     expect(factRows(full).at(-1)?.value).toBe('0 درهم');
+  });
+
+  it('shows a deadline whose moment has passed as passed, on its own day too', () => {
+    const passed = new Date(Date.now() - 60_000).toISOString();
+    render(
+      <>
+        <TenderInfoPanel tender={tender({ deadline: passed })} />
+        <TenderCard tender={tender({ deadline: passed })} onTap={() => {}} onFavorite={() => {}} />
+      </>,
+    );
+    expect(screen.getAllByRole('img', { name: 'مغلق' })).toHaveLength(2);
+    expect(screen.getByText('انتهى أجل هذه الصفقة.')).toBeInTheDocument();
+    expect(screen.queryByText(/^إيداع الأظرفة قبل/)).toBeNull();
   });
 
   it('writes a French value left to right and translates the labels in French', () => {

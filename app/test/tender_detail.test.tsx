@@ -86,8 +86,8 @@ describe('statistics cards', () => {
     render(<BuyerStatsCard buyerName="ب" />);
     fireEvent.click(ionButton('إحصاءات هذه الجهة'));
     await screen.findByText('أدنى — أعلى نسبة');
-    expect(screen.getByText('أدنى — أعلى نسبة').nextSibling).toHaveTextContent('80,0% — —');
-    expect(screen.getByText('العرض الأنسب نسبة إلى التقدير (المتوسط)').nextSibling).toHaveTextContent('88,3%');
+    expect(screen.getByText('أدنى — أعلى نسبة').nextSibling).toHaveTextContent('80.0% — —');
+    expect(screen.getByText('العرض الأنسب نسبة إلى التقدير (المتوسط)').nextSibling).toHaveTextContent('88.3%');
     expect(screen.getByText(/^محسوب على آخر 4 صفقة لها نتائج/)).toBeInTheDocument();
   });
 

@@ -203,13 +203,14 @@ describe('paging', () => {
     scrollToEnd(container);
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toHaveLength(2);
-    fireEvent.click(ionButton('إعادة المحاولة'));
+    // the list's own words for its next page
+    fireEvent.click(ionButton('تحميل المزيد'));
     await requests(calls, 3);
     expect(params(calls[2]).page).toBe('2');
     await answer(calls[2], page([3]));
     expect(subjects()).toEqual(['صفقة رقم 1', 'صفقة رقم 2', 'صفقة رقم 3']);
     expect(screen.queryByText('عطل في الخادم')).toBeNull();
-    expect(screen.queryByText('إعادة المحاولة')).toBeNull();
+    expect(screen.queryByText('تحميل المزيد')).toBeNull();
   });
 
   it('asks for nothing more once the last page said none follows', async () => {

@@ -48,7 +48,9 @@ function SourceTile({ source, alive }: { source: LegalSource; alive: { readonly 
       onClick={() => void openExternal(source.url).then((ok) => opened(ok, alive))}
     >
       <span className="nmk-tile-lines nmk-source-tile-lines">
-        <Text className="nmk-tile-title">{source.name}</Text>
+        <Text className="nmk-tile-title" isolate>
+          {source.name}
+        </Text>
         <span dir="ltr" className="nmk-tile-address nmk-source-tile-url">
           {source.url}
         </span>

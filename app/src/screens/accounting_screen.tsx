@@ -8,12 +8,12 @@ import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import { type AccountingSummary, type NamedCount, type Project, money, moneyShort, newProject } from '../models';
 import { nav, useAddress, useAlive } from '../nav';
-import { dirFor } from '../widgets/deadline_stamp';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { ProjectDetailScreen } from './project_detail_screen';
 import { ProjectFormScreen } from './project_form_screen';
 import { ExportButton } from '../widgets/export_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import '../widgets/money_tones.css';
 import './accounting_screen.css';
 
 export const STATUS_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -142,8 +142,8 @@ export function AccountingScreen(): ReactNode {
             <ul className="nmk-panel nmk-category-list" aria-label={tr('المصاريف حسب الصنف')}>
               {cats.map((c) => (
                 <li key={c.id} className="nmk-category-row">
-                  <Text>{c.name}</Text>
-                  <span className="nmk-category-amount">{tr(moneyShort(c.count))}</span>
+                  <Text isolate>{c.name}</Text>
+                  <Text className="nmk-category-amount">{moneyShort(c.count)}</Text>
                 </li>
               ))}
             </ul>
@@ -208,7 +208,7 @@ function StatTile(p: { label: string; value: string; tone: Tone }): ReactNode {
   return (
     <div className="nmk-panel nmk-stat-tile">
       <Text className="nmk-stat-label">{p.label}</Text>
-      <span className={`nmk-stat-value nmk-tone-${p.tone}`}>{tr(p.value)}</span>
+      <Text className={`nmk-stat-value nmk-tone-${p.tone}`}>{p.value}</Text>
     </div>
   );
 }
@@ -221,11 +221,14 @@ export function ProjectCard(p: { project: Project; onOpen: () => void; onToggleS
   return (
     <article className="nmk-panel nmk-project-card" aria-labelledby={titleId}>
       <button type="button" className="nmk-project-open" onClick={p.onOpen}>
-        <Text id={titleId} className="nmk-project-title" dir={dirFor(pr.title)}>
-          {pr.title}
-        </Text>
+        {/* laid out in the page's direction: its end keeps clear of the status chip */}
+        <span className="nmk-project-head">
+          <Text id={titleId} className="nmk-project-title" translatable={false}>
+            {pr.title}
+          </Text>
+        </span>
         {pr.buyer !== '' && (
-          <Text className="nmk-project-buyer" dir={dirFor(pr.buyer)}>
+          <Text className="nmk-project-buyer" translatable={false}>
             {pr.buyer}
           </Text>
         )}

@@ -110,7 +110,7 @@ function OfferTile({ o }: { o: Offer }): ReactNode {
     <li className={o.isWinner ? 'nmk-bid-tile nmk-bid-tile-winner' : 'nmk-bid-tile'}>
       <div className="nmk-bid-tile-head">
         {o.rank !== null && <RankDisc rank={o.rank} winner={o.isWinner} />}
-        <Text className="nmk-bid-tile-name" maxLines={2}>
+        <Text className="nmk-bid-tile-name" maxLines={2} dir="auto">
           {o.company}
         </Text>
         {o.isWinner && <IonIcon icon={trophy} className="nmk-bid-tile-trophy" aria-label={tr('العرض الأنسب')} />}

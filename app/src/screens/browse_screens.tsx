@@ -14,6 +14,7 @@ import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states'
 import { TenderListScreen } from './tender_list_screen';
 import { tenderLists } from './tender_lists';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import '../widgets/controls.css';
 import './browse_screens.css';
 
 const BUYER_PAUSE_MS = 400;
@@ -43,7 +44,9 @@ function CountList(p: { entries: readonly NamedCount[]; label: string; onTap: (e
       {p.entries.map((e) => (
         <li key={e.id}>
           <button type="button" className="nmk-count-row" onClick={() => p.onTap(e)}>
-            <Text className="nmk-count-name">{e.name}</Text>
+            <Text className="nmk-count-name" isolate>
+              {e.name}
+            </Text>
             <span className="nmk-count-value">{tr(String(e.count))}</span>
           </button>
         </li>
@@ -256,7 +259,9 @@ export function DomainsScreen(): ReactNode {
                     className="nmk-count-row"
                     onClick={() => void nav.push(TenderListScreen, tenderLists.domain(d.id, d.name))}
                   >
-                    <Text className="nmk-count-name">{d.name}</Text>
+                    <Text className="nmk-count-name" isolate>
+                      {d.name}
+                    </Text>
                     <span className="nmk-count-value">{tr(String(d.count))}</span>
                   </button>
                 </li>

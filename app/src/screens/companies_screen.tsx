@@ -6,7 +6,7 @@ import { businessOutline, cloudOfflineOutline, searchOutline } from 'ionicons/ic
 import { COMPANIES } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
-import { Text, tr } from '../i18n';
+import { Line, Text, tr } from '../i18n';
 import { closeKeyboard } from '../platform/keyboard';
 import { money, type CompanyEntry, type CompanyProfile, type CompanyRow } from '../models';
 import { nav, segment, useAddress, useAlive } from '../nav';
@@ -75,7 +75,7 @@ export function CompaniesScreen(): ReactNode {
         {list.map((c, i) => (
           <li key={i}>
             <button type="button" className="nmk-company-tile" onClick={() => void nav.push(CompanyProfileScreen, { companyName: c.name })}>
-              <span className="nmk-company-name" dir={dirFor(c.name)}>
+              <span className="nmk-company-name" dir="auto">
                 {c.name}
               </span>
               <span className="nmk-company-count">
@@ -142,21 +142,17 @@ export function outcomeText(e: Pick<CompanyEntry, 'status' | 'isWinner' | 'rank'
 }
 
 function EntryTile({ e, onOpen }: { e: CompanyEntry; onOpen: (() => void) | null }): ReactNode {
-  const sub =
-    e.buyer +
-    '\n' +
-    money(e.bid) +
-    (e.ratio !== null ? '  •  ' + e.ratio.toFixed(1) + '% من التقدير' : '') +
-    '  •  ' +
-    e.count +
-    ' عروض';
+  const figures = [money(e.bid), ...(e.ratio !== null ? [e.ratio.toFixed(1) + '% من التقدير'] : []), e.count + ' عروض'];
   const inner = (
     <>
       <span className="nmk-entry-main">
-        <Text className="nmk-entry-title" maxLines={2} dir={dirFor(e.object)}>
+        <Text className="nmk-entry-title" maxLines={2} dir="auto">
           {e.object}
         </Text>
-        <Text className="nmk-entry-sub">{sub}</Text>
+        <span className="nmk-entry-sub">
+          <Text isolate>{e.buyer}</Text>
+          <Line gap="  •  " pieces={figures} />
+        </span>
       </span>
       <Text className={e.isWinner ? 'nmk-entry-outcome nmk-entry-win' : 'nmk-entry-outcome'}>{outcomeText(e)}</Text>
     </>

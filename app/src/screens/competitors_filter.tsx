@@ -5,7 +5,7 @@ import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline, searchOutline } from 'ionicons/icons';
 import { RESULTS_QUERY } from '@nmk/core/limits';
 import { Api } from '../api';
-import { Text, tr } from '../i18n';
+import { Text, rangeArrow, tr } from '../i18n';
 import type { Meta } from '../models';
 import { DateRangeDialog, type DayRange } from '../widgets/date_range_picker';
 import '../widgets/price_controls.css';
@@ -168,7 +168,7 @@ function SheetBody({ initial, onClose }: { initial: Criteria; onClose: (c: Recor
       <Select label="المصدر" value={f.source} options={sources} onChange={set('source')} />
       <IonButton fill="outline" className="nmk-btn nmk-outline" onClick={() => setPicking(true)}>
         <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-        <Text>{f.date_from === '' ? 'تاريخ فتح الأظرفة (من - إلى)' : fmtDay(f.date_from) + '  ←  ' + fmtDay(f.date_to)}</Text>
+        <Text>{f.date_from === '' ? 'تاريخ فتح الأظرفة (من - إلى)' : fmtDay(f.date_from) + '  ' + rangeArrow() + '  ' + fmtDay(f.date_to)}</Text>
       </IonButton>
       <div className="nmk-choices">
         <button type="button" className="nmk-choice" onClick={() => setF((o) => ({ ...o, ...quickRange(7) }))}>

@@ -6,7 +6,7 @@ import { chevronForward, closeCircle, closeOutline, cloudOfflineOutline, options
 import { RESULTS_QUERY } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
-import { Text, tr } from '../i18n';
+import { Line, Text, bidiNodes, rangeArrow, tr } from '../i18n';
 import { dateNum, money, type ResultItem } from '../models';
 import { nav, useAddress, useAlive } from '../nav';
 import { closeKeyboard } from '../platform/keyboard';
@@ -40,7 +40,7 @@ export function chipsFor(f: Criteria): Chip[] {
   if (has('category')) chips.push({ label: RESULT_CATEGORIES.find((c) => c.key === f.category)?.label ?? f.category, keys: ['category'] });
   if (has('source')) chips.push({ label: 'المصدر: ' + f.source.toUpperCase(), keys: ['source'] });
   if (has('date_from') || has('date_to'))
-    chips.push({ label: 'الأجل: ' + showDay(f.date_from) + ' ← ' + showDay(f.date_to), keys: ['date_from', 'date_to'] });
+    chips.push({ label: 'الأجل: ' + showDay(f.date_from) + ' ' + rangeArrow() + ' ' + showDay(f.date_to), keys: ['date_from', 'date_to'] });
   if (has('min_est') || has('max_est'))
     chips.push({ label: 'التقدير: ' + (has('min_est') ? f.min_est : '…') + ' - ' + (has('max_est') ? f.max_est : '…'), keys: ['min_est', 'max_est'] });
   if (has('min_competitors')) chips.push({ label: 'متنافسون ≥ ' + f.min_competitors, keys: ['min_competitors'] });
@@ -54,10 +54,12 @@ export function ResultCard({ item, onOpen }: { item: ResultItem; onOpen: () => v
   return (
     <button type="button" className="nmk-result-card" onClick={onOpen}>
       <span className="nmk-result-top">
-        <Text className="nmk-result-buyer">{t.buyer}</Text>
+        <Text className="nmk-result-buyer" dir="auto">
+          {t.buyer}
+        </Text>
         <Text className="nmk-result-count">{item.count + ' متنافسين'}</Text>
       </span>
-      <Text className="nmk-result-object" maxLines={2}>
+      <Text className="nmk-result-object" dir="auto" maxLines={2}>
         {t.object}
       </Text>
       {item.winnerCompany === null ? (
@@ -65,12 +67,14 @@ export function ResultCard({ item, onOpen }: { item: ResultItem; onOpen: () => v
       ) : (
         <span className="nmk-result-winner">
           <IonIcon icon={trophy} aria-hidden="true" />
-          <Text className="nmk-result-winner-name">{item.winnerCompany}</Text>
+          <Text className="nmk-result-winner-name" dir="auto">
+            {item.winnerCompany}
+          </Text>
           <Text className="nmk-result-winner-bid">{money(item.winnerBid)}</Text>
         </span>
       )}
       <span className="nmk-result-foot">
-        <Text>{(t.reference !== '' ? 'المرجع: ' + t.reference + '   ' : '') + dateNum(t.deadline)}</Text>
+        <Line pieces={t.reference !== '' ? [{ label: 'المرجع: ', text: t.reference }, dateNum(t.deadline)] : [dateNum(t.deadline)]} />
         <IonIcon icon={chevronForward} flipRtl className="nmk-result-chevron" aria-hidden="true" />
       </span>
     </button>
@@ -279,7 +283,7 @@ export function CompetitorsScreen(): ReactNode {
             const label = tr(c.label);
             return (
               <span key={c.keys[0]} role="listitem" className="nmk-filter-chip">
-                <span>{label}</span>
+                <span>{bidiNodes(label)}</span>
                 <button type="button" aria-label={tr('حذف') + ' ' + label} onClick={() => removeKeys(c.keys)}>
                   <IonIcon icon={closeCircle} aria-hidden="true" />
                 </button>

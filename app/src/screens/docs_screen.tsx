@@ -221,7 +221,9 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
                     }}
                   />
                   <button type="button" className="nmk-doc-open" onClick={() => setDialog({ doc: d, at })}>
-                    <Text className={d.done ? 'nmk-doc-name nmk-doc-done' : 'nmk-doc-name'}>{d.name}</Text>
+                    <Text className={d.done ? 'nmk-doc-name nmk-doc-done' : 'nmk-doc-name'} isolate>
+                      {d.name}
+                    </Text>
                     {label && <Text className={`nmk-doc-expiry nmk-doc-${label.tone}`}>{label.text}</Text>}
                   </button>
                   <button
@@ -253,6 +255,10 @@ export function DocsScreen({ store = preferences }: { store?: KeyValueStore }): 
         aria-label={tr(dialogTitle.current)}
         isOpen={dialog !== null}
         onDidDismiss={() => dialog && closeDialog(false, '', null)}
+        // the modal takes the focus as it comes in: only then can the name field have it
+        onDidPresent={(e) => {
+          if (dialog?.doc === null) (e.target as HTMLElement).querySelector<HTMLInputElement>('.nmk-doc-name-input')?.focus();
+        }}
         className="nmk-doc-modal"
       >
         {dialog && <DocDialog doc={dialog.doc} onClose={closeDialog} />}
@@ -266,13 +272,8 @@ function DocDialog(p: { doc: AdminDoc | null; onClose: (answer: boolean, name: s
   const [name, setName] = useState(p.doc?.name ?? '');
   const [expiry, setExpiry] = useState<Date | null>(p.doc?.expiry ?? null);
   const [picking, setPicking] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
   const year = new Date().getFullYear();
   const hint = tr('اسم الوثيقة');
-
-  useEffect(() => {
-    if (p.doc === null) input.current?.focus();
-  }, [p.doc]);
 
   return (
     <div className="nmk-doc-dialog">
@@ -280,7 +281,6 @@ function DocDialog(p: { doc: AdminDoc | null; onClose: (answer: boolean, name: s
         {p.doc ? 'تعديل الوثيقة' : 'إضافة وثيقة'}
       </Text>
       <input
-        ref={input}
         className="nmk-doc-name-input"
         value={name}
         onChange={(e) => setName(e.target.value)}

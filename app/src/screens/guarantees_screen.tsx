@@ -6,11 +6,10 @@ import { add, cloudOfflineOutline, trashOutline } from 'ionicons/icons';
 import { GUARANTEE } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
-import { Text, tr } from '../i18n';
+import { Line, type LinePiece, Text, tr } from '../i18n';
 import { type Guarantee, dateNum, money, moneyShort, newGuarantee, plain, readTyped } from '../models';
 import { nav, useAddress, useAlive } from '../nav';
 import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
-import { dirFor } from '../widgets/deadline_stamp';
 import { SelectField, TextArea } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { useSaveThenClose } from '../widgets/form_submit';
@@ -32,12 +31,13 @@ export function guaranteeTitle(g: Guarantee): string {
   return g.buyer !== '' ? g.buyer : g.reference;
 }
 
-export function guaranteeSubtitle(g: Guarantee): string {
-  const parts: string[] = [];
-  if (g.reference !== '') parts.push('مرجع ' + g.reference);
-  if (g.bank !== '') parts.push(g.bank);
-  parts.push('أودعت ' + dateNum(g.depositDate));
-  return parts.join('   ');
+/** The grey line of a guarantee: its reference, its bank and its deposit day, each a piece of its own. */
+export function guaranteeSubtitle(g: Guarantee): LinePiece[] {
+  const parts: LinePiece[] = [];
+  if (g.reference !== '') parts.push({ label: 'مرجع ', text: g.reference, translatable: false });
+  if (g.bank !== '') parts.push({ text: g.bank, translatable: false });
+  parts.push({ label: 'أودعت ', text: dateNum(g.depositDate) });
+  return parts;
 }
 
 export function GuaranteesScreen(): ReactNode {
@@ -88,7 +88,7 @@ export function GuaranteesScreen(): ReactNode {
           {GUARANTEE_STATUSES.map((s) => (
             <div key={s.key} className="nmk-guarantee-total">
               <span className={`nmk-g-${s.tone}`}>{tr(s.name)}</span>
-              <span className="nmk-guarantee-total-value">{tr(moneyShort(totals[s.key] ?? 0))}</span>
+              <Text className="nmk-guarantee-total-value">{moneyShort(totals[s.key] ?? 0)}</Text>
             </div>
           ))}
         </div>
@@ -108,13 +108,13 @@ export function GuaranteesScreen(): ReactNode {
                     onClick={() => open(g)}
                   >
                     <span className="nmk-guarantee-text">
-                      <Text className="nmk-guarantee-title" dir={dirFor(guaranteeTitle(g))}>
+                      <Text className="nmk-guarantee-title" translatable={false}>
                         {guaranteeTitle(g)}
                       </Text>
-                      <Text className="nmk-guarantee-subtitle">{guaranteeSubtitle(g)}</Text>
+                      <Line className="nmk-guarantee-subtitle" pieces={guaranteeSubtitle(g)} />
                     </span>
                     <span className="nmk-guarantee-end">
-                      <span className="nmk-guarantee-amount">{tr(money(g.amount))}</span>
+                      <Text className="nmk-guarantee-amount">{money(g.amount)}</Text>
                       <span className={st ? `nmk-g-${st.tone}` : 'nmk-g-amber'}>{st ? tr(st.name) : ''}</span>
                     </span>
                   </button>

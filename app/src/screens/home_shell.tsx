@@ -48,7 +48,8 @@ function badgeFont(text: string): number {
 export function SourceCard(p: SourceCardProps): ReactNode {
   const lang = useLang();
   const word = lang === 'fr' ? 'annonces' : 'إعلان';
-  const showSubtitle = p.subtitle !== '' && tr(p.subtitle) !== tr(p.title);
+  // the subtitle is the French name: in French the title already says it, maybe in other words
+  const showSubtitle = lang !== 'fr' && p.subtitle !== '' && tr(p.subtitle) !== tr(p.title);
   const badge = {
     '--nmk-source-color': p.color,
     '--nmk-source-text': textColorOn(p.color, BADGE_ALPHA),

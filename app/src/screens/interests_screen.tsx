@@ -118,7 +118,9 @@ function InterestRow(p: { filter: SavedFilter; onOpen: () => void; onEdit: () =>
   return (
     <Panel className="nmk-interest">
       <button type="button" className="nmk-interest-open" onClick={p.onOpen}>
-        <Text className="nmk-interest-name">{p.filter.name}</Text>
+        <Text className="nmk-interest-name" translatable={false} isolate>
+          {p.filter.name}
+        </Text>
         <span className="nmk-interest-count">{tr(p.filter.count + ' إعلان مفتوح')}</span>
       </button>
       <div className="nmk-interest-menu">

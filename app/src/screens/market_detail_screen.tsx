@@ -125,13 +125,17 @@ export function MarketDetailScreen({ item }: MarketDetailScreenProps): ReactNode
             {item.city !== '' && (
               <span>
                 <IonIcon icon={locationOutline} aria-hidden="true" />
-                <Text>{item.city}</Text>
+                <Text translatable={false} isolate>
+                  {item.city}
+                </Text>
               </span>
             )}
             {item.sellerName !== '' && (
               <span>
                 <IonIcon icon={personOutline} aria-hidden="true" />
-                <Text>{item.sellerName}</Text>
+                <Text translatable={false} isolate>
+                  {item.sellerName}
+                </Text>
               </span>
             )}
             <span>

@@ -20,7 +20,6 @@ import { Text, tr } from '../i18n';
 import { type MarketItem, type MarketKind, type MarketPage, cover, dateNum, statusName } from '../models';
 import { nav, useAddress, useAlive } from '../nav';
 import { colors, textColorOn } from '../theme';
-import { dirFor } from '../widgets/deadline_stamp';
 import { useConfirm } from '../widgets/confirm';
 import { MarketImage, Pill, confirmDeleteAd, kindStyle, priceText, statusColor } from '../widgets/market_views';
 import { ExtendedFab } from '../widgets/fab';
@@ -63,18 +62,19 @@ export function MarketCard({ item, onOpen, onEdit, onDelete, menu }: MarketCardP
             </span>
           )}
         </div>
-        <button type="button" className="nmk-market-card-main" onClick={onOpen} aria-labelledby={titleId}>
+        {/* named by all it shows, as the tender cards: a name of the title alone would leave the rest unsaid */}
+        <button type="button" className="nmk-market-card-main" onClick={onOpen}>
           {item.kindName !== '' && (
             <span className="nmk-kind-badge" style={{ '--nmk-kind-color': k.color, '--nmk-kind-text': textColorOn(k.color, 31, colors.white) } as CSSProperties}>
               <IonIcon icon={k.icon} aria-hidden="true" />
               <Text>{item.kindName}</Text>
             </span>
           )}
-          <Text as="span" id={titleId} className="nmk-market-card-title" translatable={false} dir={dirFor(item.title)} maxLines={2}>
+          <Text as="span" id={titleId} className="nmk-market-card-title" translatable={false} dir="auto" maxLines={2}>
             {item.title}
           </Text>
           {item.price.trim() !== '' && (
-            <Text as="span" className="nmk-market-card-price" translatable={false} dir={dirFor(priceText(item.price))}>
+            <Text as="span" className="nmk-market-card-price" translatable={false} dir="auto">
               {priceText(item.price)}
             </Text>
           )}
@@ -82,7 +82,9 @@ export function MarketCard({ item, onOpen, onEdit, onDelete, menu }: MarketCardP
             {item.city !== '' && (
               <>
                 <IonIcon icon={locationOutline} aria-hidden="true" />
-                <Text translatable={false}>{item.city}</Text>
+                <Text translatable={false} isolate>
+                  {item.city}
+                </Text>
               </>
             )}
             <IonIcon icon={timeOutline} aria-hidden="true" />

@@ -218,7 +218,9 @@ export function BlockedUsersScreen(): ReactNode {
         {users.map((u) => (
           <li key={u.id} className="nmk-blocked-row">
             <IonIcon icon={personRemoveOutline} className="nmk-blocked-icon" aria-hidden="true" />
-            <Text className="nmk-blocked-name">{u.name}</Text>
+            <Text className="nmk-blocked-name" translatable={false} isolate>
+              {u.name}
+            </Text>
             <IonButton fill="clear" onClick={() => void unblock(u)} aria-label={tr('إلغاء الحظر') + ' ' + tr(u.name)}>
               {tr('إلغاء الحظر')}
             </IonButton>

@@ -1,11 +1,11 @@
 // The consortium and subcontracting boards, and the form of a new post (blank, or filled from a tender).
-import { Fragment, useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { callOutline, chatbubbleEllipsesOutline, cloudOfflineOutline, trashOutline } from 'ionicons/icons';
 import { POST } from '@nmk/core/limits';
 import { Api, errorText, type PostBody } from '../api';
 import { appState, handleApiError } from '../app_state';
-import { Text, tr } from '../i18n';
+import { Line, type LinePiece, Text, tr } from '../i18n';
 import { type Meta, type Post, type PostKind, type Tender, dateNum } from '../models';
 import { nav, useAddress, useAlive } from '../nav';
 import { colors } from '../theme';
@@ -20,15 +20,13 @@ import './posts_screen.css';
 
 export const boardTitle = (kind: string) => (kind === 'soustraitance' ? 'تعاقد من الباطن' : 'تأسيس تجمع');
 
-const SEP = '   ';
-
-/** Who, where, which domain and when, three spaces apart; the name keeps its place when empty. */
-export function postLine(p: Post): string {
-  const parts = [p.company !== '' ? p.company : p.author];
-  if (p.city !== '') parts.push(p.city);
-  if (p.domainName !== '') parts.push(p.domainName);
-  parts.push(dateNum(p.createdAt));
-  return parts.join(SEP);
+/** Who, where, which domain and when, each a piece of its own line; the name keeps its place when empty. */
+export function postLine(p: Post): LinePiece[] {
+  const parts: LinePiece[] = [{ text: p.company !== '' ? p.company : p.author, translatable: false }];
+  if (p.city !== '') parts.push({ text: p.city, translatable: false });
+  if (p.domainName !== '') parts.push({ text: p.domainName });
+  parts.push({ text: dateNum(p.createdAt) });
+  return parts;
 }
 
 export function PostsScreen({ kind }: { kind: PostKind }): ReactNode {
@@ -140,17 +138,7 @@ function PostPanel({ post: p, onDelete, onBlocked }: { post: Post; onDelete: () 
         <Text as="p" className="nmk-post-description" translatable={false} dir={dirFor(p.description)}>
           {p.description}
         </Text>
-        <p className="nmk-post-line">
-          {/* each part isolated, so Arabic and Latin parts keep their order in either direction */}
-          {tr(postLine(p))
-            .split(SEP)
-            .map((part, i) => (
-              <Fragment key={i}>
-                {i > 0 && SEP}
-                <bdi>{part}</bdi>
-              </Fragment>
-            ))}
-        </p>
+        <Line as="p" className="nmk-post-line" pieces={postLine(p)} />
         {p.contact !== '' && !p.isMine && (
           <div className="nmk-post-contact">
             <IonButton fill="clear" onClick={() => void openWhatsApp(p.contact)}>

@@ -121,8 +121,11 @@ function MatchTile({ t, picked, onPick }: { t: Tender; picked: boolean; onPick: 
           <span className="nmk-match-ref" dir="ltr">
             {t.reference || '—'}
           </span>
-          <Text className="nmk-match-sub" maxLines={3}>
-            {t.buyer + '\n' + t.object}
+          <Text className="nmk-match-sub nmk-match-buyer" dir="auto" maxLines={1}>
+            {t.buyer}
+          </Text>
+          <Text className="nmk-match-sub" dir="auto" maxLines={2}>
+            {t.object}
           </Text>
         </span>
         <span className="nmk-match-side">

@@ -54,7 +54,7 @@ const LineTile = memo(
       <li className={cls.join(' ')}>
         <div className="nmk-bid-tile-head">
           {line.rank !== null && <RankDisc rank={line.rank} winner={line.isWinner} />}
-          <Text className="nmk-bid-tile-name" maxLines={2} translatable={line.input.isMine || /^عرض \d+$/.test(line.input.label)}>
+          <Text className="nmk-bid-tile-name" maxLines={2} dir="auto" translatable={line.input.isMine || /^عرض \d+$/.test(line.input.label)}>
             {line.input.label}
           </Text>
           {line.isWinner && <IonIcon icon={trophy} className="nmk-bid-tile-trophy" aria-label={tr('العرض الأنسب')} />}

@@ -3,7 +3,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { folderOpenOutline, saveOutline, trashOutline } from 'ionicons/icons';
 import { parseAmount } from '@nmk/core/bid_calc';
-import { Text, tr } from '../i18n';
+import { Line, Text, tr } from '../i18n';
 import { dateNum, money } from '../models';
 import { SavedCalcs, newIdentity, type SavedCalc, type SavedOffer } from '../saved_calcs';
 import { showSnack } from '../widgets/states';
@@ -88,9 +88,11 @@ function SavedTile(p: { c: SavedCalc; onOpen: () => void; onDelete: () => void }
         <span className="nmk-saved-name" dir="auto">
           {c.name}
         </span>
-        <Text className="nmk-saved-sub">
-          {c.offers.length + ' عروض • ' + (c.estimate !== null ? money(c.estimate) : 'بدون تقدير') + ' • ' + dateNum(c.savedAt)}
-        </Text>
+        <Line
+          className="nmk-saved-sub"
+          gap=" • "
+          pieces={[c.offers.length + ' عروض', c.estimate !== null ? money(c.estimate) : 'بدون تقدير', dateNum(c.savedAt)]}
+        />
       </button>
       <button type="button" className="nmk-icon-btn" aria-label={del + ' ' + c.name} title={del} onClick={p.onDelete}>
         <IonIcon icon={trashOutline} aria-hidden="true" />

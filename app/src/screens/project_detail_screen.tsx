@@ -6,17 +6,21 @@ import { add, cashOutline, close, cloudOfflineOutline, createOutline, receiptOut
 import { EXPENSE, PAYMENT } from '@nmk/core/limits';
 import { Api, ApiException, errorText } from '../api';
 import { handleApiError } from '../app_state';
-import { Text, tr } from '../i18n';
+import { Line, type LinePiece, Text, tr } from '../i18n';
 import { type Project, dateNum, money, readTyped } from '../models';
 import { nav, useAddress, useAlive } from '../nav';
 import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
 import { SelectField } from '../widgets/form_fields';
-import { AppBar, BusyLabel, Field, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
+import { AppBar, BusyLabel, Field, MessageView, Panel, ProgressView, hideSnack, showSnack } from '../widgets/states';
 import { ProjectFormScreen, type ProjectFormResult } from './project_form_screen';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import '../widgets/money_tones.css';
 import './project_detail_screen.css';
 
 type Tab = 'payments' | 'expenses';
+
+/** How long the snack offers to undo a removal before the server is asked. */
+const UNDO_MS = 5000;
 
 /** "هامش الربح: 12.3٪", or nothing when the server gave no margin. */
 export function marginText(marginPct: number | null): string | null {
@@ -69,9 +73,13 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
     });
   };
 
-  const removeEntry = (kind: Tab, entryId: number) => {
+  // A removed entry leaves the list at once; the server is asked once the snack's undo has gone
+  // by, or when the screen closes.
+  const pendingRemovals = useRef(new Map<string, { timer: ReturnType<typeof setTimeout>; send: () => void; snack: number }>());
+
+  const sendRemoval = (kind: Tab, entryId: number) => {
     const key = kind + entryId;
-    setRemoving((s) => new Set(s).add(key));
+    pendingRemovals.current.delete(key);
     const done = kind === 'payments' ? Api.instance.deletePayment(projectId, entryId) : Api.instance.deleteExpense(projectId, entryId);
     const forget = () =>
       setRemoving((s) => {
@@ -91,6 +99,38 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
       },
     );
   };
+
+  const removeEntry = (kind: Tab, entryId: number) => {
+    const key = kind + entryId;
+    if (pendingRemovals.current.has(key)) return;
+    setRemoving((s) => new Set(s).add(key));
+    const send = () => sendRemoval(kind, entryId);
+    const timer = setTimeout(send, UNDO_MS);
+    const snack = showSnack('تم الحذف', UNDO_MS, {
+      label: 'تراجع',
+      onTap: () => {
+        clearTimeout(timer);
+        pendingRemovals.current.delete(key);
+        setRemoving((s) => {
+          const n = new Set(s);
+          n.delete(key);
+          return n;
+        });
+      },
+    });
+    pendingRemovals.current.set(key, { timer, send, snack });
+  };
+
+  useEffect(() => {
+    const pending = pendingRemovals.current;
+    return () => {
+      for (const r of [...pending.values()]) {
+        clearTimeout(r.timer);
+        hideSnack(r.snack);
+        r.send();
+      }
+    };
+  }, []);
 
   if (!project) {
     return (
@@ -116,6 +156,8 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
     <>
       <AppBar
         title={project.title}
+        data
+        translatable={false}
         actions={
           <IonButton onClick={edit} aria-label={editTip} title={editTip}>
             <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
@@ -165,7 +207,7 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
                     <EntryRow
                       key={x.id}
                       title={x.typeName}
-                      subtitle={[dateNum(x.date), x.note].filter((s) => s !== '').join('   ')}
+                      subtitle={entryLine(x.date, '', x.note)}
                       amount={x.amount}
                       tone="green"
                       onRemove={() => removeEntry('payments', x.id)}
@@ -181,7 +223,7 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
                   <EntryRow
                     key={x.id}
                     title={x.categoryName}
-                    subtitle={[dateNum(x.date), x.supplier, x.note].filter((s) => s !== '').join('   ')}
+                    subtitle={entryLine(x.date, x.supplier, x.note)}
                     amount={x.amount}
                     tone="red"
                     onRemove={() => removeEntry('expenses', x.id)}
@@ -230,20 +272,27 @@ function Cell(p: { label: string; value: number; tone: Tone }): ReactNode {
   return (
     <div className="nmk-summary-cell">
       <Text className="nmk-summary-label">{p.label}</Text>
-      <span className={`nmk-summary-value nmk-tone-${p.tone}`}>{tr(money(p.value))}</span>
+      <Text className={`nmk-summary-value nmk-tone-${p.tone}`}>{money(p.value)}</Text>
     </div>
   );
 }
 
-function EntryRow(p: { title: string; subtitle: string; amount: number; tone: Tone; onRemove: () => void }): ReactNode {
+/** The grey line of an entry: its day, its supplier and its note, the typed ones shown as typed. */
+export function entryLine(day: Date | null, supplier: string, note: string): LinePiece[] {
+  const parts: LinePiece[] = [{ text: dateNum(day) }];
+  for (const typed of [supplier, note]) if (typed !== '') parts.push({ text: typed, translatable: false });
+  return parts;
+}
+
+function EntryRow(p: { title: string; subtitle: LinePiece[]; amount: number; tone: Tone; onRemove: () => void }): ReactNode {
   const tip = tr('حذف');
   return (
     <li className="nmk-panel nmk-entry">
       <div className="nmk-entry-text">
         <Text className="nmk-entry-title">{p.title}</Text>
-        <Text className="nmk-entry-subtitle">{p.subtitle}</Text>
+        <Line className="nmk-entry-subtitle" pieces={p.subtitle} />
       </div>
-      <span className={`nmk-entry-amount nmk-tone-${p.tone}`}>{tr(money(p.amount))}</span>
+      <Text className={`nmk-entry-amount nmk-tone-${p.tone}`}>{money(p.amount)}</Text>
       <button type="button" className="nmk-entry-remove" onClick={p.onRemove} aria-label={tip + ' ' + tr(p.title)} title={tip}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>

@@ -308,7 +308,8 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
 
   return (
     <>
-      <AppBar title={title} />
+      {/* a city, a buyer, a domain or a search: data, in its own direction */}
+      <AppBar title={title} data />
       {showSearch && <SearchBox value={search} maxLength={searchRoom(query)} onChange={onSearchChange} onSubmit={searchNow} />}
       <IonContent ref={scroller} scrollEvents>
         <PullToRefresh onRefresh={reload} />
@@ -382,7 +383,7 @@ function ListFooter(p: { loading: boolean; error: string | null; onMore: () => v
           </Text>
         </div>
         <IonButton fill="clear" onClick={p.onMore}>
-          <Text>إعادة المحاولة</Text>
+          <Text>تحميل المزيد</Text>
         </IonButton>
       </div>
     );

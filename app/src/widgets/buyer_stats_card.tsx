@@ -10,13 +10,13 @@ import type { BuyerStats } from '../models';
 import './stats_cards.css';
 import { Panel } from './states';
 
-/** A percentage with one decimal, written with a comma as everywhere else in the app; "—" when absent. */
+/** A percentage with one decimal, written with a point as everywhere else in the app ("96.9%"); "—" when absent. */
 export function pct(v: number | null): string {
   return v === null ? '—' : oneDecimal(v) + '%';
 }
 
 export function oneDecimal(v: number | null): string {
-  return v === null ? '—' : v.toFixed(1).replace('.', ',');
+  return v === null ? '—' : v.toFixed(1);
 }
 
 export interface StatsLoad<T> {

@@ -29,8 +29,7 @@ export interface StampLines {
 }
 
 export function stampLines(deadline: Date | null, daysLeft: number | null, lang: 'ar' | 'fr'): StampLines {
-  // no deadline: say so in words rather than leave an empty stamp
-  if (daysLeft === null) return { big: 'لم يحدد', small: 'آخر أجل', spoken: 'أجل غير محدد' };
+  if (daysLeft === null) return { big: '—', small: null, spoken: 'أجل غير محدد' };
   if (daysLeft < 0) return { big: 'مغلق', small: null, spoken: 'مغلق' };
   let big: string;
   let small: string;
@@ -74,18 +73,6 @@ export function DeadlineStamp({ deadline, daysLeft, large = false }: DeadlineSta
     '--nmk-stamp-big': `${fitFont(bigShown, large ? 36 : 24, width - 12)}px`,
   } as CSSProperties;
   const cls = large ? 'nmk-deadline-stamp nmk-deadline-stamp-large' : 'nmk-deadline-stamp';
-  if (daysLeft === null) {
-    return (
-      <div role="img" aria-label={tr(lines.spoken)} className={`${cls} nmk-deadline-stamp-none`} data-urgency={color} style={vars}>
-        <Text as="span" className="nmk-stamp-small">
-          {lines.small ?? ''}
-        </Text>
-        <span aria-hidden="true" className="nmk-stamp-none">
-          {bigShown}
-        </span>
-      </div>
-    );
-  }
   return (
     <div role="img" aria-label={tr(lines.spoken)} className={cls} data-urgency={color} style={vars}>
       <span aria-hidden="true" className="nmk-stamp-big">

@@ -5,7 +5,6 @@ import { peopleOutline } from 'ionicons/icons';
 import { Api } from '../api';
 import { Text, tr } from '../i18n';
 import type { SimilarStats } from '../models';
-import { dirFor } from './deadline_stamp';
 import { Panel } from './states';
 import { GreyLine, StatRow, StatsButton, StatsNote, StatsTitle, oneDecimal, pct, useStatsLoad } from './buyer_stats_card';
 
@@ -38,7 +37,7 @@ function SimilarStatsPanel({ s }: { s: SimilarStats }): ReactNode {
                     <li key={i}>
                       <Text
                         translatable={false}
-                        dir={dirFor(w.name)}
+                        dir="auto"
                         className="nmk-top-winner-name"
                       >
                         {w.name}

@@ -2,12 +2,24 @@
 import { useEffect, useId, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, eye, eyeOff } from 'ionicons/icons';
-import { Text, tr } from '../i18n';
+import { Text, bidiNodes, ownDir, tr } from '../i18n';
 import { nav } from '../nav';
 import './states.css';
 
-/** The app bar of a screen: back arrow when pushed, translated title, end-side actions. */
-export function AppBar(p: { title: string; back?: boolean; start?: ReactNode; actions?: ReactNode }): ReactNode {
+/**
+ * The app bar of a screen: back arrow when pushed, translated title, end-side actions. A title
+ * from the server or the user (`data`) takes its own direction, so a long one is cut at its own
+ * end; `translatable` false shows it as it is.
+ */
+export function AppBar(p: {
+  title: string;
+  back?: boolean;
+  start?: ReactNode;
+  actions?: ReactNode;
+  data?: boolean;
+  translatable?: boolean;
+}): ReactNode {
+  const shown = p.translatable === false ? p.title : tr(p.title);
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar>
@@ -19,8 +31,8 @@ export function AppBar(p: { title: string; back?: boolean; start?: ReactNode; ac
           )}
           {p.start}
         </IonButtons>
-        <IonTitle className="nmk-title">
-          <Text>{p.title}</Text>
+        <IonTitle className="nmk-title" dir={p.data ? (ownDir(shown) ?? undefined) : undefined}>
+          <Text translatable={p.translatable}>{p.title}</Text>
         </IonTitle>
         {p.actions && <IonButtons slot="end">{p.actions}</IonButtons>}
       </IonToolbar>
@@ -105,6 +117,9 @@ export interface FieldProps {
   end?: ReactNode;
 }
 
+/** Characters of a label beyond which it is drawn smaller at rest. */
+const LONG_LABEL = 34;
+
 /** A filled white text field whose label floats when it has focus or content. */
 export function Field(p: FieldProps): ReactNode {
   const id = useId();
@@ -112,6 +127,9 @@ export function Field(p: FieldProps): ReactNode {
   if (p.error) cls.push('nmk-field-error');
   if (p.value !== '') cls.push('nmk-field-filled');
   if (p.readOnly) cls.push('nmk-field-readonly');
+  const label = tr(p.label);
+  // a long label keeps to one line of a small phone's field until it floats up
+  if (label.length > LONG_LABEL) cls.push('nmk-field-long');
   return (
     <div className={cls.join(' ')}>
       <div className="nmk-field-box">
@@ -128,7 +146,8 @@ export function Field(p: FieldProps): ReactNode {
           }}
           type={p.type ?? 'text'}
           inputMode={p.inputMode}
-          dir={p.dir}
+          // a number typed with spaces ("900 000") would read "000 900" in a right-to-left field
+          dir={p.dir ?? (p.inputMode === 'decimal' || p.inputMode === 'numeric' || p.type === 'tel' ? 'ltr' : undefined)}
           autoComplete={p.autoComplete ?? 'off'}
           maxLength={p.maxLength}
           readOnly={p.readOnly}
@@ -138,7 +157,7 @@ export function Field(p: FieldProps): ReactNode {
           aria-describedby={p.error ? id + '-msg' : undefined}
         />
         <label htmlFor={id} className="nmk-field-label">
-          {tr(p.label)}
+          {label}
         </label>
         {p.end && <div className="nmk-field-end">{p.end}</div>}
       </div>
@@ -206,10 +225,17 @@ export function bottomSafePadding(): string {
 
 // ---- snack message ----------------------------------------------------------------------------
 
+export interface SnackAction {
+  /** The button's text (translated). */
+  label: string;
+  onTap: () => void;
+}
+
 interface Snack {
   id: number;
   text: string;
   durationMs: number;
+  action?: SnackAction;
 }
 
 let current: Snack | null = null;
@@ -221,9 +247,19 @@ function setSnack(s: Snack | null): void {
   for (const l of [...snackListeners]) l();
 }
 
-/** Replaces the snack message shown, if any, by this one (translated). */
-export function showSnack(text: string, durationMs = 4000): void {
-  setSnack({ id: nextSnack++, text, durationMs });
+/**
+ * Replaces the snack message shown, if any, by this one (translated), with a button at its end
+ * when `action` is given. Answers its id, for hideSnack.
+ */
+export function showSnack(text: string, durationMs = 4000, action?: SnackAction): number {
+  const id = nextSnack++;
+  setSnack({ id, text, durationMs, action });
+  return id;
+}
+
+/** Takes the snack message `id` away, if it is still shown. */
+export function hideSnack(id: number): void {
+  if (current?.id === id) setSnack(null);
 }
 
 const subscribeSnack = (l: () => void) => {
@@ -232,7 +268,7 @@ const subscribeSnack = (l: () => void) => {
 };
 const snackSnapshot = () => current;
 
-/** Draws the snack message; placed once at the root. */
+/** Draws the snack message; placed once at the root. It keeps clear of a floating add button. */
 export function SnackHost(): ReactNode {
   const snack = useSyncExternalStore(subscribeSnack, snackSnapshot, snackSnapshot);
   useEffect(() => {
@@ -246,7 +282,19 @@ export function SnackHost(): ReactNode {
     <div className="nmk-snack-area" aria-live="polite">
       {snack && (
         <div key={snack.id} className="nmk-snack" role="status">
-          {tr(snack.text)}
+          <span className="nmk-snack-text">{bidiNodes(tr(snack.text))}</span>
+          {snack.action && (
+            <button
+              type="button"
+              className="nmk-snack-action"
+              onClick={() => {
+                hideSnack(snack.id);
+                snack.action!.onTap();
+              }}
+            >
+              {tr(snack.action.label)}
+            </button>
+          )}
         </div>
       )}
     </div>

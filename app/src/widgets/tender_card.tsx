@@ -3,10 +3,10 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { bookmark, bookmarkOutline } from 'ionicons/icons';
-import { Text, tr } from '../i18n';
-import { type Tender, daysLeft, isBonDeCommande, isPrivate, moneyShort } from '../models';
+import { Line, type LinePiece, Text, tr } from '../i18n';
+import { type Tender, isBonDeCommande, isPrivate, moneyShort, shownDaysLeft } from '../models';
 import { colors, textColorOn } from '../theme';
-import { DeadlineStamp, dirFor } from './deadline_stamp';
+import { DeadlineStamp } from './deadline_stamp';
 import './tender_card.css';
 
 export interface TagProps {
@@ -28,12 +28,12 @@ export function Tag({ text, color, filled = false }: TagProps): ReactNode {
   );
 }
 
-/** The place and the estimate, joined by three spaces; empty when there is neither. */
-export function metaLine(t: Tender): string {
-  const parts: string[] = [];
-  if (t.city !== '') parts.push(t.city);
-  if (t.estimate !== null) parts.push('تقدير ' + moneyShort(t.estimate));
-  return parts.join('   ');
+/** The place and the estimate, each a piece of its own line (three spaces apart); empty when there is neither. */
+export function metaLine(t: Tender): LinePiece[] {
+  const parts: LinePiece[] = [];
+  if (t.city !== '') parts.push({ text: t.city });
+  if (t.estimate !== null) parts.push({ label: 'تقدير ', text: moneyShort(t.estimate) });
+  return parts;
 }
 
 export function favoriteTooltip(isFavorite: boolean): string {
@@ -55,7 +55,7 @@ export function TenderCard({ tender: t, onTap, onFavorite }: TenderCardProps): R
     <article className="nmk-tender-card" aria-labelledby={subjectId}>
       {/* Named by all it shows, stamp first; the spaces only part the pieces of that name. */}
       <button type="button" className="nmk-tender-main" onClick={onTap}>
-        <DeadlineStamp deadline={t.deadline} daysLeft={daysLeft(t)} />{' '}
+        <DeadlineStamp deadline={t.deadline} daysLeft={shownDaysLeft(t)} />{' '}
         <span className="nmk-tender-lines">
           {hasTags && (
             <span className="nmk-tags">
@@ -65,27 +65,14 @@ export function TenderCard({ tender: t, onTap, onFavorite }: TenderCardProps): R
               {t.sourceName !== '' && <Tag text={t.sourceName} color={colors.greyText} />}
             </span>
           )}{' '}
-          <Text
-            as="span"
-            id={subjectId}
-            dir={dirFor(t.object)}
-            maxLines={3}
-            className="nmk-tender-object"
-          >
+          {/* cut at their own end: the direction of each is that of its first letter */}
+          <Text as="span" id={subjectId} dir="auto" maxLines={3} className="nmk-tender-object">
             {t.object}
           </Text>{' '}
-          <Text
-            as="span"
-            dir={dirFor(t.buyer)}
-            className="nmk-tender-buyer"
-          >
+          <Text as="span" dir="auto" className="nmk-tender-buyer">
             {t.buyer}
           </Text>{' '}
-          {meta !== '' && (
-            <Text as="span" className="nmk-tender-meta">
-              {meta}
-            </Text>
-          )}
+          {meta.length > 0 && <Line className="nmk-tender-meta" pieces={meta} />}
         </span>
       </button>
       <button

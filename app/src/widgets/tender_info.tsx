@@ -4,7 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { Text } from '../i18n';
-import { type Tender, dateNum, dateTimeNum, daysLeft, money, typeLabel } from '../models';
+import { type Tender, dateNum, dateTimeNum, money, shownDaysLeft, typeLabel } from '../models';
 import { textColorOn } from '../theme';
 import { openExternal } from './links';
 import { Panel, showSnack } from './states';
@@ -19,7 +19,7 @@ export function deadlineSentence(deadline: Date | null, days: number | null): st
 }
 
 export function DeadlineRow({ tender: t }: { tender: Tender }): ReactNode {
-  const days = daysLeft(t);
+  const days = shownDaysLeft(t);
   return (
     <div className="nmk-deadline-row">
       <DeadlineStamp deadline={t.deadline} daysLeft={days} large />
