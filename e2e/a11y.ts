@@ -1,8 +1,10 @@
 // The accessibility check of the journeys: axe-core run inside the page (no serious or critical
-// violation), and every control a thumb may tap at least 48 × 48 pixels.
+// violation), every control a thumb may tap at least 48 × 48 pixels, and the layout check
+// (layout_check.ts) of the same screen.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { layoutFaults } from './layout_check.ts';
 
 // evaluated through the debugging protocol: the app's Content-Security-Policy refuses added scripts
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -56,10 +58,11 @@ function smallTargets(page: Page): Promise<string[]> {
 }
 
 /**
- * Fails with the list of faults when the page shown has a serious or critical axe violation or a
- * control smaller than 48 × 48. `where` names the screen in the message.
+ * Fails with the list of faults when the page shown has a serious or critical axe violation, a
+ * control smaller than 48 × 48 or a fault of its layout. `where` names the screen in the message;
+ * `layout.otherLanguage` false leaves the second language to the caller.
  */
-export async function expectAccessible(page: Page, where: string): Promise<void> {
+export async function expectAccessible(page: Page, where: string, layout: { otherLanguage?: boolean } = {}): Promise<void> {
   await settled(page);
   if (!(await page.evaluate(() => window.axe !== undefined))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
@@ -73,5 +76,8 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   });
   const small = await smallTargets(page);
   const faults = [...violations, ...(small.length ? [`touch targets under ${TOUCH} px:\n    ${small.join('\n    ')}`] : [])];
+  // the layout at both phone widths and in both languages, checked wherever accessibility is
+  const laidOut = await layoutFaults(page, layout);
+  if (laidOut.length) faults.push(`layout:\n    ${laidOut.join('\n    ')}`);
   if (faults.length) throw new Error(`accessibility of ${where}:\n  ${faults.join('\n  ')}`);
 }

@@ -219,7 +219,7 @@ describe('favourites, domains and profile', () => {
     // a notice closing in two days, found with the smart search and bookmarked from its list
     await importNotice('Fourniture de conteneurs Zarzoura pour la collecte', 2);
     await visible(page).getByRole('button', { name: 'Rechercher', exact: true }).click();
-    const box = visible(page).getByRole('searchbox', { name: "Objet, référence, maître d'ouvrage ou ville" });
+    const box = visible(page).getByRole('searchbox', { name: 'Objet, référence, acheteur ou ville' });
     await box.fill('zarzoura');
     await box.press('Enter');
     await titled(page, 'zarzoura');

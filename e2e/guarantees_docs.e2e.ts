@@ -87,8 +87,10 @@ test('a guarantee registered from a tender shows in the register with the totals
 
   await docs.getByRole('button', { name: 'Ajouter un document' }).click();
   const dialog = modalNamed(page, 'Ajouter un document');
-  await dialog.getByRole('textbox', { name: 'Nom du document' }).fill('Attestation RIB');
   await presented(page, 'ion-modal.nmk-doc-modal');
+  // the keyboard comes up on the name: it has the focus once the dialog is in
+  await poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Nom du document');
+  await dialog.getByRole('textbox', { name: 'Nom du document' }).fill('Attestation RIB');
   await expectAccessible(page, 'the document dialog in French');
   await dialog.getByRole('button', { name: "Date d'expiration" }).click();
   await page.locator('ion-modal.nmk-date-modal ion-datetime.datetime-ready').waitFor();

@@ -38,7 +38,7 @@ test('without an answer from the server every failure says there is no connectio
   await cutOff(page);
   await cards.last().scrollIntoViewIfNeeded();
   await list.getByRole('alert').filter({ hasText: OFFLINE }).waitFor();
-  const more = list.getByRole('button', { name: 'إعادة المحاولة' });
+  const more = list.getByRole('button', { name: 'تحميل المزيد' });
   await more.waitFor();
   expect(await cards.count()).toBe(20);
   await page.unroute(API);

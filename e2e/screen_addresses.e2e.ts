@@ -263,7 +263,8 @@ const CASES: Case[] = [
       const card = visible(page).getByRole('article').first();
       await card.waitFor();
       const name = await labelOf(card);
-      await tap(page, card.getByRole('button', { name, exact: true }));
+      // the card's button is named by all it shows, its title among the rest
+      await tap(page, card.getByRole('button', { name }));
       return { shown: visible(page).getByRole('heading', { name, level: 1 }), below: title(page, 'سوق المقاول') };
     },
     address: /^\/market\/\d+$/,
