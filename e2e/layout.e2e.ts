@@ -82,6 +82,10 @@ test('every screen opened first by its address passes the accessibility and layo
     await thumb(p, latin.locator('.nmk-project-open'));
     await visible(p).getByRole('tab').first().waitFor();
     await check(p, `a project opened from its card (${lang})`);
+    // its expenses, each with its remove button
+    await thumb(p, visible(p).getByRole('tab').last());
+    await visible(p).getByRole('tabpanel').getByRole('listitem').first().waitFor();
+    await check(p, `a project's expenses (${lang})`);
     await openFirst(p, '/accounting');
     await thumb(p, visible(p).locator('.nmk-fab-extended'));
     await visible(p).locator('.nmk-rates input').first().waitFor();
