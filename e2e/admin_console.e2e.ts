@@ -86,7 +86,7 @@ test('an operator made by the command line activates a pending account for three
   const reporter = await register('reporter', 'Aicha Lectrice');
   for (const a of [seller, author, reporter]) await admin(dataDir(), 'activate', a.email, '--until', '2030-01-01');
   const photoUrl = await uploadPhoto(seller);
-  const ad = await call(seller, '/market', { kind: 'rent', title: 'بيتونيير 350 لتر للكراء', description: 'في حالة جيدة، بالأسبوع.', price: '900', city: 'أكادير', images: [photoUrl] });
+  const ad = await call(seller, '/market', { kind: 'rent', title: 'رافعة شوكية 3 طن للكراء', description: 'في حالة جيدة، بالأسبوع.', price: '900', city: 'أكادير', images: [photoUrl] });
   const post = await call(author, '/posts', { kind: 'groupement', title: 'تجمع لصفقة طريق إقليمية', description: 'أرسل التسبيق أولاً عبر تحويل.', contact: '0661234567' });
   await admin(dataDir(), 'approve', 'post', String(post.id));
   await call(reporter, '/report', { type: 'post', id: post.id, reason: 'scam', note: 'يطلب تحويلاً قبل أي لقاء' });
@@ -159,7 +159,7 @@ test('an operator made by the command line activates a pending account for three
 
   // ---- the ad: its photo looked at, then approved
   await page.goto(`${baseURL()}/admin/moderation`);
-  const adCard = page.getByRole('article', { name: 'بيتونيير 350 لتر للكراء', exact: true });
+  const adCard = page.getByRole('article', { name: 'رافعة شوكية 3 طن للكراء', exact: true });
   const img = adCard.getByRole('img', { name: /^صورة 1 من 1/ });
   await img.waitFor();
   await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(800);
@@ -171,10 +171,10 @@ test('an operator made by the command line activates a pending account for three
   await page.waitForURL(/\/admin\/photos\/[0-9a-f]{32}\.jpg$/);
   await expect.poll(() => page.evaluate(() => document.images[0]?.naturalWidth ?? 0)).toBe(800);
   await page.goBack();
-  await tap(page, page.getByRole('article', { name: 'بيتونيير 350 لتر للكراء', exact: true }).getByRole('button', { name: 'قبول', exact: true }));
+  await tap(page, page.getByRole('article', { name: 'رافعة شوكية 3 طن للكراء', exact: true }).getByRole('button', { name: 'قبول', exact: true }));
   await page.getByRole('status').filter({ hasText: 'تم تطبيق القرار' }).waitFor();
   expect(read<{ status: string }>('select status from market_items where id = ?', ad.id).status).toBe('approved');
-  expect(await page.getByRole('article', { name: 'بيتونيير 350 لتر للكراء', exact: true }).count()).toBe(0);
+  expect(await page.getByRole('article', { name: 'رافعة شوكية 3 طن للكراء', exact: true }).count()).toBe(0);
 
   // ---- the reported post: its reason and note read, then hidden
   await tap(page, page.getByRole('link', { name: 'البلاغات' }));
@@ -201,7 +201,7 @@ test('an operator made by the command line activates a pending account for three
     await d.getByRole('link', { name: 'Journal des opérations' }).click();
     await d.getByRole('heading', { name: 'Journal des opérations', level: 1 }).waitFor();
     const rows = d.getByRole('row').filter({ hasText: operator.email });
-    for (const [action, target] of [['Activation', pending.email], ['Approbation', 'بيتونيير 350 لتر للكراء'], ['Masquage', 'تجمع لصفقة طريق إقليمية']]) {
+    for (const [action, target] of [['Activation', pending.email], ['Approbation', 'رافعة شوكية 3 طن للكراء'], ['Masquage', 'تجمع لصفقة طريق إقليمية']]) {
       await rows.filter({ hasText: action }).filter({ hasText: target }).first().waitFor();
     }
     const activation = rows.filter({ hasText: 'Activation' }).filter({ hasText: pending.email });

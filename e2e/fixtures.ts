@@ -49,8 +49,13 @@ export const test = base
     return page;
   });
 
-export const baseURL = () => inject('baseURL');
-export const dataDir = () => inject('dataDir');
+// a worker's files run one after another, on the server of its slot
+const server = () => {
+  const all = inject('servers');
+  return all[(Number(process.env.VITEST_POOL_ID ?? 1) - 1) % all.length];
+};
+export const baseURL = () => server().baseURL;
+export const dataDir = () => server().dataDir;
 
 /** Waits for a value the page reaches in its own time (a reload, a next page, a mail). */
 export const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000, interval: 100 });

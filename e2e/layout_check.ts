@@ -373,14 +373,15 @@ function placeOf(page: Page): Promise<Place> {
 /**
  * The screens already seen in the other language during this run, by address: the journeys pass
  * the same ones often (the home above all), each file in a process of its own. Kept in the run's
- * data folder, which goes with the run; outside the journeys, for this process alone.
+ * first data folder, which goes with the run; outside the journeys, for this process alone.
  */
 const seenHere = new Set<string>();
 async function seenBefore(key: string): Promise<boolean> {
   let dir: string | undefined;
   try {
     const { inject } = await import('vitest');
-    dir = inject('dataDir');
+    // the first server's folder: shared by the workers, gone with the run
+    dir = inject('servers')[0]?.dataDir;
   } catch {
     dir = undefined;
   }

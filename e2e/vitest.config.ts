@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { journeyServers } from './servers.ts';
 
 export default defineConfig({
   test: {
@@ -9,7 +10,7 @@ export default defineConfig({
     globalSetup: ['./global_setup.ts'],
     testTimeout: 90_000,
     hookTimeout: 120_000,
-    // one server and one browser per file; files share the server, so they run one after another
-    fileParallelism: false,
+    // a browser per file and a server per worker (global_setup.ts)
+    maxWorkers: journeyServers(),
   },
 });
