@@ -442,8 +442,11 @@ async function inOtherLanguage(page: Page, place: Place & { path: string }): Pro
  * address, in both languages; each says where it was seen.
  */
 export async function layoutFaults(page: Page, { otherLanguage = true } = {}): Promise<string[]> {
-  // the phone app's screens; a page of its own (the administration's console) is laid out for a desk
-  if (!(await page.evaluate(() => document.querySelector('ion-app') !== null))) return [];
+  // a page of its own (the operators' console): both widths, in the language it was opened in
+  if (!(await page.evaluate(() => document.querySelector('ion-app') !== null))) {
+    const lang = await page.evaluate(() => (document.documentElement.lang.startsWith('fr') ? 'fr' : 'ar'));
+    return atWidths(page, lang);
+  }
   const place = await placeOf(page);
   // the other language's tab loads while this page is measured
   const there = otherLanguage && place.path !== null ? inOtherLanguage(page, { ...place, path: place.path }) : Promise.resolve([]);

@@ -19,7 +19,7 @@ header.top { background: var(--navy); color: var(--white); padding-block: 8px; p
 header.top .brand { font-weight: 700; margin: 0; font-size: 1.05rem; flex: 1 1 auto; }
 header.top button.link { color: var(--white); }
 header.top form { margin: 0; }
-.who { font-size: 0.9rem; }
+.who { font-size: 0.9rem; min-inline-size: 0; overflow-wrap: anywhere; }
 nav.main { background: var(--blue); }
 nav.main ul { list-style: none; margin: 0; padding: 0; display: flex; flex-wrap: wrap; }
 nav.main a { display: flex; align-items: center; min-block-size: var(--touch); min-inline-size: var(--touch); padding-inline: 14px; color: var(--white); text-decoration: none; font-weight: 600; }
@@ -76,7 +76,7 @@ td.num, th.num { text-align: end; font-variant-numeric: tabular-nums; }
 .muted { color: var(--grey); }
 .pager { display: flex; gap: 8px; flex-wrap: wrap; margin-block: 12px; }
 .signin { max-inline-size: 420px; margin-block: 24px; margin-inline: auto; }
-.reports-list { margin: 0; padding-inline-start: 20px; }
+.reports-list { margin: 0; padding-inline-start: 20px; overflow-wrap: anywhere; }
 .snapshot { margin: 0; padding: 0; list-style: none; font-size: 0.9rem; }
 @media (min-width: 800px) {
   main { padding: 20px; }
