@@ -737,10 +737,12 @@ export function money(x: number | null | undefined): string {
 }
 
 export function moneyShort(x: number): string {
-  // Intl rounds half away from zero ("halfExpand") by default.
-  if (x >= 1_000_000) return frOneDecimal.format(x / 1_000_000) + ' مليون درهم';
-  if (x >= 1_000) return frInt.format(x / 1_000) + ' ألف درهم';
-  return String(roundHalfAway(x) || 0) + ' درهم';
+  // A loss reads like a gain of the same size; the unit follows the rounded size, so 999 999.6 is
+  // "1 million", not "1 000 thousand". Intl rounds half away from zero ("halfExpand") by default.
+  const size = Math.abs(roundHalfAway(x));
+  if (size >= 999_500) return frOneDecimal.format(x / 1_000_000) + ' مليون درهم';
+  if (size >= 1_000) return frInt.format(x / 1_000) + ' ألف درهم';
+  return frInt.format(roundHalfAway(x) || 0) + ' درهم';
 }
 
 /** The wall clock of a date in the zone it was read in (the phone's own for dates without a zone). */
