@@ -99,6 +99,14 @@ describe('facts of a tender', () => {
       'الضمان المؤقت',
     ]);
     expect(factRows(full).at(-1)?.value).toBe('0 درهم');
+    // the category in the words of the filters, any other text as it came
+    const category = (c: string) => factRows(tender({ category: c })).find((r) => r.label === 'الصنف')?.value;
+    expect(['Travaux', ' services ', 'FOURNITURES', 'Prestations intellectuelles'].map(category)).toEqual([
+      'أشغال',
+      'خدمات',
+      'توريدات',
+      'Prestations intellectuelles',
+    ]);
   });
 
   it('shows a deadline whose moment has passed as passed, on its own day too', () => {

@@ -53,6 +53,14 @@ export interface FactRow {
   value: string;
 }
 
+// The three categories the portals write in French, named as the filters name them (and so
+// shown in French again in the French app); any other text as it came.
+const CATEGORY_NAMES: Readonly<Record<string, string>> = { travaux: 'أشغال', fournitures: 'توريدات', services: 'خدمات' };
+
+export function categoryName(category: string): string {
+  return CATEGORY_NAMES[category.trim().toLowerCase()] ?? category;
+}
+
 /**
  * The label–value rows of a tender, in display order. The detail screen shows the source row
  * even when the tender has none.
@@ -64,7 +72,7 @@ export function factRows(t: Tender, sourceAlways = false): FactRow[] {
   const optional: Array<[string, string]> = [
     ['المرجع', t.reference],
     ['المسطرة', t.procedure],
-    ['الصنف', t.category],
+    ['الصنف', categoryName(t.category)],
     ['نطاق النشاط', t.domainName],
     ['مكان التنفيذ', t.city],
   ];
