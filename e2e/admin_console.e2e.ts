@@ -5,14 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { expect } from 'vitest';
 import { expectAccessible } from './a11y.ts';
 import { phoneAddress } from './browser.ts';
 import { admin } from './community.ts';
 import { baseURL, dataDir, test } from './fixtures.ts';
-import { freshEmail, thumb } from './journeys.ts';
+import { freshEmail, tap } from './journeys.ts';
 
 const API = () => `${baseURL()}/wp-json/nmk/v1`;
 
@@ -68,12 +67,6 @@ function threeMonthsFrom(day: string): string {
   const [y, m, d] = day.split('-').map(Number);
   const last = new Date(Date.UTC(y, m + 2 + 1, 0)).getUTCDate();
   return new Date(Date.UTC(y, m + 2, Math.min(d, last))).toISOString().slice(0, 10);
-}
-
-/** A thumb's tap on a control, after scrolling it into view as a person would. */
-async function tap(page: Page, target: Locator) {
-  await target.scrollIntoViewIfNeeded();
-  await thumb(page, target);
 }
 
 test('an operator made by the command line activates a pending account for three months, approves an ad after looking at its photo, hides a reported post and finds each action in the audit log', async ({ page, browser }) => {

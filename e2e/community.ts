@@ -3,7 +3,6 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { visible } from './browser.ts';
 import { root } from './server.ts';
 
 const run = promisify(execFile);
@@ -18,11 +17,7 @@ export async function admin(dataDir: string, ...args: string[]): Promise<string>
   return stdout;
 }
 
-/** Opens a drawer entry from the home screen; `menu` names the drawer button in the language shown. */
-export async function openFromDrawer(page: Page, entry: string, menu = 'القائمة'): Promise<void> {
-  await visible(page).getByRole('button', { name: menu, exact: true }).click();
-  await visible(page).getByRole('button', { name: entry, exact: true }).click();
-}
+export { openFromDrawer } from './journeys.ts';
 
 /** The snack message showing `text`. */
 export const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });

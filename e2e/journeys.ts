@@ -42,6 +42,34 @@ export async function thumb(page: Page, target: Locator): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/** Waits until `target`, scrolled into view, stops moving (a drawer or a page sliding in): where a thumb finds it. */
+export async function settled(target: Locator, timeoutMs = 20_000): Promise<void> {
+  await target.waitFor();
+  await target.scrollIntoViewIfNeeded();
+  const until = Date.now() + timeoutMs;
+  let last = '';
+  for (;;) {
+    const now = JSON.stringify(await target.boundingBox());
+    if (now === last) return;
+    if (Date.now() > until) throw new Error(`the element was still moving after ${timeoutMs} ms`);
+    last = now;
+    // two frames: a transition moves it at every one
+    await target.page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
+}
+
+/** A thumb's touch on `target` once it is in view and at rest. */
+export async function tap(page: Page, target: Locator): Promise<void> {
+  await settled(target);
+  await thumb(page, target);
+}
+
+/** Opens an entry of the drawer by touch, from the screen shown. */
+export async function fromDrawer(page: Page, entry: string): Promise<void> {
+  await tap(page, visible(page).getByRole('button', { name: 'القائمة', exact: true }));
+  await tap(page, page.locator('ion-menu').getByRole('button', { name: entry, exact: true }));
+}
+
 /** Chooses a language from the menu of the visible page's language button, by touch. */
 export async function chooseLanguage(page: Page, button: 'اللغة' | 'Langue', language: 'Français' | 'العربية'): Promise<void> {
   await thumb(page, visible(page).getByRole('button', { name: new RegExp(`^${button} `) }));

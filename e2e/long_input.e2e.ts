@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { sharedAccount, sourceCards, tenderCards, thumb } from './journeys.ts';
+import { fromDrawer, sharedAccount, sourceCards, tap, tenderCards } from './journeys.ts';
 
 const account = sharedAccount('long');
 
@@ -13,25 +13,6 @@ const account = sharedAccount('long');
 const PASTE = ('طرق zzqx ').repeat(250).slice(0, 2000);
 
 const snack = (page: Page) => page.getByRole('status');
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  await target.waitFor();
-  await target.scrollIntoViewIfNeeded();
-  let last = '';
-  // a drawer or a page sliding in: touched where it comes to rest
-  await poll(async () => {
-    const now = JSON.stringify(await target.boundingBox());
-    const same = now === last;
-    last = now;
-    return same;
-  }).toBe(true);
-  await thumb(page, target);
-}
-
-async function fromDrawer(page: Page, entry: string): Promise<void> {
-  await tap(page, visible(page).getByRole('button', { name: 'القائمة', exact: true }));
-  await tap(page, page.locator('ion-menu').getByRole('button', { name: entry, exact: true }));
-}
 
 interface Case {
   name: string;

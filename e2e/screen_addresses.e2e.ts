@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { visible } from './browser.ts';
 import { baseURL, poll, test } from './fixtures.ts';
-import { signIn, sourceCards, tenderCards, thumb, waitForHome } from './journeys.ts';
+import { fromDrawer, signIn, sourceCards, tap, tenderCards, waitForHome } from './journeys.ts';
 
 const path = (page: Page) => {
   const u = new URL(page.url());
@@ -13,29 +13,6 @@ const path = (page: Page) => {
 
 /** The title of the screen shown now. */
 const title = (page: Page, text: string) => visible(page).locator('ion-title').getByText(text, { exact: true });
-
-/** The box of `target` once it stopped moving (a drawer or a page sliding in): where a thumb finds it. */
-async function still(target: Locator): Promise<void> {
-  await target.waitFor();
-  await target.scrollIntoViewIfNeeded();
-  let last = '';
-  await poll(async () => {
-    const now = JSON.stringify(await target.boundingBox());
-    const same = now === last;
-    last = now;
-    return same;
-  }).toBe(true);
-}
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  await still(target);
-  await thumb(page, target);
-}
-
-async function fromDrawer(page: Page, entry: string): Promise<void> {
-  await tap(page, visible(page).getByRole('button', { name: 'القائمة', exact: true }));
-  await tap(page, page.locator('ion-menu').getByRole('button', { name: entry, exact: true }));
-}
 
 /** The name a row of a directory shows, without its count. */
 const rowName = (row: Locator) => row.locator('.nmk-count-name').innerText();

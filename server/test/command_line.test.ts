@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from './helpers.ts';
+import { freePort } from './serve_process.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const main = join(root, 'server', 'src', 'main.ts');
@@ -57,16 +58,6 @@ function run(args: string[], env: NodeJS.ProcessEnv, opts: { uid?: number; onOut
     child.on('close', (code) => done({ code, out: out.trim(), err: err.trim() }));
   });
 }
-
-const freePort = () =>
-  new Promise<number>((ok, ko) => {
-    const s = createServer();
-    s.once('error', ko);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => ok(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
 
 const occupy = (port: number) =>
   new Promise<Server>((ok, ko) => {

@@ -1,28 +1,11 @@
 // A server of several processes, as `npm run serve` starts it: one account gets one count of requests,
 // whichever process each of its connections lands on; the start sweeps photo files no row names.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, onPostgres } from './helpers.ts';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const main = join(root, 'server', 'src', 'main.ts');
-
-const freePort = () =>
-  new Promise<number>((ok, ko) => {
-    const s = createServer();
-    s.once('error', ko);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => ok(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
+import { startServe, type ServeProcess } from './serve_process.ts';
 
 // a new connection each time: the processes take turns at accepting them
 function send(port: number, method: string, path: string, headers: Record<string, string>, body?: object): Promise<{ status: number; json: any }> {
@@ -43,49 +26,34 @@ function send(port: number, method: string, path: string, headers: Record<string
 
 describe.skipIf(onPostgres)('a server of several processes', () => {
   const PER_MINUTE = 60;
-  let dir: string;
-  let child: ChildProcess;
+  let server: ServeProcess;
   let port: number;
-  let out = '';
   let orphan: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'nmk-limits-'));
-    // left by a server killed between a photo's file and its row
-    mkdirSync(join(dir, 'uploads'));
-    orphan = join(dir, 'uploads', `${'ab'.repeat(16)}.jpg`);
-    writeFileSync(orphan, 'x');
-    const hoursAgo = new Date(Date.now() - 2 * 3_600_000);
-    utimesSync(orphan, hoursAgo, hoursAgo);
-    port = await freePort();
-    const env = { ...process.env, NMK_DATA_DIR: dir, NMK_DATABASE_URL: '', NMK_DEMO_NOTICES: '30', NMK_PORT: String(port), NMK_HOST: '127.0.0.1', NMK_WORKERS: '4', NMK_READS_PER_MINUTE: String(PER_MINUTE) };
-    child = spawn(tsx, [main, 'serve'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    await new Promise<void>((ok, ko) => {
-      const seen = (b: Buffer) => {
-        out += b.toString();
-        if (out.includes('Namirak is running')) ok();
-      };
-      child.stdout!.on('data', seen);
-      child.stderr!.on('data', seen);
-      child.once('exit', (code) => ko(new Error(`server exited (${code}):\n${out}`)));
+    server = await startServe({
+      workers: 4,
+      env: { NMK_READS_PER_MINUTE: String(PER_MINUTE) },
+      prepare: (dir) => {
+        // left by a server killed between a photo's file and its row
+        mkdirSync(join(dir, 'uploads'));
+        orphan = join(dir, 'uploads', `${'ab'.repeat(16)}.jpg`);
+        writeFileSync(orphan, 'x');
+        const hoursAgo = new Date(Date.now() - 2 * 3_600_000);
+        utimesSync(orphan, hoursAgo, hoursAgo);
+      },
     });
+    port = server.port;
   });
-  afterAll(async () => {
-    if (child?.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => server?.stop());
 
   it('removed at its start the photo file that no row names', () => {
     expect(existsSync(orphan)).toBe(false);
-    expect(out).toContain('removed 1 photo file(s) that no ad or upload refers to any more');
+    expect(server.out()).toContain('removed 1 photo file(s) that no ad or upload refers to any more');
   });
 
   it('an account gets one burst of reads and one of writes in all, not one per process', async () => {
-    expect(out).toContain('with 4 server processes');
+    expect(server.out()).toContain('with 4 server processes');
     const device = 'limits-test-device-0001';
     const login = await send(port, 'POST', '/auth/login', { 'x-nmk-device': device }, { email: 'demo@namirak.ma', password: 'demo-namirak-2026' });
     expect(login.status).toBe(200);

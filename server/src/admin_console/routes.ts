@@ -13,7 +13,7 @@ import { CONSOLE_SESSION_HOURS, ConsoleRefusal, consoleSessionOf, csrfMatches, s
 import { isPlainDate } from '../time.ts';
 import { S } from '../http/validation.ts';
 import { ACCOUNT } from '@nmk/core/limits';
-import { accountsAddress, accountsBody, type AccountsQuery } from './accounts_page.ts';
+import { accountsBody, type AccountsQuery } from './accounts_page.ts';
 import { html } from './html.ts';
 import { CONSOLE, page, shownDate, type Frame, type Section } from './layout.ts';
 import { queueBody, reportsBody } from './moderation_page.ts';
