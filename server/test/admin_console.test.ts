@@ -399,10 +399,19 @@ describe('moderation', () => {
       const reporter = await t.newUser();
       expect((await t.req({ method: 'POST', url: '/report', headers: reporter.headers, payload: { type: 'post', id: p, reason, note } })).statusCode).toBe(200);
     }
+    // a report about an ad that has the post's id: its own group, never counted with the post's
+    const other = await t.newUser();
+    const at = new Date().toISOString();
+    await t.ctx.db.k
+      .insertInto('reports')
+      .values({ reporter_id: other.user.id, author_id: author.user.id, content_type: 'market', content_id: p, reason: 'wrong', note: 'Prix faux', status: 'open', created_at: at, updated_at: at })
+      .execute();
     const { cookie, csrf } = await session(await newOperator());
     const page = (await t.app.inject({ url: '/admin/reports', headers: { cookie } })).body;
     const card = page.slice(page.indexOf(`id="item-post-${p}"`));
     expect(card).toMatch(/عدد البلاغات: <bdi>2<\/bdi>/);
+    expect(card.slice(0, card.indexOf('</article>'))).not.toContain('Prix faux');
+    expect(page).toContain('Prix faux');
     expect(card).toContain('احتيال أو نصب — <span dir="auto">Demande une avance par virement</span>');
     await post('/admin/decide', cookie, { _csrf: csrf, one: `post:${p}:hide`, back: 'reports' });
     expect(await status('board_posts', p)).toBe('hidden');

@@ -114,10 +114,16 @@ export async function openReportGroups(ctx: Ctx): Promise<ReportGroup[]> {
   const postIds = groups.filter((g) => g.content_type !== 'market').map((g) => g.content_id);
   const items = new Map<string, ReviewItem>();
   for (const i of [...(adIds.length ? await ads(k, { ids: adIds }) : []), ...(postIds.length ? await posts(k, { ids: postIds }) : [])]) items.set(`${i.kind}:${i.id}`, i);
+  // the reports of every group in one read: the ids of ads and posts may meet, the type tells them apart
+  const reportsOf = new Map<string, Awaited<ReturnType<typeof reviewRepo.openReportsAbout>>>();
+  for (const r of await reviewRepo.openReportsAbout(k, [...new Set(groups.map((g) => g.content_id))])) {
+    const key = `${r.content_type}:${r.content_id}`;
+    reportsOf.set(key, [...(reportsOf.get(key) ?? []), r]);
+  }
   const out: ReportGroup[] = [];
   for (const g of groups) {
     const kind = kindOf(g.content_type);
-    const reports = await reviewRepo.openReportsOf(k, g.content_type, g.content_id);
+    const reports = reportsOf.get(`${g.content_type}:${g.content_id}`) ?? [];
     out.push({
       item: items.get(`${kind}:${g.content_id}`) ?? null,
       kind,

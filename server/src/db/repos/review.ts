@@ -44,17 +44,18 @@ export const reviewRepo = {
   isAdPhoto: async (k: K, file: string) =>
     !!(await k.selectFrom('market_photos').select('id').where('file', '=', file).where('item_id', 'is not', null).executeTakeFirst()),
 
-  /** The open reports about one item, oldest first, with who made them. */
-  openReportsOf: (k: K, contentType: string, contentId: number) =>
-    k
-      .selectFrom('reports as r')
-      .innerJoin('users as u', 'u.id', 'r.reporter_id')
-      .select(['r.reason', 'r.note', 'r.updated_at', 'u.email'])
-      .where('r.content_type', '=', contentType)
-      .where('r.content_id', '=', contentId)
-      .where('r.status', '=', 'open')
-      .orderBy('r.id')
-      .execute(),
+  /** The open reports about these items (by the ids they have), oldest first, with who made them. */
+  openReportsAbout: (k: K, contentIds: number[]) =>
+    contentIds.length
+      ? k
+          .selectFrom('reports as r')
+          .innerJoin('users as u', 'u.id', 'r.reporter_id')
+          .select(['r.content_type', 'r.content_id', 'r.reason', 'r.note', 'r.updated_at', 'u.email'])
+          .where('r.content_id', 'in', contentIds)
+          .where('r.status', '=', 'open')
+          .orderBy('r.id')
+          .execute()
+      : Promise.resolve([]),
 
   adState: (k: K, id: number) => k.selectFrom('market_items').select(['title', 'status']).where('id', '=', id).executeTakeFirst(),
   postState: (k: K, id: number) => k.selectFrom('board_posts').select(['title', 'status']).where('id', '=', id).executeTakeFirst(),
