@@ -1,8 +1,9 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, SqliteIntrospector, SqliteQueryCompiler, type CompiledQuery } from 'kysely';
 import pg from 'pg';
+import { SqliteMigratingAdapter } from './migrations/sqlite_lock.ts';
 import type { Database } from './schema.ts';
 import { SharedSqliteDriver } from './sqlite_driver.ts';
 
@@ -39,7 +40,7 @@ export function openSqlite(file: string): Db {
   raw.pragma('temp_store = MEMORY');
   const k = new Kysely<Database>({
     dialect: {
-      createAdapter: () => new SqliteAdapter(),
+      createAdapter: () => new SqliteMigratingAdapter(),
       createDriver: () => new SharedSqliteDriver(raw),
       createIntrospector: (db) => new SqliteIntrospector(db),
       createQueryCompiler: () => new SqliteQueryCompiler(),

@@ -1,22 +1,126 @@
-import { sql } from 'kysely';
+// Schema steps run by Kysely's Migrator: in the order of their names, under its lock, a database missing
+// a step before one it has refused. Then the data fills the steps asked for, with live code.
+import { DEFAULT_MIGRATION_LOCK_TABLE, MIGRATION_LOCK_ID, Migrator, sql, type Kysely, type MigrationLockOptions, type MigrationProvider } from 'kysely';
 import type { Db } from './connect.ts';
+import { adoptFormerRunnerRecords } from './migrations/adopt_nmk_migrations.ts';
 import { migrations } from './migrations/index.ts';
+import { FILL_PREFIX } from './migrations/pending_fills.ts';
+import { indexWithResults } from './repos/notice_index.ts';
+import type { Database } from './schema.ts';
 export type { Migration } from './sql.ts';
 
+/** The database cannot be migrated by this version as it stands; nothing was changed. */
+export class MigrationError extends Error {}
+
+// As long as Kysely's PostgreSQL lock waits for another process's migration: a large upgrade takes a while
+const LOCK_WAIT_MS = 60 * 60 * 1000;
+const RETRY_MS = 50;
+
+/** Brings the database to the latest step; returns the steps it applied, in the order it applied them. */
 export async function migrate(db: Db): Promise<string[]> {
-  await sql
-    .raw('create table if not exists nmk_migrations (name text primary key, applied_at text not null)')
-    .execute(db.k);
-  const done = new Set((await db.k.selectFrom('nmk_migrations').select('name').execute()).map((r) => r.name));
-  const applied: string[] = [];
-  for (const m of migrations) {
-    if (done.has(m.name)) continue;
-    // each step and its record commit together, so a crash never leaves a half-applied step marked done
-    await db.k.transaction().execute(async (trx) => {
-      await m.up({ ...db, k: trx });
-      await trx.insertInto('nmk_migrations').values({ name: m.name, applied_at: new Date().toISOString() }).execute();
-    });
-    applied.push(m.name);
+  // PostgreSQL: Kysely's tables in the schema the server works in; unqualified, Kysely takes a table of
+  // that name in any schema of the database for its own
+  const schema = db.dialect === 'pg' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db.k)).rows[0].s : undefined;
+  const adopted = await adoptLocked(db, schema);
+  const applied = await runMigrator(db, schema);
+  await runAskedFills(db);
+  return [...adopted, ...applied];
+}
+
+const isBusy = (e: unknown) => String((e as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY');
+
+/**
+ * SQLite: the whole run is one transaction that begins by taking the write lock (see sqlite_lock.ts); a
+ * process that finds it held by another's migration for longer than the busy time-out tries again.
+ */
+async function whileBusyRetry<T>(db: Db, run: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      return await run();
+    } catch (e) {
+      if (db.dialect !== 'sqlite' || !isBusy(e) || Date.now() >= deadline) throw e;
+    }
+    await new Promise((r) => setTimeout(r, RETRY_MS));
   }
-  return applied;
+}
+
+function stepsFor(db: Db): MigrationProvider {
+  return {
+    getMigrations: async () => Object.fromEntries(migrations.map((m) => [m.name, { up: (k: Kysely<any>) => m.up({ ...db, k: k as Kysely<Database> }) }])),
+  };
+}
+
+async function runMigrator(db: Db, schema: string | undefined): Promise<string[]> {
+  const migrator = new Migrator({ db: db.k, provider: stepsFor(db), migrationTableSchema: schema, allowUnorderedMigrations: false });
+  try {
+    return await whileBusyRetry(db, async () => {
+      const { error, results = [] } = await migrator.migrateToLatest();
+      if (error) throw error;
+      return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+    });
+  } catch (e) {
+    throw await explained(db, schema, e);
+  }
+}
+
+/** Kysely's refusals, said with the steps they are about. */
+async function explained(db: Db, schema: string | undefined, e: unknown): Promise<unknown> {
+  const message = e instanceof Error ? e.message : '';
+  const unknown = /previously executed migration (\S+) is missing/.exec(message);
+  if (unknown) {
+    return new MigrationError(`the database has step ${unknown[1]} applied, which this version does not have: it was migrated by a newer or another version; nothing was changed`, { cause: e });
+  }
+  if (!message.startsWith('corrupted migrations: expected previously executed migration')) return e;
+  const table = schema ? sql.table(`${schema}.kysely_migration`) : sql.table('kysely_migration');
+  const applied = new Set((await sql<{ name: string }>`select name from ${table}`.execute(db.k)).rows.map((r) => r.name));
+  const last = [...applied].sort().at(-1)!;
+  const missing = migrations.map((m) => m.name).filter((n) => n < last && !applied.has(n));
+  return new MigrationError(
+    `steps out of order: ${missing.join(', ')} not applied, yet the later ${last} is; a step is never added before one already applied (name it after the last one); nothing was changed`,
+    { cause: e },
+  );
+}
+
+/** The adoption of a database of the former runner, under Kysely's lock as the Migrator takes it. */
+async function adoptLocked(db: Db, schema: string | undefined): Promise<string[]> {
+  const lock: MigrationLockOptions = { lockTable: DEFAULT_MIGRATION_LOCK_TABLE, lockRowId: MIGRATION_LOCK_ID, lockTableSchema: schema };
+  return whileBusyRetry(db, () =>
+    db.k.connection().execute(async (c) => {
+      const adapter = c.getExecutor().adapter;
+      await adapter.acquireMigrationLock(c, lock);
+      try {
+        return await c.transaction().execute((trx) => adoptFormerRunnerRecords({ ...db, k: trx }, migrations));
+      } finally {
+        await adapter.releaseMigrationLock(c, lock);
+      }
+    }),
+  );
+}
+
+/**
+ * Fills of derived data that must follow live code, asked for by steps (see migrations/pending_fills.ts).
+ * Not migrations: a step written today cannot hold the code of tomorrow, and the fill must match it.
+ */
+const FILLS: Record<string, (k: Kysely<Database>) => Promise<void>> = {
+  // step 105: the words of the notices that had results before it, folded as searches fold them
+  words_with_results: async (k) => {
+    const ids = (await k.selectFrom('notices').select('id').where('competitors_count', '>', 0).execute()).map((r) => r.id);
+    await indexWithResults(k, ids);
+  },
+};
+
+async function runAskedFills(db: Db): Promise<void> {
+  const asked = await db.k.selectFrom('notice_state').select('name').where('name', 'like', `${FILL_PREFIX}%`).execute();
+  for (const { name } of asked) {
+    const fill = FILLS[name.slice(FILL_PREFIX.length)];
+    if (!fill) throw new MigrationError(`a step asked for the fill ${name}, which this version does not have`);
+    await whileBusyRetry(db, () =>
+      db.k.transaction().execute(async (trx) => {
+        // taken in the fill's own transaction: of two processes starting together, one fills
+        const mine = await trx.deleteFrom('notice_state').where('name', '=', name).executeTakeFirst();
+        if (Number(mine.numDeletedRows) > 0) await fill(trx);
+      }),
+    );
+  }
 }

@@ -1,6 +1,5 @@
-import { CITIES, DOMAINS, SOURCES } from '../../ingest/reference_data.ts';
-import { foldText } from '../../services/text_norm.ts';
 import { exec, t, type Migration } from '../sql.ts';
+import { CITIES_014, DOMAINS_014, SOURCES_014 } from './reference_rows_014.ts';
 
 const NO_DEADLINE = '9999-12-31T23:59:59.999Z';
 /** PostgreSQL: the open notices' copy holds every notice whose deadline is at or after this instant. */
@@ -159,18 +158,9 @@ export const noticeMigrations: Migration[] = [
           name_ar_key text not null
         )`,
       ]);
-      await db.k
-        .insertInto('sources')
-        .values(SOURCES.map((s, i) => ({ id: s.id, name_ar: s.name_ar, name_fr: s.name_fr, short: s.short, color: s.color, url: s.url, sort: i, listed: s.listed ? 1 : 0 })))
-        .execute();
-      await db.k
-        .insertInto('domains')
-        .values(DOMAINS.map((d, i) => ({ id: d.id, name: d.name, name_fr: d.name_fr, sort: i })))
-        .execute();
-      await db.k
-        .insertInto('cities')
-        .values(CITIES.map((c) => ({ name: c.name, name_ar: c.name_ar, region: c.region, name_key: foldText(c.name), name_ar_key: foldText(c.name_ar) })))
-        .execute();
+      await db.k.insertInto('sources').values(SOURCES_014).execute();
+      await db.k.insertInto('domains').values(DOMAINS_014).execute();
+      await db.k.insertInto('cities').values(CITIES_014).execute();
     },
   },
   {

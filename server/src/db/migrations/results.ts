@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import { FTS_WITH_RESULTS, indexWithResults } from '../repos/notice_index.ts';
 import { exec, t, type Migration } from '../sql.ts';
+import { askFill } from './pending_fills.ts';
 
 export const resultMigrations: Migration[] = [
   {
@@ -147,19 +146,20 @@ export const resultMigrations: Migration[] = [
     // counts and walks its matches among the opened notices instead of among every notice, then
     // intersecting them with all the opened ones. Written with the offers (a notice gains or loses its
     // row when its first offers are stored or its last removed) and when an opened notice is stored again.
+    // The words of the notices already opened are folded as the live search folds them: written at start
+    // by the fill this step asks for, not here.
     name: '105_add_opened_words_sqlite',
     async up(db) {
       if (db.dialect !== 'sqlite') return;
       await exec(db, [
-        `create virtual table ${FTS_WITH_RESULTS} using fts5(
+        `create virtual table notices_fts_opened using fts5(
           object, reference, buyer, city,
           content='', contentless_delete=1,
           tokenize='unicode61 remove_diacritics 2', prefix='2 3'
         )`,
-        `create trigger opened_words_notice_removed after delete on notices begin delete from ${FTS_WITH_RESULTS} where rowid = old.id; end`,
+        'create trigger opened_words_notice_removed after delete on notices begin delete from notices_fts_opened where rowid = old.id; end',
       ]);
-      const opened = await db.k.selectFrom('notices').select('id').where(sql<boolean>`competitors_count > 0`).execute();
-      await indexWithResults(db.k, opened.map((r) => r.id));
+      await askFill(db, 'words_with_results');
     },
   },
   {
