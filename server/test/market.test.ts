@@ -1,10 +1,12 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMissingRenditions, filesOfPhoto, sweepPhotos } from '../src/media/storage.ts';
 import { replyTime } from '../src/time.ts';
 import { decide } from '../src/services/moderation.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
-import { filesOnDisk, photo, tempDataDir } from './photo_fixtures.ts';
+import { filesOnDisk, jpeg, photo, tempDataDir, upload } from './photo_fixtures.ts';
 
 let t: TestCtx;
 beforeAll(async () => {
@@ -31,6 +33,14 @@ const fileOf = (url: string) => join(t.ctx.config.dataDir, 'uploads', new URL(ur
 // the address everyone loads a photo of an approved ad from; its author had a signed one before
 const plain = (url: string) => url.split('?')[0];
 const approve = (id: number) => decide(t.ctx, 'ad', id, 'approve');
+/** The addresses of a photo's widths, as an ad's image_sets gives them. */
+const setOf = (url: string) => {
+  const [path, key] = url.split('?');
+  const at = (w: number) => `${path.replace(/\.jpg$/, `-${w}.jpg`)}${key ? `?${key}` : ''}`;
+  return { 480: at(480), 1080: at(1080), 1600: url };
+};
+/** Every file of the photos the rows name, with their smaller widths. */
+const storedFiles = async () => (await t.ctx.db.k.selectFrom('market_photos').select('file').execute()).flatMap((r) => filesOfPhoto(r.file)).sort();
 const list = async (u: TestUser, query = '') => (await call(u, 'GET', `/market${query}`)).body;
 
 describe('marketplace ads', () => {
@@ -52,6 +62,7 @@ describe('marketplace ads', () => {
       seller_name: 'Hassan Ait Ali',
       whatsapp: '+212 661 11 22 33',
       images,
+      image_sets: images.map(setOf),
       is_mine: true,
       created_at: replyTime(t.clock.now.toISOString()),
     });
@@ -61,7 +72,7 @@ describe('marketplace ads', () => {
 
     await approve(id);
     const seen = (await list(other)).items.find((i: { id: number }) => i.id === id);
-    expect(seen).toMatchObject({ id, status: 'approved', is_mine: false, images: images.map(plain) });
+    expect(seen).toMatchObject({ id, status: 'approved', is_mine: false, images: images.map(plain), image_sets: images.map(plain).map(setOf) });
   });
 
   it('ignores the fields a client may not set', async () => {
@@ -242,8 +253,76 @@ describe('marketplace list', () => {
   });
 
   it('keeps the folder to the files of stored photos', async () => {
-    const stored = (await t.ctx.db.k.selectFrom('market_photos').select('file').execute()).map((r) => r.file).sort();
-    expect(filesOnDisk(t)).toEqual(stored);
+    expect(filesOnDisk(t)).toEqual(await storedFiles());
+  });
+});
+
+describe('photo widths', () => {
+  const widthOf = async (url: string) => {
+    const res = await t.app.inject({ url: new URL(url).pathname + new URL(url).search });
+    return res.statusCode === 200 ? (await sharp(res.rawPayload).metadata()).width : res.statusCode;
+  };
+  const bigPhoto = async (u: TestUser) => (await upload(t, u, await jpeg(2400, 1200))).body.url as string;
+
+  it.each([
+    ['the ad is deleted', async (u: TestUser, id: number) => call(u, 'POST', `/market/${id}/delete`)],
+    ['the ad is saved without it', async (u: TestUser, id: number) => call(u, 'POST', `/market/${id}`, ad())],
+  ] as const)('removes a photo with all its widths when %s', async (_how, remove) => {
+    const u = await t.newUser();
+    const url = await bigPhoto(u);
+    const { id } = (await call(u, 'POST', '/market', ad({ images: [url] }))).body;
+    const files = filesOfPhoto(new URL(url).pathname.split('/').pop()!);
+    expect(files.map((f) => filesOnDisk(t).includes(f))).toEqual([true, true, true]);
+    expect((await remove(u, id)).status).toBe(200);
+    expect(files.filter((f) => filesOnDisk(t).includes(f))).toEqual([]);
+  });
+
+  it('removes the widths of an upload never put in an ad, with it, a day later', async () => {
+    const u = await t.newUser();
+    const url = await bigPhoto(u);
+    const files = filesOfPhoto(new URL(url).pathname.split('/').pop()!);
+    t.clock.now = new Date(t.clock.now.getTime() + 25 * 3_600_000);
+    await sweepPhotos(t.ctx);
+    expect(files.filter((f) => filesOnDisk(t).includes(f))).toEqual([]);
+  });
+
+  it('serves a width only to whoever may see its photo: its author by the signed address until approved, then everyone', async () => {
+    const seller = await t.newUser();
+    const url = await bigPhoto(seller);
+    const { id, image_sets } = (await call(seller, 'POST', '/market', ad({ images: [url] }))).body;
+    const set = image_sets[0] as Record<string, string>;
+    const unsigned = (u: string) => u.split('?')[0];
+    const other = (await upload(t, seller, await jpeg())).body.url as string;
+    const foreignKey = `${unsigned(set[480])}?${other.split('?')[1]}`;
+    expect({ own: await widthOf(set[480]), bare: await widthOf(unsigned(set[480])), foreignKey: await widthOf(foreignKey) }).toEqual({ own: 480, bare: 404, foreignKey: 404 });
+    await approve(id);
+    expect(await Promise.all(Object.values(set).map((u) => widthOf(unsigned(u))))).toEqual([480, 1080, 1600]);
+    // a name the store never makes is no photo
+    expect(await widthOf(unsigned(set[480]).replace('-480.jpg', '-640.jpg'))).toBe(404);
+  });
+
+  it('answers the widths of a photo stored before there were any with the photo itself, until they are made', async () => {
+    const seller = await t.newUser();
+    const viewer = await t.newUser();
+    const url = await bigPhoto(seller);
+    const { id } = (await call(seller, 'POST', '/market', ad({ images: [url] }))).body;
+    await approve(id);
+    const name = new URL(url).pathname.split('/').pop()!;
+    const [w480, w1080] = filesOfPhoto(name);
+    for (const f of [w480, w1080]) rmSync(join(t.ctx.config.dataDir, 'uploads', f));
+
+    const seen = (await call(viewer, 'GET', `/market/${id}`)).body;
+    expect(seen.images).toEqual([plain(url)]);
+    expect(seen.image_sets).toEqual([setOf(plain(url))]);
+    const card = await t.app.inject({ url: new URL(seen.image_sets[0][480]).pathname });
+    expect([card.statusCode, card.headers.etag, (await sharp(card.rawPayload).metadata()).width]).toEqual([200, `"${name.slice(0, 32)}"`, 1600]);
+
+    expect(await addMissingRenditions(t.ctx)).toBe(1);
+    const made = await t.app.inject({ url: new URL(seen.image_sets[0][480]).pathname, headers: { 'if-none-match': `"${name.slice(0, 32)}"` } });
+    expect([made.statusCode, made.headers.etag, (await sharp(made.rawPayload).metadata()).width]).toEqual([200, `"${name.slice(0, 32)}-480"`, 480]);
+    expect(await widthOf(seen.image_sets[0][1080])).toBe(1080);
+    // once made, nothing more to do
+    expect(await addMissingRenditions(t.ctx)).toBe(0);
   });
 });
 
@@ -259,6 +338,13 @@ describe('demo marketplace', () => {
     expect(items[0].images).toHaveLength(3);
     const got = await t.app.inject({ method: 'GET', url: new URL(items[0].images[0]).pathname });
     expect((await sharp(got.rawPayload).metadata()).format).toBe('jpeg');
+    // the demo's photos have their smaller widths like uploads: the card's is the small one
+    const widths = async (set: Record<string, string>) => {
+      const out: Record<string, number | undefined> = {};
+      for (const [w, url] of Object.entries(set)) out[w] = (await sharp((await t.app.inject({ url: new URL(url).pathname })).rawPayload).metadata()).width;
+      return out;
+    };
+    expect(await widths(items[0].image_sets[0])).toEqual({ 480: 480, 1080: 1080, 1600: 1200 });
     for (const kind of ['groupement', 'soustraitance']) {
       expect((await call(u, 'GET', `/posts?kind=${kind}`)).body.items.length).toBeGreaterThanOrEqual(3);
     }
@@ -266,7 +352,6 @@ describe('demo marketplace', () => {
     const before = await count();
     await seedCommunity(t.ctx, opts);
     expect(await count()).toBe(before);
-    const stored = (await t.ctx.db.k.selectFrom('market_photos').select('file').execute()).map((r) => r.file).sort();
-    expect(filesOnDisk(t)).toEqual(stored);
+    expect(filesOnDisk(t)).toEqual(await storedFiles());
   });
 });

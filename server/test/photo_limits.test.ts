@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_DECODED_BYTES, MAX_INPUT_PIXELS, photoWorkerPids } from '../src/media/photos.ts';
-import { sweepPhotos } from '../src/media/storage.ts';
+import { filesOfPhoto, sweepPhotos } from '../src/media/storage.ts';
 import { decide } from '../src/services/moderation.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
 import { jpeg, photo, tempDataDir, upload } from './photo_fixtures.ts';
@@ -140,21 +140,24 @@ describe('files nobody refers to', () => {
     const young = join(folder(), `${randomBytes(16).toString('hex')}.jpg`);
     for (const f of [orphan, young]) writeFileSync(f, await jpeg());
     hoursAgo(orphan, 2);
-    hoursAgo(join(folder(), nameOf(kept)), 30);
+    // with its smaller widths, which no row names but the photo's
+    for (const f of filesOfPhoto(nameOf(kept))) hoursAgo(join(folder(), f), 30);
     // the rows of an ad deleted by a process killed before it removed the files
     const deleted = await photo(t, u);
     const gone = await newAd(u, [deleted]);
     await t.ctx.db.k.deleteFrom('market_photos').where('item_id', '=', gone.id).execute();
-    hoursAgo(join(folder(), nameOf(deleted)), 2);
+    for (const f of filesOfPhoto(nameOf(deleted))) hoursAgo(join(folder(), f), 2);
     // a photo uploaded for a form more than a day ago and never put in an ad
     t.clock.now = new Date(t.clock.now.getTime() + 25 * 3_600_000);
     // a file just renamed into place whose row is still on its way
     hoursAgo(young, 0);
 
     await sweepPhotos(t.ctx);
-    const there = (url: string) => existsSync(join(folder(), nameOf(url)));
+    // each photo's files: its two smaller widths, then itself
+    const there = (url: string) => filesOfPhoto(nameOf(url)).map((f) => existsSync(join(folder(), f)));
+    const none = [false, false, false];
     expect({ orphan: existsSync(orphan), deleted: there(deleted), stray: there(stray), young: existsSync(young), kept: there(kept) }).toEqual({
-      orphan: false, deleted: false, stray: false, young: true, kept: true,
+      orphan: false, deleted: none, stray: none, young: true, kept: [true, true, true],
     });
     const rows = await t.ctx.db.k.selectFrom('market_photos').select('file').where('user_id', '=', u.user.id).execute();
     expect(rows.map((r) => r.file)).toEqual([nameOf(kept)]);

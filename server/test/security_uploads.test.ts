@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { filesOfPhoto } from '../src/media/storage.ts';
 import { makeTestApp, type TestCtx } from './helpers.ts';
 import { filesOnDisk, jpeg, png, tempDataDir, upload } from './photo_fixtures.ts';
 
@@ -77,7 +78,7 @@ describe('hostile uploads', () => {
     const address = new URL(res.body.url);
     const name = address.pathname.split('/').pop()!;
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    expect(filesOnDisk(t)).toEqual([...before.inside, name].sort());
+    expect(filesOnDisk(t)).toEqual([...before.inside, ...filesOfPhoto(name)].sort());
     const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}${address.search}` });
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.headers['x-content-type-options']).toBe('nosniff');

@@ -21,11 +21,12 @@ const nameOf = (url: string) => url.slice(`${PUBLIC}/uploads/`.length);
 const served = (url: string) => t.app.inject({ method: 'GET', url: `/uploads/${nameOf(url)}` });
 
 describe('photo upload', () => {
+  // the smaller widths are fitted to their width alone, never made wider than the stored photo
   it.each([
-    ['JPEG', () => jpeg(4000, 3000), [1600, 1200]],
-    ['PNG with transparency', () => png(300, 200), [300, 200]],
-    ['WebP', () => webp(1200, 2400), [800, 1600]],
-  ] as const)('takes a %s, stores a JPEG fitted within 1600 × 1600 and serves it under a random name', async (_kind, make, [w, h]) => {
+    ['JPEG', () => jpeg(4000, 3000), [1600, 1200], { 480: [480, 360], 1080: [1080, 810] }],
+    ['PNG with transparency', () => png(300, 200), [300, 200], { 480: [300, 200], 1080: [300, 200] }],
+    ['WebP', () => webp(1200, 2400), [800, 1600], { 480: [480, 960], 1080: [800, 1600] }],
+  ] as const)('takes a %s, stores a JPEG fitted within 1600 × 1600 and its smaller widths, and serves them under a random name', async (_kind, make, [w, h], sizes) => {
     const u = await t.newUser();
     const res = await upload(t, u, await make(), { filename: '../../etc/evil.png' });
     expect(res.status).toBe(200);
@@ -38,6 +39,15 @@ describe('photo upload', () => {
     expect(got.headers['cache-control']).toBe('private, max-age=300');
     const meta = await sharp(got.rawPayload).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', w, h]);
+    // read from the files the store wrote, beside the photo
+    const name = nameOf(res.body.url).split('?')[0];
+    const onDisk: Record<string, unknown> = {};
+    for (const width of [480, 1080]) {
+      const m = await sharp(join(t.ctx.config.dataDir, 'uploads', name.replace('.jpg', `-${width}.jpg`))).metadata();
+      onDisk[width] = [m.width, m.height];
+      expect([m.format, m.exif, m.icc]).toEqual(['jpeg', undefined, undefined]);
+    }
+    expect(onDisk).toEqual(sizes);
   });
 
   it('turns the photo upright and keeps no EXIF, GPS, XMP or ICC profile', async () => {

@@ -9,7 +9,7 @@ import { photosRepo } from '../db/repos/photos.ts';
 import { postsRepo } from '../db/repos/posts.ts';
 import { normEmail, usersRepo } from '../db/repos/users.ts';
 import { reencode } from '../media/photos.ts';
-import { newPhotoName, photoStore } from '../media/storage.ts';
+import { newPhotoName, photoStore, putPhoto } from '../media/storage.ts';
 import { hashSecret } from '../services/secrets.ts';
 import { searchText } from '../services/text_norm.ts';
 import { todayIn } from '../time.ts';
@@ -147,7 +147,7 @@ export async function seedCommunity(ctx: Ctx, opts: SeedOptions): Promise<boolea
     for (let p = 0; p < ad.photos; p++) {
       const drawn = await sharp(Buffer.from(scene(draw, PALETTE[(i + p) % PALETTE.length]))).png().toBuffer();
       const name = newPhotoName();
-      await store.put(name, await reencode(drawn));
+      await putPhoto(store, name, await reencode(drawn));
       await photosRepo.insert(ctx.db.k, { user_id: ids[ad.author], item_id: itemId, position: p, file: name, created_at: at });
       photos += 1;
     }

@@ -9,6 +9,18 @@ export const MAX_INPUT_PIXELS = 40_000_000;
 /** The decoded image of 40 megapixels of 8-bit colour: fewer pixels at a greater depth or with alpha. */
 export const MAX_DECODED_BYTES = MAX_INPUT_PIXELS * 3;
 export const MAX_SIDE = 1600;
+/**
+ * The smaller widths stored beside each photo: a list card's cover (124 px wide, 3× on the densest
+ * phones) and the full-width gallery of a phone. The stored photo itself is the 1600 px size.
+ */
+export const RENDITION_WIDTHS = [480, 1080] as const;
+export type RenditionWidth = (typeof RENDITION_WIDTHS)[number];
+
+/** A photo as stored: the full size, and one file per width of RENDITION_WIDTHS, in that order. */
+export interface EncodedPhoto {
+  full: Buffer;
+  sized: Buffer[];
+}
 
 export type PhotoFormat = 'jpeg' | 'png' | 'webp';
 
@@ -30,8 +42,11 @@ export function decodedBytes(meta: Pick<Metadata, 'width' | 'height' | 'channels
 /** Why a photo is refused; the message stays on the server. */
 export class PhotoRejected extends Error {}
 
-/** The photo as stored: turned upright, fitted within 1600 × 1600, on white where it was transparent, sRGB JPEG, no metadata. */
-export async function convert(bytes: Buffer): Promise<Buffer> {
+/**
+ * The photo as stored: turned upright, fitted within 1600 × 1600, on white where it was transparent, sRGB
+ * JPEG, no metadata; and its smaller widths, made from that stored size (never wider than it).
+ */
+export async function convert(bytes: Buffer): Promise<EncodedPhoto> {
   const { default: sharp } = await import('sharp');
   const format = sniff(bytes);
   if (!format) throw new PhotoRejected('not a JPEG, PNG or WebP');
@@ -46,8 +61,9 @@ export async function convert(bytes: Buffer): Promise<Buffer> {
   if (meta.format !== format || !meta.width || !meta.height) throw new PhotoRejected('content does not match its signature');
   if (meta.width * meta.height > MAX_INPUT_PIXELS) throw new PhotoRejected('too many pixels');
   if (decodedBytes(meta) > MAX_DECODED_BYTES) throw new PhotoRejected('too large once decoded');
+  let full: Buffer;
   try {
-    return await sharp(bytes, opts)
+    full = await sharp(bytes, opts)
       .rotate()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
@@ -57,4 +73,14 @@ export async function convert(bytes: Buffer): Promise<Buffer> {
   } catch {
     throw new PhotoRejected('cannot be decoded');
   }
+  return { full, sized: await renditions(full) };
+}
+
+/** The smaller widths of a stored photo (our own JPEG: decoding it again is cheap and safe). */
+export async function renditions(full: Buffer): Promise<Buffer[]> {
+  const { default: sharp } = await import('sharp');
+  const out: Buffer[] = [];
+  // small photos are seen close to their size: mozjpeg's smaller files are worth its time there
+  for (const width of RENDITION_WIDTHS) out.push(await sharp(full).resize({ width, withoutEnlargement: true }).jpeg({ quality: 80, mozjpeg: true }).toBuffer());
+  return out;
 }

@@ -1,5 +1,6 @@
 // Uploaded photos are recognised by their bytes, checked for size before they are decoded, and
-// re-encoded, so what is stored and served is always a plain JPEG without metadata. The decoding runs in
+// re-encoded, so what is stored and served is always a plain JPEG without metadata, with its smaller
+// widths beside it (photo_codec.ts's RENDITION_WIDTHS). The decoding runs in
 // photo workers, child processes of the server's first process (photo_worker.ts): at most two photos at
 // once for the whole server, whatever the number of its processes, so a burst of uploads, hostile or not,
 // waits its turn instead of filling the memory; a worker ends once idle, so the memory its decoder took
@@ -8,9 +9,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import type { PhotoDone, PhotoJob } from './photo_worker.ts';
-import { PhotoRejected } from './photo_codec.ts';
+import { PhotoRejected, type EncodedPhoto } from './photo_codec.ts';
 
-export { MAX_DECODED_BYTES, MAX_INPUT_PIXELS, MAX_SIDE, PhotoRejected, sniff } from './photo_codec.ts';
+export { MAX_DECODED_BYTES, MAX_INPUT_PIXELS, MAX_SIDE, PhotoRejected, RENDITION_WIDTHS, sniff, type EncodedPhoto } from './photo_codec.ts';
 
 export const MAX_UPLOAD_BYTES = 6 * 1024 * 1024;
 /** Photos decoded at once by one server; each worker takes about 80 MB, and up to 130 MB more for the largest photo. */
@@ -56,8 +57,14 @@ interface Worker {
   idle: NodeJS.Timeout | null;
 }
 
+interface Job {
+  bytes: Uint8Array;
+  sizesOnly: boolean;
+  done: (o: Outcome) => void;
+}
+
 /** The photo workers of this process and the photos waiting for one. */
-const pool = { workers: [] as Worker[], queue: [] as { bytes: Uint8Array; done: (o: Outcome) => void }[] };
+const pool = { workers: [] as Worker[], queue: [] as Job[] };
 let jobs = 0;
 
 function startWorker(): Worker {
@@ -75,7 +82,7 @@ function startWorker(): Worker {
       }
       const done = w.busy;
       w.busy = null;
-      done?.({ jpeg: m.jpeg, rejected: m.rejected, failed: m.failed });
+      done?.({ jpeg: m.jpeg, sized: m.sized, rejected: m.rejected, failed: m.failed });
       next(w);
     });
   });
@@ -105,7 +112,7 @@ function next(w: Worker) {
   w.idle.unref();
 }
 
-async function run(w: Worker, job: { bytes: Uint8Array; done: (o: Outcome) => void }) {
+async function run(w: Worker, job: Job) {
   if (w.idle) clearTimeout(w.idle);
   w.idle = null;
   w.child.ref();
@@ -113,7 +120,7 @@ async function run(w: Worker, job: { bytes: Uint8Array; done: (o: Outcome) => vo
   w.busy = job.done;
   try {
     await w.ready;
-    const message: PhotoJob = { id: ++jobs, bytes: job.bytes };
+    const message: PhotoJob = { id: ++jobs, bytes: job.bytes, sizesOnly: job.sizesOnly };
     w.child.send(message, (e) => {
       if (!e || w.busy !== job.done) return;
       w.busy = null;
@@ -135,23 +142,24 @@ function dispatch() {
   }
 }
 
-const convertHere = (bytes: Uint8Array) =>
+const convertHere = (bytes: Uint8Array, sizesOnly: boolean) =>
   new Promise<Outcome>((done) => {
-    pool.queue.push({ bytes, done });
+    pool.queue.push({ bytes, sizesOnly, done });
     dispatch();
   });
 
 // A worker process of a server sends its photos to the first process, whose pool serves them all. The
 // cluster's channel carries JSON: the bytes travel as base64, a few milliseconds for the largest photo.
 interface Asked {
-  nmkPhoto: { id: number; bytes: string };
+  nmkPhoto: { id: number; bytes: string; sizesOnly?: boolean };
 }
 interface Answered {
-  nmkPhotoDone: { id: number; jpeg?: string; rejected?: string; failed?: string };
+  nmkPhotoDone: { id: number; jpeg?: string; sized?: string[]; rejected?: string; failed?: string };
 }
+const toBase64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
 let asked = 0;
 const answers = new Map<number, (o: Outcome) => void>();
-function convertInFirstProcess(bytes: Buffer): Promise<Outcome> {
+function convertInFirstProcess(bytes: Buffer, sizesOnly: boolean): Promise<Outcome> {
   if (!listening) listen();
   const id = ++asked;
   return new Promise((resolve) => {
@@ -162,7 +170,7 @@ function convertInFirstProcess(bytes: Buffer): Promise<Outcome> {
       resolve(o);
     };
     answers.set(id, settle);
-    const message: Asked = { nmkPhoto: { id, bytes: bytes.toString('base64') } };
+    const message: Asked = { nmkPhoto: { id, bytes: bytes.toString('base64'), sizesOnly } };
     process.send!(message, undefined, undefined, (e) => e && settle({ failed: e.message }));
   });
 }
@@ -171,7 +179,12 @@ function listen() {
   listening = true;
   process.on('message', (m: Partial<Answered>) => {
     const a = m?.nmkPhotoDone;
-    if (a && typeof a.id === 'number') answers.get(a.id)?.({ ...a, jpeg: a.jpeg === undefined ? undefined : Buffer.from(a.jpeg, 'base64') });
+    if (a && typeof a.id === 'number')
+      answers.get(a.id)?.({
+        ...a,
+        jpeg: a.jpeg === undefined ? undefined : Buffer.from(a.jpeg, 'base64'),
+        sized: a.sized?.map((s) => Buffer.from(s, 'base64')),
+      });
   });
 }
 
@@ -179,22 +192,34 @@ if (cluster.isPrimary) {
   cluster.on('message', (worker, m: Partial<Asked>) => {
     const q = m?.nmkPhoto;
     if (!q || typeof q.id !== 'number' || typeof q.bytes !== 'string') return;
-    void convertHere(Buffer.from(q.bytes, 'base64')).then((o) => {
-      const answer: Answered = { nmkPhotoDone: { id: q.id, ...o, jpeg: o.jpeg && Buffer.from(o.jpeg.buffer, o.jpeg.byteOffset, o.jpeg.byteLength).toString('base64') } };
+    void convertHere(Buffer.from(q.bytes, 'base64'), q.sizesOnly === true).then((o) => {
+      const answer: Answered = { nmkPhotoDone: { id: q.id, ...o, jpeg: o.jpeg && toBase64(o.jpeg), sized: o.sized?.map(toBase64) } };
       if (worker.isConnected()) worker.send(answer);
     });
   });
 }
 
-async function convert(bytes: Buffer): Promise<Buffer> {
-  const o = cluster.isWorker && process.send ? await convertInFirstProcess(bytes) : await convertHere(bytes);
-  if (o.jpeg) return Buffer.from(o.jpeg.buffer, o.jpeg.byteOffset, o.jpeg.byteLength);
+const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+async function convert(bytes: Buffer, sizesOnly: boolean): Promise<Outcome> {
+  const o = cluster.isWorker && process.send ? await convertInFirstProcess(bytes, sizesOnly) : await convertHere(bytes, sizesOnly);
+  if (o.sized && (o.jpeg || sizesOnly)) return o;
   if (o.rejected !== undefined) throw new PhotoRejected(o.rejected);
-  throw new Error(`photo worker: ${o.failed}`);
+  throw new Error(`photo worker: ${o.failed ?? 'no answer'}`);
 }
 
-/** The photo as stored: turned upright, fitted within 1600 × 1600, on white where it was transparent, sRGB JPEG, no metadata. */
-export const reencode = (bytes: Buffer): Promise<Buffer> => inTurn(() => convert(bytes));
+/**
+ * The photo as stored: turned upright, fitted within 1600 × 1600, on white where it was transparent, sRGB
+ * JPEG, no metadata; with its smaller widths.
+ */
+export const reencode = (bytes: Buffer): Promise<EncodedPhoto> =>
+  inTurn(async () => {
+    const o = await convert(bytes, false);
+    return { full: asBuffer(o.jpeg!), sized: o.sized!.map(asBuffer) };
+  });
+
+/** The smaller widths of a photo stored before they were made, in the order of RENDITION_WIDTHS. */
+export const resizeStored = (jpeg: Buffer): Promise<Buffer[]> => inTurn(async () => (await convert(jpeg, true)).sized!.map(asBuffer));
 
 /** The process ids of this process's photo workers while they run. */
 export const photoWorkerPids = (): number[] => pool.workers.map((w) => w.child.pid!).filter(Boolean);

@@ -8,6 +8,8 @@ import type { Readable } from 'node:stream';
 import type { Config } from '../config.ts';
 import type { Ctx } from '../context.ts';
 import { photosRepo } from '../db/repos/photos.ts';
+import { RENDITION_WIDTHS, type EncodedPhoto, type RenditionWidth } from './photo_codec.ts';
+import { resizeStored } from './photos.ts';
 
 export interface PhotoStore {
   /** Stores the bytes whole under the name, or leaves nothing behind. */
@@ -29,12 +31,22 @@ const LEFTOVER_AGE_MS = 10 * 60_000;
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 
-// Names are made here and checked on every use, so no outside text can point the store elsewhere.
+// Names are made here and checked on every use, so no outside text can point the store elsewhere. A
+// photo's smaller widths are named after it ("<name>-480.jpg"), so they need no row of their own: they
+// are stored, served and removed with the photo.
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
+/** A photo or one of its smaller widths. */
+export const STORED_NAME = new RegExp(`^[0-9a-f]{32}(?:-(?:${RENDITION_WIDTHS.join('|')}))?\\.jpg$`);
 export const newPhotoName = () => `${randomBytes(16).toString('hex')}.jpg`;
 
+export const renditionName = (photo: string, width: RenditionWidth) => photo.replace(/\.jpg$/, `-${width}.jpg`);
+/** The photo a stored name belongs to: itself, or the photo of a smaller width. */
+export const photoOf = (stored: string) => stored.replace(/-\d+\.jpg$/, '.jpg');
+/** Every file of a photo: its smaller widths, then the photo. */
+export const filesOfPhoto = (photo: string) => [...RENDITION_WIDTHS.map((w) => renditionName(photo, w)), photo];
+
 function checked(name: string): string {
-  if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name.slice(0, 60)}`);
+  if (!STORED_NAME.test(name)) throw new Error(`not a photo name: ${name.slice(0, 60)}`);
   return name;
 }
 
@@ -70,7 +82,7 @@ export function folderStore(dir: string): PhotoStore {
     },
 
     async open(name) {
-      if (!PHOTO_NAME.test(name)) return null;
+      if (!STORED_NAME.test(name)) return null;
       const path = join(dir, name);
       try {
         const s = await stat(path);
@@ -117,7 +129,7 @@ export function folderStore(dir: string): PhotoStore {
         return [];
       }
       const out: string[] = [];
-      for (const n of names.filter((n) => PHOTO_NAME.test(n))) {
+      for (const n of names.filter((n) => STORED_NAME.test(n))) {
         try {
           const s = await stat(join(dir, n));
           // photos written by earlier versions were readable by all
@@ -135,8 +147,28 @@ export function folderStore(dir: string): PhotoStore {
 export const uploadsDir = (config: Config) => join(config.dataDir, 'uploads');
 export const photoStore = (config: Config): PhotoStore => folderStore(uploadsDir(config));
 
-/** The address clients load a stored photo from. */
+/** The address clients load a stored photo (or one of its widths) from. */
 export const photoUrl = (config: Config, name: string) => `${config.publicUrl}/uploads/${name}`;
+
+/**
+ * Stores a photo's files under its name: the smaller widths first, the photo last, so a photo that is
+ * there has its widths; on failure none of them stays.
+ */
+export async function putPhoto(store: PhotoStore, name: string, photo: EncodedPhoto): Promise<void> {
+  const files = filesOfPhoto(name);
+  const bytes = [...photo.sized, photo.full];
+  try {
+    for (const [i, f] of files.entries()) await store.put(f, bytes[i]);
+  } catch (e) {
+    for (const f of files) await store.remove(f).catch(() => {});
+    throw e;
+  }
+}
+
+/** Removes a photo's files, its widths too; a file already gone is not an error. */
+export async function removePhoto(store: PhotoStore, name: string): Promise<void> {
+  for (const f of filesOfPhoto(name)) await store.remove(f);
+}
 
 /** The stored name an address of ours points to (plain or signed), or null for any other address. */
 export function photoNameOf(config: Config, url: string): string | null {
@@ -171,19 +203,63 @@ export async function sweepPhotos(ctx: Ctx): Promise<number> {
       }
     }
   };
-  await gone(await photosRepo.removeStray(ctx.db.k, new Date(now - DAY_MS).toISOString()));
+  await gone((await photosRepo.removeStray(ctx.db.k, new Date(now - DAY_MS).toISOString())).flatMap(filesOfPhoto));
   const old = await store.writtenBefore(now - ORPHAN_AGE_MS);
   for (let i = 0; i < old.length; i += SWEEP_BATCH) {
     const batch = old.slice(i, i + SWEEP_BATCH);
-    const known = await photosRepo.knownFiles(ctx.db.k, batch);
-    await gone(batch.filter((n) => !known.has(n)));
+    // a smaller width stays as long as its photo has a row
+    const known = await photosRepo.knownFiles(ctx.db.k, [...new Set(batch.map(photoOf))]);
+    await gone(batch.filter((n) => !known.has(photoOf(n))));
   }
   return removed;
 }
 
-/** Sweeps now and then once a day while the server runs; answers how many files the first sweep removed. */
+/**
+ * Makes the smaller widths of photos stored before there were any (or whose widths were lost), one photo
+ * at a time through the photo workers; until then the server answers a width with the photo itself.
+ * Answers how many photos got their widths.
+ */
+export async function addMissingRenditions(ctx: Ctx, store: PhotoStore = photoStore(ctx.config)): Promise<number> {
+  let made = 0;
+  for (let after = 0; ; ) {
+    const batch = await photosRepo.filesAfter(ctx.db.k, after, SWEEP_BATCH);
+    if (!batch.length) return made;
+    after = batch[batch.length - 1].id;
+    for (const { file } of batch) {
+      if (!PHOTO_NAME.test(file)) continue;
+      const missing = await Promise.all(RENDITION_WIDTHS.map(async (w) => (await store.open(renditionName(file, w)).then(closed)) === null));
+      if (!missing.some(Boolean)) continue;
+      const stored = await store.open(file);
+      if (!stored) continue;
+      try {
+        const sized = await resizeStored(await readAll(stored.stream));
+        for (const [i, w] of RENDITION_WIDTHS.entries()) if (missing[i]) await store.put(renditionName(file, w), sized[i]);
+        made += 1;
+      } catch (e) {
+        console.error(`could not make the smaller widths of photo ${file}: ${(e as Error).message}`);
+      }
+    }
+  }
+}
+
+const closed = (o: { stream: Readable } | null) => (o?.stream.destroy(), o);
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
+
+/**
+ * Sweeps now and then once a day while the server runs, and makes the missing smaller widths in the
+ * background; answers how many files the first sweep removed.
+ */
 export async function startPhotoSweeps(ctx: Ctx): Promise<number> {
   const timer = setInterval(() => void sweepPhotos(ctx).catch((e) => console.error(`photo sweep failed: ${(e as Error).message}`)), DAY_MS);
   timer.unref();
-  return sweepPhotos(ctx);
+  const removed = await sweepPhotos(ctx);
+  void addMissingRenditions(ctx)
+    .then((n) => n && console.log(`made the smaller widths of ${n} photo(s) stored without them`))
+    .catch((e) => console.error(`could not make the smaller widths of stored photos: ${(e as Error).message}`));
+  return removed;
 }

@@ -8,7 +8,9 @@ import { reportsRepo } from '../db/repos/reports.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { photoNameOf, photoStore } from '../media/storage.ts';
+import { RENDITION_WIDTHS } from '../media/photo_codec.ts';
+import { MAX_SIDE } from '../media/photos.ts';
+import { filesOfPhoto, photoNameOf, photoStore } from '../media/storage.ts';
 import { replyTime } from '../time.ts';
 import { DAILY, assertUnderDaily, countDaily, lockUser, takeDaily } from './daily_limits.ts';
 import { photoLinks } from './photo_links.ts';
@@ -53,7 +55,20 @@ export interface MarketListQuery {
   page?: number;
 }
 
-function view(row: MarketListRow, photos: PhotoRow[], viewerId: number, link: (file: string, isPublic: boolean) => string) {
+type Link = Awaited<ReturnType<typeof photoLinks>>;
+
+/**
+ * A photo's addresses by width, the stored size under MAX_SIDE: the app picks the one its screen needs.
+ * A photo stored before its smaller widths existed is answered at those addresses with its stored size.
+ */
+function imageSet(file: string, isPublic: boolean, link: Link): Record<string, string> {
+  const set: Record<string, string> = {};
+  for (const w of RENDITION_WIDTHS) set[w] = link(file, isPublic, w);
+  set[MAX_SIDE] = link(file, isPublic);
+  return set;
+}
+
+function view(row: MarketListRow, photos: PhotoRow[], viewerId: number, link: Link) {
   return {
     id: row.id,
     kind: row.kind,
@@ -67,6 +82,7 @@ function view(row: MarketListRow, photos: PhotoRow[], viewerId: number, link: (f
     whatsapp: row.whatsapp,
     // only the author sees an ad that is not approved, through addresses signed for them
     images: photos.map((p) => link(p.file, row.status === 'approved')),
+    image_sets: photos.map((p) => imageSet(p.file, row.status === 'approved', link)),
     is_mine: row.user_id === viewerId,
     created_at: replyTime(row.created_at),
   };
@@ -202,10 +218,10 @@ export async function deleteAd(ctx: Ctx, user: UserRow, id: number) {
   return { deleted: true };
 }
 
-/** Removes stored files whose rows are already gone; a file that cannot be removed is only logged. */
+/** Removes stored photos whose rows are already gone, their smaller widths too; a file that cannot be removed is only logged. */
 export async function removeFiles(ctx: Ctx, files: string[]) {
   const store = photoStore(ctx.config);
-  for (const f of files) {
+  for (const f of files.flatMap(filesOfPhoto)) {
     try {
       await store.remove(f);
     } catch (e) {

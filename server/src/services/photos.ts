@@ -4,8 +4,8 @@ import type { Ctx } from '../context.ts';
 import { photosRepo } from '../db/repos/photos.ts';
 import type { UserRow } from '../db/repos/users.ts';
 import { ApiError, badRequest } from '../errors.ts';
-import { PhotoBusy, PhotoRejected, reencode } from '../media/photos.ts';
-import { newPhotoName, photoStore } from '../media/storage.ts';
+import { PhotoBusy, PhotoRejected, reencode, type EncodedPhoto } from '../media/photos.ts';
+import { newPhotoName, photoStore, putPhoto, removePhoto } from '../media/storage.ts';
 import { DAILY, assertUnderDaily, countDaily, dayAgo, lockUser } from './daily_limits.ts';
 import { removeFiles } from './market.ts';
 import { photoLinks } from './photo_links.ts';
@@ -22,9 +22,9 @@ export const MSG_PHOTO = {
 export async function uploadPhoto(ctx: Ctx, user: UserRow, bytes: Buffer) {
   // refused before the work of decoding, which is what the quota protects
   await assertUnderDaily(ctx, ctx.db.k, DAILY.photos, user.id);
-  let jpeg: Buffer;
+  let encoded: EncodedPhoto;
   try {
-    jpeg = await reencode(bytes);
+    encoded = await reencode(bytes);
   } catch (e) {
     if (e instanceof PhotoRejected) throw badRequest(MSG_PHOTO.notImage, 'nmk_bad_image');
     if (e instanceof PhotoBusy) throw new ApiError(503, 'nmk_busy', MSG_PHOTO.busy);
@@ -33,7 +33,7 @@ export async function uploadPhoto(ctx: Ctx, user: UserRow, bytes: Buffer) {
   const store = photoStore(ctx.config);
   const name = newPhotoName();
   try {
-    await store.put(name, jpeg);
+    await putPhoto(store, name, encoded);
   } catch (e) {
     console.error(`could not store a photo: ${(e as Error).message}`);
     throw new ApiError(500, 'nmk_storage', MSG_PHOTO.storage);
@@ -47,7 +47,7 @@ export async function uploadPhoto(ctx: Ctx, user: UserRow, bytes: Buffer) {
     });
   } catch (e) {
     // no row, no file: a refused or failed upload leaves nothing behind
-    await store.remove(name).catch(() => {});
+    await removePhoto(store, name).catch(() => {});
     throw e;
   }
   await sweepStray(ctx, user.id);

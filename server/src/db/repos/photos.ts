@@ -38,6 +38,10 @@ export const photosRepo = {
     return new Set(rows.map((r) => r.file));
   },
 
+  /** Photos in the order they were uploaded, from after this id on: a walk over all of them in pages. */
+  filesAfter: (k: K, afterId: number, limit: number) =>
+    k.selectFrom('market_photos').select(['id', 'file']).where('id', '>', afterId).orderBy('id').limit(limit).execute(),
+
   /** The photo stored under the file name, with the status of its ad (null while in none). */
   byFile: (k: K, file: string) =>
     k
