@@ -137,6 +137,16 @@ export function isAllowedBase(base: string, release: boolean): boolean {
   }
 }
 
+/** Copies of replies kept on the device for use without a network (offline/keeper.ts). */
+export interface ReplyKeeper {
+  /** A GET answered: its reply as sent, with the session it was asked under. */
+  kept(path: string, query: Query | undefined, value: unknown, token: string | null): void;
+  /** A GET that got no reply: the copy kept for this session, if any. */
+  copyOf(path: string, query: Query | undefined, token: string | null): Promise<{ value: unknown } | null>;
+  /** Whether a request got a reply (of any status) or none. */
+  reached(reply: boolean): void;
+}
+
 export interface ApiOptions {
   baseUrl: string;
   /** A production build: only an https base is accepted. */
@@ -193,6 +203,7 @@ export class Api {
 
   token: string | null = null;
   deviceId = '';
+  keeper: ReplyKeeper | null = null;
   metaCache: Meta | null = null;
   /** Payment types and expense categories; kept while the app runs, whoever is signed in. */
   accountingMetaCache: { expenseCategories: MetaEntries; paymentTypes: MetaEntries } | null = null;
@@ -326,10 +337,15 @@ export class Api {
       status = res.status;
       bytes = await res.arrayBuffer();
     } catch {
+      clearTimeout(timer);
+      this.keeper?.reached(false);
+      const copy = !post && !asText ? await this.keeper?.copyOf(path, query, this.token).catch(() => null) : null;
+      if (copy) return copy.value;
       throw new ApiException(timedOut ? MSG_TIMEOUT : MSG_OFFLINE, 0, false);
     } finally {
       clearTimeout(timer);
     }
+    this.keeper?.reached(true);
 
     // the byte order mark stays: it tells a spreadsheet the file is UTF-8
     if (asText && status >= 200 && status < 300) return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
@@ -345,7 +361,10 @@ export class Api {
         );
       }
     }
-    if (status >= 200 && status < 300) return value;
+    if (status >= 200 && status < 300) {
+      if (!post && !asText) this.keeper?.kept(path, query, value, this.token);
+      return value;
+    }
 
     let message = 'خطأ ' + status;
     let notActive = false;

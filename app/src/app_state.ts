@@ -5,6 +5,8 @@ import { Api, ApiException, errorText } from './api';
 import type { AppUser } from './models';
 import type { KeyValueStore } from './platform/kv';
 import { preferences } from './platform/preferences';
+import type { Keeper } from './offline/keeper';
+import { keeper } from './offline/device_keeper';
 
 export type { AppUser } from './models';
 
@@ -27,7 +29,22 @@ export class AppState {
   constructor(
     private readonly api: () => Api = () => Api.instance,
     private readonly prefs: KeyValueStore = preferences,
-  ) {}
+    /** The copies kept for use without a network; none in the unit tests of the session. */
+    private readonly offline: Keeper | null = null,
+  ) {
+    offline?.onReconnect(() => void this.reconnected());
+  }
+
+  /** The network is back: the session is checked again, then what waited is sent and the copies refreshed. */
+  private async reconnected(): Promise<void> {
+    if (this.user === null) return;
+    await this.refresh();
+    if (this.user !== null) void this.offline?.refresh(this.api());
+  }
+
+  private keepCopies(): void {
+    if (this.offline !== null && this.user !== null && this.user.isActive) void this.offline.refresh(this.api());
+  }
 
   get isActive(): boolean {
     return this.user !== null && this.user.isActive;
@@ -47,6 +64,7 @@ export class AppState {
   }
 
   async init(): Promise<void> {
+    if (this.offline !== null) this.api().keeper = this.offline;
     this.loading = true;
     this.startupError = null;
     this.announce();
@@ -68,13 +86,18 @@ export class AppState {
       this.loading = false;
       this.announce();
     }
+    this.keepCopies();
   }
 
   async refresh(): Promise<void> {
     try {
       this.user = await this.api().me();
     } catch (e) {
-      if (e instanceof ApiException && (e.status === 401 || (e.status === 403 && !e.notActive))) this.user = null;
+      if (e instanceof ApiException && (e.status === 401 || (e.status === 403 && !e.notActive))) {
+        this.user = null;
+        // the server ended the session: what was kept for it goes too
+        await this.offline?.clear();
+      }
     }
     this.announce();
   }
@@ -83,9 +106,13 @@ export class AppState {
     this.user = user;
     this.setGuest(false).catch(() => {});
     this.announce();
+    this.keepCopies();
   }
 
   async logout(): Promise<void> {
+    // bookmark changes made without a network go first, while the session still exists
+    await this.offline?.flush(this.api()).catch(() => 0);
+    await this.offline?.clear();
     await this.api().logout();
     this.user = null;
     await this.setGuest(false);
@@ -93,6 +120,7 @@ export class AppState {
   }
 
   async afterAccountDeleted(): Promise<void> {
+    await this.offline?.clear();
     this.user = null;
     await this.setGuest(false);
     this.announce();
@@ -142,7 +170,7 @@ export class AppState {
   }
 }
 
-export const appState = new AppState();
+export const appState = new AppState(undefined, undefined, keeper);
 
 /** Reads `appState` and redraws the caller whenever it announces a change. */
 export function useAppState(): AppState {

@@ -1218,4 +1218,10 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'تنتهي صلاحيتها خلال 30 يوماً': 'expire dans 30 jours',
   'عرض الوثائق': 'Voir les documents',
   'حسناً': "D'accord",
+  // Copies kept on the phone for use without a network
+  'أنت غير متصل. تعرض آخر نسخة محفوظة على هاتفك.': 'Vous êtes hors ligne. Voici la dernière copie gardée sur votre téléphone.',
+  'يتطلب هذا اتصالاً بالإنترنت.': 'Cette action nécessite une connexion Internet.',
+  'لا يوجد اتصال: سيُرسل هذا التغيير عند عودة الاتصال.': 'Pas de connexion : ce changement sera envoyé au retour du réseau.',
+  'لم يقبل الخادم حفظ صفقة أجريته دون اتصال': 'Le serveur a refusé un favori ajouté hors ligne',
+  'لم يقبل الخادم إزالة صفقة أجريتها دون اتصال': 'Le serveur a refusé un favori retiré hors ligne',
 };

@@ -13,6 +13,8 @@ import { ProjectDetailScreen } from './project_detail_screen';
 import { ProjectFormScreen } from './project_form_screen';
 import { ExportButton } from '../widgets/export_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useKeeper } from '../offline/device_keeper';
+import { KeptNote, withoutNetwork } from '../offline/offline_views';
 import '../widgets/money_tones.css';
 import './accounting_screen.css';
 
@@ -49,6 +51,8 @@ export function AccountingScreen(): ReactNode {
   // Only the reply of the latest load is shown: a filter changed meanwhile wins.
   const generation = useRef(0);
   const filterRef = useRef(filter);
+  // the last overview seen, read-only while it comes from the phone
+  const keptAt = useKeeper().servedAt('/accounting/summary');
 
   const load = useCallback(async (): Promise<void> => {
     const gen = ++generation.current;
@@ -77,18 +81,21 @@ export function AccountingScreen(): ReactNode {
   };
 
   const openProject = (p: Project) => {
+    if (withoutNetwork()) return;
     void nav.push(ProjectDetailScreen, { projectId: p.id }).then(() => {
       if (alive.current) void load();
     });
   };
 
   const openNew = () => {
+    if (withoutNetwork()) return;
     void nav.push(ProjectFormScreen, { project: newProject() }).then((saved) => {
       if (saved === true && alive.current) void load();
     });
   };
 
   const toggleStatus = (p: Project) => {
+    if (withoutNetwork()) return;
     const old = p.status;
     const next = old === 'finished' ? 'ongoing' : 'finished';
     p.status = next;
@@ -121,6 +128,7 @@ export function AccountingScreen(): ReactNode {
     const cats = sortCategories(summary.expensesByCategory);
     body = (
       <div className="nmk-accounting">
+        <KeptNote at={keptAt} />
         <div className="nmk-tiles">
           <StatTile label="قيمة الصفقات" value={moneyShort(summary.totalContracts)} tone="navy" />
           <StatTile label="الربح الصافي" value={moneyShort(summary.totalProfit)} tone={summary.totalProfit >= 0 ? 'green' : 'red'} />

@@ -13,6 +13,9 @@ import { TenderCard } from '../widgets/tender_card';
 import { TenderDetailScreen } from './tender_detail_screen';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { ChangedNote, changedText } from '../widgets/changed_note';
+import { keeper, useKeeper } from '../offline/device_keeper';
+import type { RefusedBookmark } from '../offline/keeper';
+import { KeptNote, QUEUED, refusedText } from '../offline/offline_views';
 import './favorites_screen.css';
 
 export function soonText(n: number): string {
@@ -30,6 +33,15 @@ export function FavoritesScreen(): ReactNode {
   // the bookmarks that changed since the last visit: still marked while this screen stays open
   const [changed, setChanged] = useState<ReadonlySet<number>>(new Set());
   const generation = useRef(0);
+  // changes made without a network that the server refused once sent: shown while the screen is open
+  const [refused, setRefused] = useState<RefusedBookmark[]>([]);
+  const k = useKeeper();
+  const keptAt = k.servedAt('/favorites');
+
+  useEffect(() => {
+    const taken = keeper.takeRefused();
+    if (taken.length > 0) setRefused((before) => [...before, ...taken]);
+  }, [k.snapshot()]);
 
   const show = useCallback((list: Tender[]) => {
     itemsRef.current = list;
@@ -70,8 +82,8 @@ export function FavoritesScreen(): ReactNode {
     show(rest);
     appState.setFavoritesSoon(soonCount(rest));
     try {
-      await Api.instance.setFavorite(t.id, false);
-      if (alive.current) showSnack('أزيلت من اختياراتي');
+      const how = await keeper.setFavorite(Api.instance, t.id, false, null);
+      if (alive.current) showSnack(how === 'queued' ? QUEUED : 'أزيلت من اختياراتي');
     } catch (e) {
       handleApiError(e);
       if (!alive.current) return;
@@ -92,6 +104,17 @@ export function FavoritesScreen(): ReactNode {
       if (alive.current) void load();
     });
 
+  const notes = (
+    <>
+      <KeptNote at={keptAt} />
+      {refused.map((r) => (
+        <p key={r.id} className="nmk-refused-note" role="alert">
+          {refusedText(r)}
+        </p>
+      ))}
+    </>
+  );
+
   let body: ReactNode;
   if (items === null) {
     body =
@@ -102,16 +125,20 @@ export function FavoritesScreen(): ReactNode {
       );
   } else if (items.length === 0) {
     body = (
-      <MessageView
-        icon={bookmarkOutline}
-        title="لا توجد اختيارات بعد"
-        message="اضغط على علامة الحفظ في أي صفقة لتجدها هنا مرتبة حسب آخر أجل."
-      />
+      <>
+        <div className="nmk-favorites">{notes}</div>
+        <MessageView
+          icon={bookmarkOutline}
+          title="لا توجد اختيارات بعد"
+          message="اضغط على علامة الحفظ في أي صفقة لتجدها هنا مرتبة حسب آخر أجل."
+        />
+      </>
     );
   } else {
     const soon = soonCount(items);
     body = (
       <div className="nmk-favorites">
+        {notes}
         {soon > 0 && (
           <div className="nmk-soon-banner" role="note">
             <IonIcon icon={alarmOutline} aria-hidden="true" />

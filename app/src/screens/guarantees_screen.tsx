@@ -15,6 +15,8 @@ import { AppBar, BusyLabel, Field, MessageView, ProgressView, showSnack } from '
 import { useSaveThenClose } from '../widgets/form_submit';
 import { ExportButton } from '../widgets/export_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useKeeper } from '../offline/device_keeper';
+import { KeptNote, withoutNetwork } from '../offline/offline_views';
 import './guarantees_screen.css';
 
 export const GUARANTEE_STATUSES: ReadonlyArray<{ key: string; name: string; tone: string }> = [
@@ -47,6 +49,8 @@ export function GuaranteesScreen(): ReactNode {
   const [totals, setTotals] = useState<Record<string, number>>({});
   const [error, setError] = useState<string | null>(null);
   const generation = useRef(0);
+  // the last list seen, read-only while it comes from the phone
+  const keptAt = useKeeper().servedAt('/guarantees');
 
   const load = useCallback(async (): Promise<void> => {
     const gen = ++generation.current;
@@ -68,6 +72,7 @@ export function GuaranteesScreen(): ReactNode {
   }, [load]);
 
   const open = (g: Guarantee) => {
+    if (withoutNetwork()) return;
     void nav.push(GuaranteeFormScreen, { guarantee: g }).then((changed) => {
       if (changed === true && alive.current) void load();
     });
@@ -84,6 +89,7 @@ export function GuaranteesScreen(): ReactNode {
   } else {
     body = (
       <div className="nmk-guarantees">
+        <KeptNote at={keptAt} />
         <div className="nmk-panel nmk-guarantee-totals">
           {GUARANTEE_STATUSES.map((s) => (
             <div key={s.key} className="nmk-guarantee-total">

@@ -17,6 +17,9 @@ import { AppBar, showSnack } from '../widgets/states';
 import { favoriteTooltip } from '../widgets/tender_card';
 import { DeadlineRow, FactsPanel, OfficialNoticeButton, TenderSubject, factRows } from '../widgets/tender_info';
 import { laterScreens } from './screen_registry';
+import { keeper, useKeeper } from '../offline/device_keeper';
+import { KeptNote, QUEUED, withoutNetwork } from '../offline/offline_views';
+import { tenderRow } from '../offline/tender_row';
 import './tender_detail_screen.css';
 
 export function guaranteeDraft(t: Tender, now: Date = new Date()): GuaranteeDraft {
@@ -44,11 +47,17 @@ export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
 
+  const k = useKeeper();
+  // the copy shown: this notice's own when it came from the phone, else that of the list it came from
+  const keptAt = k.servedAt(`/tenders/${t.id}`) ?? k.servedAt('/favorites');
+
   const toggleFavorite = () => {
     const value = !t.isFavorite;
     t.isFavorite = value;
     redraw();
-    Api.instance.setFavorite(t.id, value).catch((e: unknown) => {
+    keeper.setFavorite(Api.instance, t.id, value, tenderRow(t)).then((how) => {
+      if (how === 'queued' && alive.current) showSnack(QUEUED);
+    }, (e: unknown) => {
       handleApiError(e);
       // Put back on the shared record even when closed, so the list does not show a false mark.
       t.isFavorite = !value;
@@ -85,6 +94,7 @@ export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode
       />
       <IonContent>
         <div className="nmk-tender-detail">
+          <KeptNote at={keptAt} />
           <DeadlineRow tender={t} />
           <TenderSubject object={t.object} />
           <FactsPanel rows={factRows(t, true)} />
@@ -114,7 +124,9 @@ export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode
                 <IonButton
                   fill="outline"
                   className="nmk-btn nmk-outline nmk-detail-half"
-                  onClick={() => void nav.push(guaranteeForm, { guarantee: guaranteeDraft(t) })}
+                  onClick={() => {
+                    if (!withoutNetwork()) void nav.push(guaranteeForm, { guarantee: guaranteeDraft(t) });
+                  }}
                 >
                   <Text>تسجيل ضمانة</Text>
                 </IonButton>
@@ -122,7 +134,12 @@ export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode
             </div>
           )}
           {postForm && (
-            <IonButton fill="clear" onClick={() => void nav.push(postForm, { kind: 'groupement', tender: t })}>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                if (!withoutNetwork()) void nav.push(postForm, { kind: 'groupement', tender: t });
+              }}
+            >
               <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
               <Text>البحث عن شريك لهذه الصفقة</Text>
             </IonButton>
