@@ -3,7 +3,7 @@ import { loadConfig, serverProcesses, SettingError, type Config } from './config
 import type { Ctx } from './context.ts';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/connect.ts';
-import { migrate } from './db/migrate.ts';
+import { MigrationError, migrate } from './db/migrate.ts';
 import { startFeeds } from './ingest/feeds.ts';
 import { importFile } from './ingest/import.ts';
 import { startInbox } from './ingest/inbox.ts';
@@ -374,7 +374,7 @@ async function main(): Promise<void> {
   } catch (e) {
     await ctx?.db.close().catch(() => {});
     // told in one line: the command, the input or a setting is wrong, not the program
-    if (e instanceof SettingError || e instanceof StartError || e instanceof admin.AdminError || e instanceof moderation.ModerationError) {
+    if (e instanceof SettingError || e instanceof StartError || e instanceof MigrationError || e instanceof admin.AdminError || e instanceof moderation.ModerationError) {
       console.error(e.message);
       process.exit(1);
     }

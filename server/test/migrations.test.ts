@@ -60,6 +60,23 @@ async function withScratch(use: (s: Scratch) => Promise<void>): Promise<void> {
   }
 }
 
+/** `main.ts migrate` in a process of its own over the database at `url`. */
+function migrateCommand(url: string): Promise<{ code: number | null; out: string; err: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nmk-mig-data-'));
+  dirs.push(dataDir);
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts'), 'migrate'], {
+      cwd: root,
+      env: { ...process.env, NMK_DATA_DIR: dataDir, NMK_DATABASE_URL: url },
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (b: Buffer) => (out += b));
+    child.stderr.on('data', (b: Buffer) => (err += b));
+    child.on('close', (code) => done({ code, out: out.trim(), err: err.trim() }));
+  });
+}
+
 const rows = async <R>(db: Db, text: string) => (await sql.raw<R>(text).execute(db.k)).rows;
 const applied = async (db: Db) => (await rows<{ name: string }>(db, 'select name from kysely_migration order by name')).map((r) => r.name);
 
@@ -187,8 +204,11 @@ describe(`migrations (${dialect})`, () => {
     const { readdirSync, readFileSync } = await import('node:fs');
     const folder = join(root, 'server/src/db/migrations');
     for (const file of readdirSync(folder)) {
-      const imports = [...readFileSync(join(folder, file), 'utf8').matchAll(/^import .* from '([^']+)';$/gm)].map((m) => m[1]);
-      for (const from of imports) expect(from, `${file} imports ${from}`).toMatch(/^(kysely|node:crypto|\.\/[a-z_0-9]+\.ts|\.\.\/sql\.ts|\.\.\/connect\.ts)$/);
+      for (const [line, typesOnly, from] of readFileSync(join(folder, file), 'utf8').matchAll(/^import (type )?.* from '([^']+)';$/gm)) {
+        // the steps' own helpers and Kysely; of the rest of the server, types alone
+        const allowed = typesOnly ? /^(kysely|\.\/[a-z_0-9]+\.ts|\.\.\/(sql|connect)\.ts)$/ : /^(kysely|node:crypto|\.\/[a-z_0-9]+\.ts|\.\.\/sql\.ts)$/;
+        expect(from, `${file}: ${line}`).toMatch(allowed);
+      }
     }
   });
 
@@ -266,6 +286,16 @@ describe(`migrations (${dialect})`, () => {
       });
     });
 
+    it('the command line says so in one line and exits with 1', async () => {
+      await withScratch(async ({ db, url }) => {
+        await migrate(db);
+        await cases[0][1](db);
+        const r = await migrateCommand(url);
+        expect(r.code).toBe(1);
+        expect(r.err).toMatch(/^steps out of order: 043_add_photo_file_index not applied, [^\n]*nothing was changed$/);
+      });
+    }, 60_000);
+
     it('a step added with a name before those already applied (as 020 and 021 once were) is not run', async () => {
       await withScratch(async ({ db }) => {
         await migrate(db);
@@ -315,19 +345,8 @@ describe(`migrations (${dialect})`, () => {
 
     it('a fresh database, two server processes', async () => {
       await withScratch(async (s) => {
-        const dataDir = mkdtempSync(join(tmpdir(), 'nmk-mig-data-'));
-        dirs.push(dataDir);
-        const env = { ...process.env, NMK_DATA_DIR: dataDir, NMK_DATABASE_URL: s.url };
-        const runMigrate = () =>
-          new Promise<{ code: number | null; out: string }>((done) => {
-            const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts'), 'migrate'], { cwd: root, env });
-            let out = '';
-            child.stdout.on('data', (b: Buffer) => (out += b));
-            child.stderr.on('data', (b: Buffer) => (out += b));
-            child.on('close', (code) => done({ code, out: out.trim() }));
-          });
-        const outcomes = await Promise.all([runMigrate(), runMigrate()]);
-        expect(outcomes.map((o) => o.code)).toEqual([0, 0]);
+        const outcomes = await Promise.all([migrateCommand(s.url), migrateCommand(s.url)]);
+        expect(outcomes.map((o) => [o.code, o.err])).toEqual([[0, ''], [0, '']]);
         expect(outcomes.map((o) => o.out).sort()).toEqual([`applied: ${allNames.join(', ')}`, 'database is up to date']);
         expect(await applied(s.db)).toEqual(allNames);
       });
