@@ -58,12 +58,15 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await expectAccessible(page, 'the ad form with two photos');
   const saved = page.waitForResponse((r) => r.url().endsWith('/market') && r.request().method() === 'POST');
   await form.getByRole('button', { name: 'إرسال الإعلان' }).click();
-  const ad = (await (await saved).json()) as { id: number; images: string[] };
+  const ad = (await (await saved).json()) as { id: number; images: string[]; image_sets: Record<string, string>[] };
   expect(ad.images).toHaveLength(2);
-  // the picker scaled the photos down to fit the box before sending them
-  for (const src of ad.images) {
+  const widthOf = async (src: string) => (await sharp(Buffer.from(await (await fetch(src)).arrayBuffer())).metadata()).width;
+  // the picker scaled the photos down to fit the box before sending them; the server made the smaller widths
+  for (const [i, src] of ad.images.entries()) {
     const meta = await sharp(Buffer.from(await (await fetch(src)).arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([1600, 1200]);
+    expect(ad.image_sets[i][1600]).toBe(src);
+    expect({ 480: await widthOf(ad.image_sets[i][480]), 1080: await widthOf(ad.image_sets[i][1080]) }).toEqual({ 480: 480, 1080: 1080 });
   }
 
   // back on the list, on "إعلاناتي", the ad waits for review
@@ -98,6 +101,9 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   const card = list.getByRole('article', { name: 'بيتونيير 350 لتر' });
   await card.waitFor();
   await poll(() => list.getByRole('article').count()).toBe(1);
+  // the cover, 124 px wide on a phone of 2.6 pixels a point, is loaded in the card's width
+  const shown = (img: ReturnType<Page['locator']>) => img.evaluate((i: HTMLImageElement) => (i.complete && i.naturalWidth > 0 ? i.currentSrc : ''));
+  await poll(() => shown(card.locator('img'))).toMatch(/\/uploads\/[0-9a-f]{32}-480\.jpg$/);
   // the photo count on the cover, the ⋮ menu for another user's ad, no owner's buttons
   await card.getByText('2', { exact: true }).waitFor();
   expect(await card.getByRole('button', { name: 'خيارات' }).count()).toBe(1);
@@ -111,6 +117,8 @@ test('an ad with two photos waits for review, is found after approval, opened, a
   await detail.getByText('1 200', { exact: true }).waitFor();
   expect(await detail.getByRole('button', { name: 'حذف' }).count()).toBe(0);
   await expectAccessible(buyer, 'the ad detail');
+  // the gallery spans the 412 points of the screen: the 1080 px width
+  await poll(() => shown(detail.getByRole('listitem', { name: 'صورة 1/2' }).locator('img'))).toMatch(/\/uploads\/[0-9a-f]{32}-1080\.jpg$/);
   const dots = detail.locator('.nmk-dot');
   await poll(() => dots.count()).toBe(2);
   expect(await dots.nth(0).getAttribute('class')).toContain('nmk-dot-on');

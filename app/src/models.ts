@@ -806,8 +806,24 @@ export interface MarketItem {
   sellerName: string;
   whatsapp: string;
   images: string[];
+  /** Each photo's addresses by width, narrowest first, beside `images`; empty for a photo the server gave none. */
+  imageSets: ImageWidth[][];
   isMine: boolean;
   createdAt: Date | null;
+}
+
+export interface ImageWidth {
+  width: number;
+  url: string;
+}
+
+/** A photo's widths from the server: `{"480": url, …}`; anything else is left out. */
+function imageWidths(v: Json): ImageWidth[] {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return [];
+  return Object.entries(v as Obj)
+    .filter((e): e is [string, string] => /^[1-9]\d{1,4}$/.test(e[0]) && typeof e[1] === 'string' && e[1] !== '')
+    .map(([w, url]) => ({ width: Number(w), url }))
+    .sort((a, b) => a.width - b.width);
 }
 
 export function readMarketItem(v: Json): MarketItem {
@@ -824,6 +840,7 @@ export function readMarketItem(v: Json): MarketItem {
     sellerName: text(o, 'seller_name'),
     whatsapp: text(o, 'whatsapp'),
     images: strList(o.images),
+    imageSets: strList(o.images).map((_, i) => imageWidths(Array.isArray(o.image_sets) ? o.image_sets[i] : null)),
     isMine: o.is_mine === true,
     createdAt: date(o.created_at),
   };
@@ -837,6 +854,7 @@ export function statusName(status: string): string {
 }
 
 export const cover = (item: MarketItem): string | null => item.images[0] ?? null;
+export const coverWidths = (item: MarketItem): ImageWidth[] => item.imageSets[0] ?? [];
 
 export interface MarketPage {
   items: MarketItem[];

@@ -16,7 +16,7 @@ import {
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, appLang, tr } from '../i18n';
-import { type MarketItem, dateNum } from '../models';
+import { type ImageWidth, type MarketItem, dateNum } from '../models';
 import { nav, useAddress, useAlive, useBackCloses } from '../nav';
 import { dirFor } from '../widgets/deadline_stamp';
 import { useConfirm } from '../widgets/confirm';
@@ -105,7 +105,7 @@ export function MarketDetailScreen({ item }: MarketDetailScreenProps): ReactNode
         actions={item.isMine ? undefined : <ContentMenu type="market" id={item.id} onBlocked={() => nav.pop(true)} />}
       />
       <IonContent className="nmk-ad-content">
-        <Gallery images={item.images} index={index} onIndex={setIndex} onOpen={setZoomAt} />
+        <Gallery images={item.images} widths={item.imageSets} index={index} onIndex={setIndex} onOpen={setZoomAt} />
         <div className="nmk-ad-body">
           {item.isMine && (
             <div className="nmk-ad-status" style={{ '--nmk-status-color': color } as CSSProperties}>
@@ -195,7 +195,10 @@ function usePager(count: number, onIndex?: (i: number) => void) {
   return { ref, onScroll, jump };
 }
 
-function Gallery(p: { images: string[]; index: number; onIndex: (i: number) => void; onOpen: (i: number) => void }): ReactNode {
+// the gallery spans the screen (market_detail_screen.css)
+const GALLERY_SIZES = '100vw';
+
+function Gallery(p: { images: string[]; widths: ImageWidth[][]; index: number; onIndex: (i: number) => void; onOpen: (i: number) => void }): ReactNode {
   const pager = usePager(p.images.length, p.onIndex);
   if (p.images.length === 0) {
     return (
@@ -216,7 +219,8 @@ function Gallery(p: { images: string[]; index: number; onIndex: (i: number) => v
             onClick={() => p.onOpen(i)}
             aria-label={tr('صورة') + ' ' + (i + 1) + '/' + p.images.length}
           >
-            <MarketImage src={src} fit="cover" />
+            {/* the first photo is the screen's main picture; the next ones wait for a swipe towards them */}
+            <MarketImage src={src} widths={p.widths[i]} sizes={GALLERY_SIZES} priority={i === 0 ? 'first' : 'later'} fit="cover" />
           </button>
         ))}
       </div>

@@ -17,11 +17,11 @@ import { MARKET } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import { type MarketItem, type MarketKind, type MarketPage, cover, dateNum, statusName } from '../models';
+import { type MarketItem, type MarketKind, type MarketPage, cover, coverWidths, dateNum, statusName } from '../models';
 import { nav, useAddress, useAlive } from '../nav';
 import { colors, textColorOn } from '../theme';
 import { useConfirm } from '../widgets/confirm';
-import { MarketImage, Pill, confirmDeleteAd, kindStyle, priceText, statusColor } from '../widgets/market_views';
+import { MarketImage, Pill, confirmDeleteAd, kindStyle, priceText, statusColor, type ImagePriority } from '../widgets/market_views';
 import { ExtendedFab } from '../widgets/fab';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { ContentMenu } from './moderation';
@@ -41,16 +41,23 @@ export interface MarketCardProps {
   onDelete?: () => void;
   /** The ⋮ menu, only on other users' ads. */
   menu?: ReactNode;
+  /** How soon its photo is fetched: the first card's is the screen's main picture. */
+  priority?: ImagePriority;
 }
 
-export function MarketCard({ item, onOpen, onEdit, onDelete, menu }: MarketCardProps): ReactNode {
+// the cover's width in market_screen.css
+const COVER_SIZES = '124px';
+// the cards a tall phone shows before any scrolling; the photos of the others wait until they near the screen
+const CARDS_ON_FIRST_SCREEN = 5;
+
+export function MarketCard({ item, onOpen, onEdit, onDelete, menu, priority }: MarketCardProps): ReactNode {
   const k = kindStyle(item.kind);
   const titleId = `nmk-ad-${item.id}`;
   return (
     <article className="nmk-market-card" aria-labelledby={titleId}>
       <div className="nmk-market-card-top">
         <div className="nmk-market-card-image" onClick={onOpen}>
-          <MarketImage src={cover(item)} fit="cover" />
+          <MarketImage src={cover(item)} widths={coverWidths(item)} sizes={COVER_SIZES} priority={priority} fit="cover" />
           {item.images.length >= 2 && (
             <span className="nmk-market-card-count">
               <Pill text={String(item.images.length)} color={PHOTO_COUNT_GROUND} solid icon={imagesOutline} translatable={false} />
@@ -256,10 +263,11 @@ export function MarketScreen(): ReactNode {
   else {
     content = (
       <ul className="nmk-market-list" aria-label={tr(mine ? 'إعلاناتي' : 'السوق')}>
-        {s.items.map((item) => (
+        {s.items.map((item, i) => (
           <li key={item.id}>
             <MarketCard
               item={item}
+              priority={i === 0 ? 'first' : i < CARDS_ON_FIRST_SCREEN ? 'normal' : 'later'}
               onOpen={() => openDetail(item)}
               onEdit={item.isMine ? () => openForm(item) : undefined}
               onDelete={item.isMine ? () => void remove(item) : undefined}
