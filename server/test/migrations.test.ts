@@ -314,7 +314,9 @@ describe(`migrations (${dialect})`, () => {
       await withScratch(async ({ db }) => {
         await formerRunner(db, ['001_create_users_and_sessions']);
         await rows(db, `insert into nmk_migrations (name, applied_at) values ('022_from_a_branch', '${new Date().toISOString()}')`);
-        await expect(migrate(db)).rejects.toThrow(/nmk_migrations records step 022_from_a_branch, which this version does not have/);
+        const error = await migrate(db).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(MigrationError);
+        expect((error as Error).message).toMatch(/nmk_migrations records step 022_from_a_branch, which this version does not have/);
         expect(await rows(db, 'select count(*) as n from users')).toHaveLength(1);
         const taken = pgUrl
           ? await rows<{ n: number }>(db, "select count(*)::int as n from information_schema.tables where table_schema = current_schema() and table_name = 'kysely_migration'")

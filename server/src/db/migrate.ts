@@ -2,7 +2,7 @@
 // a step before one it has refused. Then the data fills the steps asked for, with live code.
 import { DEFAULT_MIGRATION_LOCK_TABLE, MIGRATION_LOCK_ID, Migrator, sql, type Kysely, type MigrationLockOptions, type MigrationProvider } from 'kysely';
 import type { Db } from './connect.ts';
-import { adoptFormerRunnerRecords } from './migrations/adopt_nmk_migrations.ts';
+import { FORMER_TABLE, adoptFormerRunnerRecords, awaitingAdoption } from './migrations/adopt_nmk_migrations.ts';
 import { migrations } from './migrations/index.ts';
 import { FILL_PREFIX } from './migrations/pending_fills.ts';
 import { indexWithResults } from './repos/notice_index.ts';
@@ -84,8 +84,10 @@ async function explained(db: Db, schema: string | undefined, e: unknown): Promis
 
 /** The adoption of a database of the former runner, under Kysely's lock as the Migrator takes it. */
 async function adoptLocked(db: Db, schema: string | undefined): Promise<string[]> {
+  // looked at again under the lock: another process may be adopting it now
+  if (!(await awaitingAdoption(db))) return [];
   const lock: MigrationLockOptions = { lockTable: DEFAULT_MIGRATION_LOCK_TABLE, lockRowId: MIGRATION_LOCK_ID, lockTableSchema: schema };
-  return whileBusyRetry(db, () =>
+  const adoption = await whileBusyRetry(db, () =>
     db.k.connection().execute(async (c) => {
       const adapter = c.getExecutor().adapter;
       await adapter.acquireMigrationLock(c, lock);
@@ -95,6 +97,10 @@ async function adoptLocked(db: Db, schema: string | undefined): Promise<string[]
         await adapter.releaseMigrationLock(c, lock);
       }
     }),
+  );
+  if ('ran' in adoption) return adoption.ran;
+  throw new MigrationError(
+    `${FORMER_TABLE} records step${adoption.unknownSteps.length > 1 ? 's' : ''} ${adoption.unknownSteps.join(', ')}, which this version does not have: the database was migrated by another version; nothing was changed`,
   );
 }
 

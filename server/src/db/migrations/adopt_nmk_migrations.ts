@@ -77,27 +77,26 @@ async function tableExists(db: Db, name: string): Promise<boolean> {
   return Number(r.rows[0].n) > 0;
 }
 
+/** Whether the former runner left records that Kysely's table does not hold yet. */
+export async function awaitingAdoption(db: Db): Promise<boolean> {
+  if (!(await tableExists(db, FORMER_TABLE))) return false;
+  if (!(await tableExists(db, 'kysely_migration'))) return true;
+  const taken = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(db.k);
+  return Number(taken.rows[0].n) === 0;
+}
+
+export type Adoption = { ran: string[] } | { unknownSteps: string[] };
+
 /**
- * Inside the caller's locked transaction (`db.k`): adopts a database of the former runner, once. Returns
- * the steps it ran; throws when nmk_migrations names a step this version does not know.
+ * Inside the caller's locked transaction (`db.k`): adopts a database of the former runner, once. Gives
+ * the steps it ran, or the recorded steps this version does not have (and then changes nothing).
  */
-export async function adoptFormerRunnerRecords(db: Db, steps: Migration[]): Promise<string[]> {
-  if (!(await tableExists(db, FORMER_TABLE))) return [];
-  if (await tableExists(db, 'kysely_migration')) {
-    const taken = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(db.k);
-    if (Number(taken.rows[0].n) > 0) return [];
-  }
+export async function adoptFormerRunnerRecords(db: Db, steps: Migration[]): Promise<Adoption> {
+  if (!(await awaitingAdoption(db))) return { ran: [] };
   const recorded = (await sql<{ name: string }>`select name from ${sql.table(FORMER_TABLE)} order by name`.execute(db.k)).rows.map((r) => r.name);
-  const done = new Set<string>();
-  for (const name of recorded) {
-    const as = RENAMED_STEPS[name] ?? name;
-    if (!FORMER_RUNNER_ORDER.includes(as)) {
-      throw new Error(
-        `${FORMER_TABLE} records step ${name}, which this version does not have: the database was migrated by another version; nothing was changed`,
-      );
-    }
-    done.add(as);
-  }
+  const unknownSteps = recorded.filter((n) => !FORMER_RUNNER_ORDER.includes(RENAMED_STEPS[n] ?? n));
+  if (unknownSteps.length) return { unknownSteps };
+  const done = new Set(recorded.map((n) => RENAMED_STEPS[n] ?? n));
   const byName = new Map(steps.map((s) => [s.name, s]));
   const ran: string[] = [];
   for (const name of FORMER_RUNNER_ORDER) {
@@ -110,5 +109,5 @@ export async function adoptFormerRunnerRecords(db: Db, steps: Migration[]): Prom
   const at = Date.now();
   const names = [...FORMER_RUNNER_ORDER].sort();
   await sql`insert into kysely_migration (name, timestamp) values ${sql.join(names.map((n, i) => sql`(${n}, ${new Date(at + i).toISOString()})`))}`.execute(db.k);
-  return ran;
+  return { ran };
 }
