@@ -35,6 +35,13 @@ const LANGUAGES = [
     ranking: 'ترتيب العروض',
     logout: 'تسجيل الخروج',
     confirm: 'خروج',
+    docs: 'ملف الوثائق',
+    firstDoc: 'السجل التجاري',
+    accounting: 'محاسب',
+    remaining: /^باقي التحصيل: /,
+    newProject: 'صفقة جديدة',
+    guarantees: 'ضماناتي',
+    deposited: 'مودعة',
   },
   {
     lang: 'fr',
@@ -57,6 +64,13 @@ const LANGUAGES = [
     ranking: 'Classement des offres',
     logout: 'Se déconnecter',
     confirm: 'Se déconnecter',
+    docs: 'Dossier administratif',
+    firstDoc: 'Registre de commerce (RC)',
+    accounting: 'Comptabilité',
+    remaining: /^Reste à encaisser : /,
+    newProject: 'Nouveau marché',
+    guarantees: 'Mes cautions',
+    deposited: 'Déposée',
   },
 ] as const;
 
@@ -138,6 +152,15 @@ describe('kept copies without a network', () => {
       await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       const { withResults, other } = notices(dataDir());
 
+      // the accounting overview and the guarantees, seen once online
+      await openFromDrawer(page, L.accounting, L.menu);
+      await visible(page).getByText(L.remaining).waitFor();
+      await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
+      await openFromDrawer(page, L.guarantees, L.menu);
+      await visible(page).getByText(L.deposited, { exact: true }).waitFor();
+      await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
+      await poll(async () => (await keptKeys(page)).filter((k) => /\/r\/\/(accounting\/summary|guarantees)$/.test(k)).length).toBe(2);
+
       // bookmarked online: its detail and results are kept in the background
       await page.goto(`${baseURL()}/tenders/${withResults.id}`);
       await visible(page).getByRole('button', { name: L.add }).tap();
@@ -189,6 +212,25 @@ describe('kept copies without a network', () => {
       await visible(page).getByLabel(L.estimate, { exact: true }).pressSequentially('1000000');
       await visible(page).getByRole('textbox', { name: L.amount, exact: true }).pressSequentially('950000');
       await poll(() => visible(page).getByRole('list', { name: L.ranking }).getByRole('listitem').count()).toBe(1);
+      await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
+
+      // so is the documents checklist; the accounting and the guarantees are the last seen, dated and read-only
+      await openFromDrawer(page, L.docs, L.menu);
+      await visible(page).getByText(L.firstDoc, { exact: true }).waitFor();
+      await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
+      await openFromDrawer(page, L.accounting, L.menu);
+      await visible(page).getByText(L.remaining).waitFor();
+      await visible(page).getByRole('note').filter({ hasText: L.banner }).waitFor();
+      await visible(page).getByText(L.updated).waitFor();
+      await visible(page).getByRole('button', { name: L.newProject }).tap();
+      await snack(page, L.needsNetwork);
+      await shot(page, `${L.lang}-accounting-offline`);
+      await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
+      await openFromDrawer(page, L.guarantees, L.menu);
+      await visible(page).getByText(L.deposited, { exact: true }).waitFor();
+      await visible(page).getByText(L.updated).waitFor();
+      await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
+      await openFromDrawer(page, L.calculator, L.menu);
 
       // the network back: the bookmark made offline is sent
       expect(bookmarksOnServer(dataDir(), account.email)).toEqual([withResults.id]);

@@ -12,6 +12,9 @@ export type { AppUser } from './models';
 
 type Listener = () => void;
 
+/** Back on the screen after this long, the kept copies are refreshed. */
+const BACK_ON_SCREEN_MS = 15 * 60_000;
+
 export class AppState {
   user: AppUser | null = null;
   guest = false;
@@ -33,6 +36,11 @@ export class AppState {
     private readonly offline: Keeper | null = null,
   ) {
     offline?.onReconnect(() => void this.reconnected());
+    if (offline !== null && typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible' && this.user?.isActive) void offline.refreshIfOlder(this.api(), BACK_ON_SCREEN_MS);
+      });
+    }
   }
 
   /** The network is back: the session is checked again, then what waited is sent and the copies refreshed. */

@@ -9,6 +9,10 @@
 // text, the notices kept longest ago dropped first. Everything is under the account's id, only the
 // account whose session token matches may read it, and it is all removed at logout, at account
 // deletion, and when the server ends the session.
+//
+// Refreshed at every start with a network, after a sign-in, when the network comes back, when the
+// app comes back to the screen after 15 minutes or more, and after each bookmark change; the
+// overview and guarantees each time their screen loads them.
 import { ApiException, type Api, type Query, type ReplyKeeper } from '../api';
 import { isObject } from '../models';
 import type { RecordStore } from './kept_store';
@@ -477,10 +481,18 @@ export class Keeper implements ReplyKeeper {
    * detail and results of those whose detail is missing, changed or old (DETAILS_PER_PASS a time).
    */
   refresh(api: Api): Promise<void> {
+    this.lastRefresh = this.now().getTime();
     this.refreshing ??= this.refreshPass(api).finally(() => {
       this.refreshing = null;
     });
     return this.refreshing;
+  }
+
+  private lastRefresh = 0;
+
+  /** A refresh when the last one is older than `ms` (the app brought back to the screen). */
+  refreshIfOlder(api: Api, ms: number): Promise<void> {
+    return this.now().getTime() - this.lastRefresh >= ms ? this.refresh(api) : Promise.resolve();
   }
 
   private async refreshPass(api: Api): Promise<void> {

@@ -74,7 +74,7 @@ export function AccountingScreen(): ReactNode {
   }, [load]);
 
   const chooseFilter = (value: string) => {
-    if (value === filterRef.current) return;
+    if (value === filterRef.current || withoutNetwork()) return;
     filterRef.current = value;
     setFilter(value);
     void load();
