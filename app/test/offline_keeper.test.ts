@@ -121,19 +121,25 @@ describe('copies kept per account', () => {
 });
 
 describe('bounds', () => {
-  it(`keeps the detail of at most ${MAX_NOTICES} notices however many are bookmarked`, async () => {
+  it(`keeps the detail of at most ${MAX_NOTICES} notices however many are bookmarked, the first of the list by deadline`, async () => {
     const s = server();
-    const ids = Array.from({ length: MAX_NOTICES + 15 }, (_, i) => i + 1);
-    s.routes.set('GET /favorites', () => json(200, { items: ids.map((id) => row(id)) }));
-    for (const id of ids) s.routes.set(`GET /tenders/${id}`, () => json(200, row(id)));
-    const { api, keeper } = await phone(s, 'tok');
-    // a refresh fetches some details at a time; six passes reach every bookmark it keeps
-    for (let i = 0; i < 7; i++) await keeper.refresh(api);
-    for (const id of ids.slice(MAX_NOTICES)) await api.tender(id);
+    const first = Array.from({ length: MAX_NOTICES }, (_, i) => i + 1);
+    const sooner = Array.from({ length: 10 }, (_, i) => MAX_NOTICES + i + 1);
+    let items = first.map((id) => row(id));
+    s.routes.set('GET /favorites', () => json(200, { items }));
+    for (const id of [...first, ...sooner]) s.routes.set(`GET /tenders/${id}`, () => json(200, row(id)));
+    let clock = Date.parse('2026-12-31T10:00:00Z');
+    const { api, keeper } = await phone(s, 'tok', memoryStore(), () => new Date((clock += 1000)));
+    // a refresh fetches some details at a time; five passes reach them all
+    for (let i = 0; i < 5; i++) await keeper.refresh(api);
+    expect((await keeper.keptNotices('tok')).length).toBe(MAX_NOTICES);
+
+    // ten bookmarks closing sooner come first in the list: the ten now past the first hundred make room
+    items = [...sooner, ...first].map((id) => row(id));
+    await keeper.refresh(api);
     await settled(keeper);
-    const kept = await keeper.keptNotices('tok');
-    expect(kept.length).toBe(MAX_NOTICES);
-    expect(kept.every((id) => id <= MAX_NOTICES)).toBe(true);
+    const kept = (await keeper.keptNotices('tok')).sort((a, b) => a - b);
+    expect(kept).toEqual([...first.slice(0, MAX_NOTICES - 10), ...sooner]);
   });
 
   it('stays under its size, dropping the notices kept longest ago first', async () => {
@@ -149,6 +155,9 @@ describe('bounds', () => {
     await settled(keeper);
     expect(await keeper.keptBytes('tok')).toBeLessThanOrEqual(MAX_BYTES);
     expect((await keeper.keptNotices('tok')).sort()).toEqual([2, 3]);
+    // the list itself stays
+    s.state.up = false;
+    expect((await api.favorites()).map((t) => t.id)).toEqual([1, 2, 3]);
   });
 });
 

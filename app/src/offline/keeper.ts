@@ -5,8 +5,8 @@
 // by the same readers. Bookmark changes made without a network wait here and go when it is back.
 //
 // Bounds: the list of bookmarks keeps its first 200 rows (the server orders them by deadline);
-// details and results are kept for at most 100 notices; all records together stay under 5 MiB of
-// text, the notices kept longest ago dropped first. Everything is under the account's id, only the
+// details and results are kept for the first 100 of them; all records together stay under 5 MiB
+// of text (UTF-8), the notices kept longest ago dropped first. Everything is under the account's id, only the
 // account whose session token matches may read it, and it is all removed at logout, at account
 // deletion, and when the server ends the session.
 //
@@ -299,9 +299,9 @@ export class Keeper implements ReplyKeeper {
     if (path === '/favorites' && isObject(value)) {
       const rows = rowsOf(value).slice(0, LIST_ROWS);
       stored = { ...value, items: rows };
-      // notices no longer bookmarked lose their copies
+      // notices no longer bookmarked, or moved past the first MAX_NOTICES, lose their copies
       this.listRows = rows;
-      const ids = new Set(rows.map(idOf));
+      const ids = new Set(rows.slice(0, MAX_NOTICES).map(idOf));
       for (const x of this.pending) if (x.favorite) ids.add(x.id);
       const drop = [...this.index].filter(([, e]) => e.notice !== null && !ids.has(e.notice)).map(([k]) => k);
       await this.dropKeys(account, drop);
