@@ -1224,4 +1224,5 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'لا يوجد اتصال: سيُرسل هذا التغيير عند عودة الاتصال.': 'Pas de connexion : ce changement sera envoyé au retour du réseau.',
   'لم يقبل الخادم حفظ صفقة أجريته دون اتصال': 'Le serveur a refusé un favori ajouté hors ligne',
   'لم يقبل الخادم إزالة صفقة أجريتها دون اتصال': 'Le serveur a refusé un favori retiré hors ligne',
+  'لم تُرسل تغييرات الحفظ التي أجريتها دون اتصال: حُذفت مع الخروج.': "Les changements de favoris faits hors ligne n'ont pas été envoyés : ils sont supprimés avec la déconnexion.",
 };

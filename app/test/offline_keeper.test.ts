@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Api } from '../src/api';
 import { AppState } from '../src/app_state';
 import { dateTimeNum, readTender } from '../src/models';
-import { Keeper, MAX_BYTES, MAX_NOTICES } from '../src/offline/keeper';
+import { Keeper, type KeeperLoss, MAX_BYTES, MAX_NOTICES } from '../src/offline/keeper';
 import { memoryStore } from '../src/offline/kept_store';
 import { tenderRow } from '../src/offline/tender_row';
 import { MemoryStore, json } from './fakes';
@@ -162,7 +162,7 @@ describe('bounds', () => {
 });
 
 describe('bookmarks changed without a network', () => {
-  it('wait across a restart, show in the kept list, and are sent once the network is back; one refused is kept with its words', async () => {
+  it('wait across a restart, show in the kept list, and are sent once the network is back; one refused is kept with its words and told', async () => {
     const s = server();
     s.routes.set('GET /favorites', () => json(200, { items: [row(1), row(2)] }));
     for (const id of [1, 2]) s.routes.set(`GET /tenders/${id}`, () => json(200, row(id)));
@@ -184,7 +184,10 @@ describe('bookmarks changed without a network', () => {
     s.routes.set('POST /favorites/5', () => json(200, { ok: true }));
     s.routes.set('POST /favorites/1', () => json(200, { ok: true }));
     s.routes.set('POST /favorites/2', () => json(404, { code: 'nmk_not_found', message: 'الصفقة غير موجودة.' }));
+    const losses: KeeperLoss[] = [];
+    again.keeper.onLoss((l) => losses.push(l));
     expect(await again.keeper.flush(again.api)).toBe(2);
+    expect(losses.map((l) => l.kind)).toEqual(['refused']);
     expect(s.sent.filter((x) => x.startsWith('POST'))).toEqual(['POST /favorites/5', 'POST /favorites/1', 'POST /favorites/2']);
     expect(again.keeper.pendingFor(5)).toBeNull();
     expect(again.keeper.takeRefused()).toEqual([{ id: 2, favorite: false, object: 'Travaux de voirie 2', message: 'الصفقة غير موجودة.' }]);
@@ -215,8 +218,13 @@ describe('the session at start-up', () => {
     await offline.init();
     expect([offline.user?.email, offline.startupError]).toEqual(['said@example.ma', null]);
 
+    // a change still unsent at logout is said to be dropped, not lost silently
+    const losses: KeeperLoss[] = [];
+    keeper.onLoss((l) => losses.push(l));
+    expect(await keeper.setFavorite(api, 3, true, null)).toBe('queued');
     await offline.logout();
     expect(store.map.size).toBe(0);
+    expect(losses).toEqual([{ kind: 'unsent', count: 1 }]);
     const after = new AppState(() => api, new MemoryStore(), keeper);
     await api.saveToken('tok');
     await after.init();

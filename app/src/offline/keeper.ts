@@ -55,6 +55,8 @@ export interface RefusedBookmark {
   message: string;
 }
 
+export type KeeperLoss = { kind: 'refused'; refused: RefusedBookmark } | { kind: 'unsent'; count: number };
+
 interface IndexEntry {
   at: Date;
   bytes: number;
@@ -132,6 +134,18 @@ export class Keeper implements ReplyKeeper {
   private announce(): void {
     this.version += 1;
     for (const l of [...this.listeners]) l();
+  }
+
+  private readonly lossListeners = new Set<(what: KeeperLoss) => void>();
+
+  /** Told of a bookmark change refused when sent, or dropped unsent at logout: never lost silently. */
+  onLoss(l: (what: KeeperLoss) => void): () => void {
+    this.lossListeners.add(l);
+    return () => this.lossListeners.delete(l);
+  }
+
+  private tell(what: KeeperLoss): void {
+    for (const l of [...this.lossListeners]) l(what);
   }
 
   /** Called each time the network comes back. */
@@ -371,7 +385,11 @@ export class Keeper implements ReplyKeeper {
   clear(): Promise<void> {
     this.served.clear();
     this.announce();
-    return this.serial(() => this.removeAll());
+    return this.serial(async () => {
+      const unsent = this.pending.length;
+      await this.removeAll();
+      if (unsent > 0) this.tell({ kind: 'unsent', count: unsent });
+    });
   }
 
   private async removeAll(): Promise<void> {
@@ -462,8 +480,10 @@ export class Keeper implements ReplyKeeper {
         await this.store.set(pre + 'pending', JSON.stringify(this.pending));
         if (refusal !== null) {
           const object = p.row && typeof p.row.object === 'string' ? p.row.object : this.objectOf(p.id);
-          this.refused = [...this.refused, { id: p.id, favorite: p.favorite, object, message: refusal }];
+          const refused = { id: p.id, favorite: p.favorite, object, message: refusal };
+          this.refused = [...this.refused, refused];
           await this.store.set(pre + 'refused', JSON.stringify(this.refused));
+          this.tell({ kind: 'refused', refused });
         }
       });
       this.announce();

@@ -49,3 +49,8 @@ export function refusedText(r: RefusedBookmark): string {
   const what = r.favorite ? 'لم يقبل الخادم حفظ صفقة أجريته دون اتصال' : 'لم يقبل الخادم إزالة صفقة أجريتها دون اتصال';
   return tr(what) + (r.object !== '' ? ' «' + r.object + '»' : '') + ': ' + r.message;
 }
+
+export const UNSENT = 'لم تُرسل تغييرات الحفظ التي أجريتها دون اتصال: حُذفت مع الخروج.';
+
+// Loaded with the first screen that can change a bookmark, so whatever is lost is said on screen.
+keeper.onLoss((what) => showSnack(what.kind === 'refused' ? refusedText(what.refused) : UNSENT, 8000));
