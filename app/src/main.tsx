@@ -21,7 +21,7 @@ import { NavHost, nav } from './nav';
 import { listenAppLinks } from './platform/app_links';
 import { keepAppShell, takeOverWaitingVersion } from './platform/service_worker';
 import { BrandHeader } from './widgets/brand_header';
-import { ProgressView, SnackHost } from './widgets/states';
+import { ProgressView, SnackHost, showSnack } from './widgets/states';
 
 // The first screen's code comes in its own file: a visitor's first page loads the sign-in or the
 // home, never both. The start asks early for the one it will most likely show.
@@ -66,6 +66,20 @@ function StartView(): ReactNode {
   );
 }
 
+/**
+ * Under the root sign-in: the page may have been loaded at an address anyone may open (a legal
+ * page), opened over it. The others wait for the home that signing in leads to.
+ */
+function PublicAddresses(): null {
+  useEffect(() => {
+    if (!nav.hasStartAddresses) return;
+    void import('./screens/addresses').then((m) =>
+      nav.restore(m.ADDRESSES, { publicOnly: true, mayOpen: () => false, onError: (e) => showSnack(errorText(e)) }),
+    );
+  }, []);
+  return null;
+}
+
 type RootKind = 'loading' | 'error' | 'login' | 'home';
 
 function rootKind(s: ReturnType<typeof useAppState>): RootKind {
@@ -91,6 +105,7 @@ function Root(): ReactNode {
       view = (
         <Suspense fallback={<StartView />}>
           <LoginScreen pushed={false} />
+          <PublicAddresses />
         </Suspense>
       );
       break;

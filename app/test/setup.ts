@@ -2,6 +2,8 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { ensureFrench } from '../src/i18n';
+// as the home does at start: a screen rendered alone still opens the screens it leads to
+import '../src/screens/screen_registry';
 
 // Ionic asks for media queries that jsdom does not implement.
 if (typeof window.matchMedia !== 'function') {

@@ -1,6 +1,7 @@
 // No two modules may depend on each other, directly or round a longer circle: every arrow points one way.
-// Static imports and re-exports count, type-only ones included; `import()` loads a screen lazily and
-// does not.
+// Static imports and re-exports count, type-only ones included, and so does `import()`: a screen
+// loaded lazily is still a module its opener depends on (screens open one another by name instead,
+// app/src/screens/later_screens.ts).
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -18,7 +19,7 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The module specifiers a file imports or re-exports statically. */
+/** The module specifiers a file imports, re-exports or loads with `import()`. */
 function specifiers(path: string, code: string): string[] {
   const file = ts.createSourceFile(path, code, ts.ScriptTarget.Latest, false, path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const out: string[] = [];
@@ -30,6 +31,14 @@ function specifiers(path: string, code: string): string[] {
       if (ts.isStringLiteral(e)) out.push(e.text);
     }
   }
+  const lazy = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [arg] = node.arguments;
+      if (arg && ts.isStringLiteralLike(arg)) out.push(arg.text);
+    }
+    ts.forEachChild(node, lazy);
+  };
+  lazy(file);
   return out;
 }
 
@@ -123,9 +132,9 @@ describe('import circles', () => {
     expect(cycles(g({ a: ['b'], b: ['c'], c: ['a'], d: ['e'], e: ['d'] }))).toEqual([['a', 'b', 'c'], ['d', 'e']]);
   });
 
-  it('reads type-only imports and re-exports, not lazy imports', () => {
+  it('reads type-only imports, re-exports and lazy imports', () => {
     const code = `import type { A } from './a';\nexport { B } from './b';\nimport './c.css';\nconst L = () => import('./lazy');\nimport React from 'react';`;
-    expect(specifiers('x.ts', code)).toEqual(['./a', './b', './c.css', 'react']);
+    expect(specifiers('x.ts', code)).toEqual(['./a', './b', './c.css', 'react', './lazy']);
   });
 
   it('resolves paths with and without their extension, and the core package', () => {

@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { ACCOUNT } from '@nmk/core/limits';
-import { Api, ApiException, errorText } from '../api';
+import { Api, ApiException } from '../api';
 import { appState } from '../app_state';
 import { Text } from '../i18n';
 import { nav, useAddress, useAlive } from '../nav';
 import { BrandHeader } from '../widgets/brand_header';
-import { AppBar, BusyLabel, EyeButton, Field, FormError, FormView, showSnack } from '../widgets/states';
+import { AppBar, BusyLabel, EyeButton, Field, FormError, FormView } from '../widgets/states';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { RegisterScreen } from './register_screen';
 
@@ -25,14 +25,6 @@ function validate(email: string, password: string): FieldErrors {
 /** Sign-in; as the root view it also offers to continue as a guest. */
 export function LoginScreen({ pushed = false }: { pushed?: boolean }): ReactNode {
   useAddress(pushed ? '/login' : null);
-  // As the root view: the page may have been loaded at an address anyone may open (a legal page).
-  // The others wait for the home that signing in leads to.
-  useEffect(() => {
-    if (pushed || !nav.hasStartAddresses) return;
-    void import('./addresses').then((m) =>
-      nav.restore(m.ADDRESSES, { publicOnly: true, mayOpen: () => false, onError: (e) => showSnack(errorText(e)) }),
-    );
-  }, [pushed]);
   return (
     <>
       {pushed ? <AppBar title="تسجيل الدخول" /> : null}

@@ -12,7 +12,7 @@ import { nav, useAddress, useAlive } from '../nav';
 import { InputChip } from '../widgets/controls';
 import { openWhatsApp } from '../widgets/links';
 import { AppBar, BusyLabel, Field, FormView, Panel, showSnack } from '../widgets/states';
-import { laterScreens } from './screen_registry';
+import { later } from './later_screens';
 import './profile_screen.css';
 
 /** The work cities after adding the typed one (trimmed, no duplicates). */
@@ -82,8 +82,6 @@ export function ProfileScreen(): ReactNode {
     }
   };
 
-  const domains = laterScreens.domains;
-
   return (
     <>
       <AppBar title="بروفايلي" />
@@ -137,16 +135,14 @@ export function ProfileScreen(): ReactNode {
                 </div>
               )}
             </section>
-            {domains && (
-              <button type="button" className="nmk-profile-row" onClick={() => void nav.push(domains, {})}>
-                <IonIcon icon={appsOutline} aria-hidden="true" className="nmk-profile-row-icon" />
-                <span className="nmk-profile-row-text">
-                  <Text className="nmk-profile-row-title">نطاق النشاط</Text>
-                  <span className="nmk-grey">{tr(domainsLine(user.domains.length))}</span>
-                </span>
-                <IonIcon icon={chevronForward} aria-hidden="true" className="nmk-flip-rtl" />
-              </button>
-            )}
+            <button type="button" className="nmk-profile-row" onClick={() => void nav.push(later('domains'), {})}>
+              <IonIcon icon={appsOutline} aria-hidden="true" className="nmk-profile-row-icon" />
+              <span className="nmk-profile-row-text">
+                <Text className="nmk-profile-row-title">نطاق النشاط</Text>
+                <span className="nmk-grey">{tr(domainsLine(user.domains.length))}</span>
+              </span>
+              <IonIcon icon={chevronForward} aria-hidden="true" className="nmk-flip-rtl" />
+            </button>
             <IonButton expand="block" className="nmk-btn" disabled={busy} onClick={() => void save()}>
               <BusyLabel busy={busy} label="حفظ" />
             </IonButton>

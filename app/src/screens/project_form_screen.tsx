@@ -1,6 +1,6 @@
 // Creates a project or edits and deletes one. The form works on a copy of the record: nothing the
 // caller holds changes until the server accepted the save and the caller reloads.
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, useIonAlert } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { PROJECT } from '@nmk/core/limits';

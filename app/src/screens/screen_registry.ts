@@ -1,43 +1,13 @@
-// Screens of later areas that the home, the drawer, the tender list and the tender detail lead
-// to. Each is loaded lazily, so the home screen's bundle stays small; an entry stays null until
-// its screen exists, and what opens it (drawer entry, button) is not shown meanwhile.
+// Screens of later areas that the home, the drawer, the addresses and other screens lead to. Each
+// is loaded lazily, so the home screen's bundle stays small. Screens open one another by name
+// (later_screens.ts), without importing this list of the screens that load them.
 //
-// To add a screen: `favorites: lazy(() => import('./favorites_screen').then((m) => ({ default: m.FavoritesScreen }))),`
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import type { GuaranteeDraft, PostKind, Tender } from '../models';
+// To add a screen: its entry in `LaterScreens` (later_screens.ts), then here:
+// `favorites: lazy(() => import('./favorites_screen').then((m) => ({ default: m.FavoritesScreen }))),`
+import { lazy } from 'react';
+import { provideLaterScreens, type LaterScreens } from './later_screens';
 
-export type LazyScreen<P extends object> = LazyExoticComponent<ComponentType<P>>;
-
-type NoProps = Record<string, never>;
-export type { PostKind };
-
-export interface LaterScreens {
-  competitors: LazyScreen<NoProps> | null;
-  companies: LazyScreen<NoProps> | null;
-  docs: LazyScreen<NoProps> | null;
-  accounting: LazyScreen<NoProps> | null;
-  guarantees: LazyScreen<NoProps> | null;
-  market: LazyScreen<NoProps> | null;
-  price: LazyScreen<NoProps> | null;
-  filter: LazyScreen<{ initial?: Readonly<Record<string, string>> }> | null;
-  interests: LazyScreen<NoProps> | null;
-  smartSearch: LazyScreen<NoProps> | null;
-  favorites: LazyScreen<NoProps> | null;
-  cities: LazyScreen<NoProps> | null;
-  buyers: LazyScreen<NoProps> | null;
-  alerts: LazyScreen<NoProps> | null;
-  domains: LazyScreen<NoProps> | null;
-  profile: LazyScreen<NoProps> | null;
-  posts: LazyScreen<{ kind: PostKind }> | null;
-  settings: LazyScreen<NoProps> | null;
-  about: LazyScreen<NoProps> | null;
-  // Opened from the settings.
-  blockedUsers: LazyScreen<NoProps> | null;
-  // Opened from a tender.
-  bidAnalysis: LazyScreen<{ tender: Tender }> | null;
-  guaranteeForm: LazyScreen<{ guarantee: GuaranteeDraft }> | null;
-  postForm: LazyScreen<{ kind: PostKind; tender: Tender }> | null;
-}
+export type { LaterScreens, LazyScreen } from './later_screens';
 
 export const laterScreens: LaterScreens = {
   competitors: lazy(() => import('./competitors_screen').then((m) => ({ default: m.CompetitorsScreen }))),
@@ -64,6 +34,8 @@ export const laterScreens: LaterScreens = {
   guaranteeForm: lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteeFormScreen }))),
   postForm: lazy(() => import('./posts_screen').then((m) => ({ default: m.PostFormScreen }))),
 };
+
+provideLaterScreens(laterScreens);
 
 /** The tender list, opened from the home's cards, the drawer and addresses: loaded when first opened. */
 export const TenderListLater = lazy(() => import('./tender_list_screen').then((m) => ({ default: m.TenderListScreen })));

@@ -12,7 +12,7 @@ import { nav, useAddress, useAlive } from '../nav';
 import { Dialog } from '../widgets/dialog';
 import { AppBar, BusyLabel, EyeButton, Field, showSnack } from '../widgets/states';
 import { ReminderSettings } from './reminder_settings';
-import { laterScreens } from './screen_registry';
+import { later } from './later_screens';
 import '../widgets/controls.css';
 import './settings_screen.css';
 
@@ -56,7 +56,6 @@ export function SettingsScreen(): ReactNode {
   const alive = useAlive();
   const state = useAppState();
   const [dialog, setDialog] = useState<'password' | 'delete' | null>(null);
-  const blocked = laterScreens.blockedUsers;
   const user = state.user;
 
   const deleted = async () => {
@@ -105,7 +104,7 @@ export function SettingsScreen(): ReactNode {
           {user !== null && (
             <>
               <li className="nmk-settings-divider" aria-hidden="true" />
-              {blocked && <Row icon={banOutline} title="المستخدمون المحظورون" onTap={() => void nav.push(blocked, {})} />}
+              <Row icon={banOutline} title="المستخدمون المحظورون" onTap={() => void nav.push(later('blockedUsers'), {})} />
               <Row icon={lockClosedOutline} title="تغيير كلمة المرور" onTap={() => setDialog('password')} />
               <Row
                 icon={trashOutline}

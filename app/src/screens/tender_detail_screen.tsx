@@ -16,7 +16,7 @@ import { AmendmentsPanel } from '../widgets/amendments_panel';
 import { AppBar, showSnack } from '../widgets/states';
 import { favoriteTooltip } from '../widgets/tender_card';
 import { DeadlineRow, FactsPanel, OfficialNoticeButton, TenderSubject, factRows } from '../widgets/tender_info';
-import { laterScreens } from './screen_registry';
+import { later } from './later_screens';
 import { keeper, useKeeper } from '../offline/device_keeper';
 import { KeptNote, QUEUED, withoutNetwork } from '../offline/offline_views';
 import { tenderRow } from '../offline/tender_row';
@@ -73,7 +73,6 @@ export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode
     });
   };
 
-  const { bidAnalysis, guaranteeForm, postForm } = laterScreens;
   const favTip = tr(favoriteTooltip(t.isFavorite));
   const shareTip = tr('مشاركة');
 
@@ -102,48 +101,42 @@ export function TenderDetailScreen({ tender: t }: { tender: Tender }): ReactNode
           {t.buyer !== '' && <BuyerStatsCard buyerName={t.buyer} />}
           <SimilarStatsCard tenderId={t.id} />
           {t.url !== '' && <OfficialNoticeButton url={t.url} alive={alive} />}
-          {bidAnalysis && t.competitorsCount > 0 && (
+          {t.competitorsCount > 0 && (
             <IonButton
               expand="block"
               className="nmk-btn"
               color="success"
-              onClick={() => void nav.push(bidAnalysis, { tender: t })}
+              onClick={() => void nav.push(later('bidAnalysis'), { tender: t })}
             >
               <IonIcon slot="start" icon={trophyOutline} aria-hidden="true" />
               <Text>{'نتائج فتح الأظرفة (' + t.competitorsCount + ')'}</Text>
             </IonButton>
           )}
-          {(t.reference !== '' || guaranteeForm) && (
-            <div className="nmk-detail-pair">
-              {t.reference !== '' && (
-                <IonButton fill="outline" className="nmk-btn nmk-outline nmk-detail-half" onClick={copyReference}>
-                  <Text>نسخ المرجع</Text>
-                </IonButton>
-              )}
-              {guaranteeForm && (
-                <IonButton
-                  fill="outline"
-                  className="nmk-btn nmk-outline nmk-detail-half"
-                  onClick={() => {
-                    if (!withoutNetwork()) void nav.push(guaranteeForm, { guarantee: guaranteeDraft(t) });
-                  }}
-                >
-                  <Text>تسجيل ضمانة</Text>
-                </IonButton>
-              )}
-            </div>
-          )}
-          {postForm && (
+          <div className="nmk-detail-pair">
+            {t.reference !== '' && (
+              <IonButton fill="outline" className="nmk-btn nmk-outline nmk-detail-half" onClick={copyReference}>
+                <Text>نسخ المرجع</Text>
+              </IonButton>
+            )}
             <IonButton
-              fill="clear"
+              fill="outline"
+              className="nmk-btn nmk-outline nmk-detail-half"
               onClick={() => {
-                if (!withoutNetwork()) void nav.push(postForm, { kind: 'groupement', tender: t });
+                if (!withoutNetwork()) void nav.push(later('guaranteeForm'), { guarantee: guaranteeDraft(t) });
               }}
             >
-              <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
-              <Text>البحث عن شريك لهذه الصفقة</Text>
+              <Text>تسجيل ضمانة</Text>
             </IonButton>
-          )}
+          </div>
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              if (!withoutNetwork()) void nav.push(later('postForm'), { kind: 'groupement', tender: t });
+            }}
+          >
+            <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
+            <Text>البحث عن شريك لهذه الصفقة</Text>
+          </IonButton>
           <Text as="p" className="nmk-detail-disclaimer">
             المعلومات مأخوذة من إعلانات رسمية منشورة للعموم. تحقّق دائماً من الإعلان وملف الاستشارة الرسميين قبل تقديم عرضك. هذا التطبيق غير تابع لأي إدارة.
           </Text>

@@ -11,7 +11,7 @@ import type { Tender, TenderPage } from '../models';
 import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';
-import { laterScreens } from './screen_registry';
+import { later } from './later_screens';
 import { TenderDetailScreen } from './tender_detail_screen';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './tender_list_screen.css';
@@ -234,8 +234,6 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
     });
   };
 
-  const chooseDomains = laterScreens.domains;
-
   // Listened to on the element itself: the same code path in the browser and under test.
   const scroller = useRef<HTMLIonContentElement>(null);
   useEffect(() => {
@@ -262,10 +260,9 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
           icon={optionsOutline}
           title="حدّد مجالات نشاطك أولاً"
           message="اختر نطاق نشاطك أو أضف كلمات مفتاحية، وسنعرض لك الصفقات التي تهمك."
-          actionLabel={chooseDomains ? 'اختيار نطاق النشاط' : null}
+          actionLabel="اختيار نطاق النشاط"
           onAction={() => {
-            if (!chooseDomains) return;
-            void nav.push(chooseDomains, {}).then(() => {
+            void nav.push(later('domains'), {}).then(() => {
               if (alive.current) void reload();
             });
           }}
