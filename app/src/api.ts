@@ -109,6 +109,13 @@ export type QueryValue = string | number | boolean;
 export type Query = Readonly<Record<string, QueryValue>>;
 
 export const HTTPS_REQUIRED = 'kApiBase must use https:// in release builds.';
+/** No reply came: the network failed, or the time limit passed first. */
+class Unreached extends Error {
+  constructor(readonly timedOut: boolean) {
+    super(timedOut ? 'time limit passed' : 'no reply');
+  }
+}
+
 const MSG_TIMEOUT = 'الخادم لا يستجيب. حاول مرة أخرى بعد قليل.';
 const MSG_OFFLINE = 'لا يوجد اتصال. تحقق من الإنترنت.';
 const MSG_NO_PLUGIN = 'الإضافة غير موجودة على الموقع. تحقق من تفعيلها ومن العنوان في config.';
@@ -304,79 +311,92 @@ export class Api {
     return u.toString();
   }
 
-  /** `asText`: a successful reply is answered as its text (the exported files), not read as JSON. */
-  async req(method: Method, path: string, body?: unknown, query?: Query, asText = false): Promise<unknown> {
-    const url = this.uri(path, query);
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Accept: asText ? '*/*' : 'application/json',
-    };
+  /**
+   * The one exchange with the server: identification and language in the headers, no ambient
+   * cookies, nothing cached, and a time limit — on the whole reply, or with `headOnly` on its head
+   * alone (a photo's upload may then take its time to be answered in full). A reply that never came
+   * throws `Unreached`, so that each caller says it in its own words.
+   */
+  private async exchange(
+    method: Method,
+    url: string,
+    o: { body?: string | FormData; accept: string; timeoutMs: number; headOnly?: boolean },
+  ): Promise<{ status: number; bytes: ArrayBuffer }> {
+    const headers: Record<string, string> = { Accept: o.accept, 'Accept-Language': appLanguage(), 'X-Nmk-Device': this.deviceId };
+    // a form names its own type, with its boundary
+    if (typeof o.body === 'string') headers['Content-Type'] = 'application/json';
     if (this.token !== null) headers['X-Nmk-Token'] = this.token;
-    headers['X-Nmk-Device'] = this.deviceId;
-    headers['Accept-Language'] = appLanguage();
-    const post = method === 'POST';
-
     const abort = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       abort.abort();
-    }, this.timeoutMs);
-    let status: number;
-    let bytes: ArrayBuffer;
+    }, o.timeoutMs);
     try {
-      const res = await this.fetchFn(url, {
-        method: post ? 'POST' : 'GET',
-        headers,
-        body: post ? (body === undefined || body === null ? '{}' : JSON.stringify(body)) : undefined,
-        signal: abort.signal,
-        // Identification travels in the headers only; no ambient cookies.
-        credentials: 'omit',
-        cache: 'no-store',
-      });
-      status = res.status;
-      bytes = await res.arrayBuffer();
+      let res: Response;
+      try {
+        res = await this.fetchFn(url, { method, headers, body: o.body, signal: abort.signal, credentials: 'omit', cache: 'no-store' });
+      } finally {
+        if (o.headOnly) clearTimeout(timer);
+      }
+      return { status: res.status, bytes: await res.arrayBuffer() };
     } catch {
-      clearTimeout(timer);
-      this.keeper?.reached(false);
-      const copy = !post && !asText ? await this.keeper?.copyOf(path, query, this.token).catch(() => null) : null;
-      if (copy) return copy.value;
-      throw new ApiException(timedOut ? MSG_TIMEOUT : MSG_OFFLINE, 0, false);
+      throw new Unreached(timedOut);
     } finally {
       clearTimeout(timer);
     }
-    this.keeper?.reached(true);
+  }
 
-    // the byte order mark stays: it tells a spreadsheet the file is UTF-8
-    if (asText && status >= 200 && status < 300) return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-    let value: unknown = undefined;
-    if (bytes.byteLength > 0) {
-      try {
-        value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      } catch {
-        throw new ApiException(
-          'رد غير متوقع من الخادم (' + status + '). تحقق من العنوان في config.',
-          status,
-          false,
-        );
-      }
+  /** A reply's JSON, or undefined for an empty one; `unexpected` says a reply that is not JSON. */
+  private static decoded(status: number, bytes: ArrayBuffer, unexpected: string): unknown {
+    if (bytes.byteLength === 0) return undefined;
+    try {
+      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      throw new ApiException(unexpected, status, false);
     }
-    if (status >= 200 && status < 300) {
-      if (!post && !asText) this.keeper?.kept(path, query, value, this.token);
-      return value;
-    }
+  }
 
-    let message = 'خطأ ' + status;
-    let notActive = false;
+  /** The failure a refused reply says (`fallback` when it says nothing); a session the server ended is forgotten. */
+  private async refused(status: number, value: unknown, fallback: string): Promise<ApiException> {
+    let message = fallback;
     let code: unknown = undefined;
     if (isObject(value)) {
       if (typeof value.message === 'string' && value.message !== '') message = value.message;
       code = value.code;
-      notActive = code === 'nmk_not_active';
       if (code === 'rest_no_route') message = MSG_NO_PLUGIN;
     }
     if (status === 401 || code === 'nmk_device') await this.saveToken(null);
-    throw new ApiException(message, status, notActive);
+    return new ApiException(message, status, code === 'nmk_not_active');
+  }
+
+  /** `asText`: a successful reply is answered as its text (the exported files), not read as JSON. */
+  async req(method: Method, path: string, body?: unknown, query?: Query, asText = false): Promise<unknown> {
+    const post = method === 'POST';
+    let reply: { status: number; bytes: ArrayBuffer };
+    try {
+      reply = await this.exchange(method, this.uri(path, query), {
+        body: post ? (body === undefined || body === null ? '{}' : JSON.stringify(body)) : undefined,
+        accept: asText ? '*/*' : 'application/json',
+        timeoutMs: this.timeoutMs,
+      });
+    } catch (e) {
+      if (!(e instanceof Unreached)) throw e;
+      this.keeper?.reached(false);
+      const copy = !post && !asText ? await this.keeper?.copyOf(path, query, this.token).catch(() => null) : null;
+      if (copy) return copy.value;
+      throw new ApiException(e.timedOut ? MSG_TIMEOUT : MSG_OFFLINE, 0, false);
+    }
+    this.keeper?.reached(true);
+    const { status, bytes } = reply;
+    // the byte order mark stays: it tells a spreadsheet the file is UTF-8
+    if (asText && status >= 200 && status < 300) return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    const value = Api.decoded(status, bytes, 'رد غير متوقع من الخادم (' + status + '). تحقق من العنوان في config.');
+    if (status >= 200 && status < 300) {
+      if (!post && !asText) this.keeper?.kept(path, query, value, this.token);
+      return value;
+    }
+    throw await this.refused(status, value, 'خطأ ' + status);
   }
 
   private get(path: string, query?: Query) {
@@ -725,62 +745,23 @@ export class Api {
   }
 
   /**
-   * Sends one photo as a multipart form and answers its stored address. Not through `req`: it has
-   * its own time limit (the reply's head within 90 s, then the body in full) and its own messages.
+   * Sends one photo as a multipart form and answers its stored address, with its own time limit
+   * (the reply's head within 90 s, then the body in full) and its own messages.
    */
   async uploadMarketImage(bytes: Blob, fileName: string): Promise<string> {
     const form = new FormData();
     form.append('image', new Blob([bytes], { type: 'application/octet-stream' }), fileName);
-    const headers: Record<string, string> = { Accept: 'application/json', 'Accept-Language': appLanguage() };
-    if (this.token !== null) headers['X-Nmk-Token'] = this.token;
-    headers['X-Nmk-Device'] = this.deviceId;
-
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, this.uploadTimeoutMs);
-    let status: number;
-    let bytesIn: ArrayBuffer;
+    let reply: { status: number; bytes: ArrayBuffer };
     try {
-      let res: Response;
-      try {
-        res = await this.fetchFn(this.uri('/market/upload'), {
-          method: 'POST',
-          headers,
-          body: form,
-          signal: abort.signal,
-          credentials: 'omit',
-          cache: 'no-store',
-        });
-      } finally {
-        clearTimeout(timer);
-      }
-      status = res.status;
-      bytesIn = await res.arrayBuffer();
-    } catch {
-      throw new ApiException(timedOut ? MSG_UPLOAD_TIMEOUT : MSG_OFFLINE, 0, false);
+      reply = await this.exchange('POST', this.uri('/market/upload'), { body: form, accept: 'application/json', timeoutMs: this.uploadTimeoutMs, headOnly: true });
+    } catch (e) {
+      if (!(e instanceof Unreached)) throw e;
+      throw new ApiException(e.timedOut ? MSG_UPLOAD_TIMEOUT : MSG_OFFLINE, 0, false);
     }
-
-    let value: unknown = undefined;
-    if (bytesIn.byteLength > 0) {
-      try {
-        value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytesIn));
-      } catch {
-        throw new ApiException('رد غير متوقع من الخادم (' + status + ').', status, false);
-      }
-    }
+    const { status } = reply;
+    const value = Api.decoded(status, reply.bytes, 'رد غير متوقع من الخادم (' + status + ').');
     if (status >= 200 && status < 300 && isObject(value) && typeof value.url === 'string') return value.url;
-
-    let message = 'تعذر رفع الصورة (' + status + ').';
-    let notActive = false;
-    if (isObject(value)) {
-      if (typeof value.message === 'string' && value.message !== '') message = value.message;
-      notActive = value.code === 'nmk_not_active';
-    }
-    if (status === 401) await this.saveToken(null);
-    throw new ApiException(message, status, notActive);
+    throw await this.refused(status, value, 'تعذر رفع الصورة (' + status + ').');
   }
 
   /**

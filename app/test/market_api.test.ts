@@ -52,8 +52,11 @@ describe('uploadMarketImage', () => {
     expect([e.message, e.status, e.notActive]).toEqual([message, status, notActive]);
   });
 
-  it('forgets the session token on 401', async () => {
-    const { api, secure } = makeApi(fakeFetch(json(401, { message: 'انتهت الجلسة.' })));
+  it.each([
+    ['on 401', json(401, { message: 'انتهت الجلسة.' })],
+    ['when the session belongs to another phone', json(403, { code: 'nmk_device', message: 'هذا الحساب مستعمل على هاتف آخر.' })],
+  ])('forgets the session token %s, as every other request does', async (_, reply) => {
+    const { api, secure } = makeApi(fakeFetch(reply));
     await api.saveToken('tok');
     await failure(api.uploadMarketImage(new Blob(['x']), 'a.jpg'));
     expect(api.token).toBeNull();
