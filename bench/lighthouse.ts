@@ -1,6 +1,8 @@
 // Lighthouse (mobile, simulated throttling) on the sign-in page "/" and on the guest home, first visit
-// (empty cache) and repeat visit (cache and service worker kept), in the system's Chromium driven over
-// its DevTools port. Prints the medians of the runs against the targets.
+// (empty cache) and repeat visit (cache and service worker kept), then on the screens a signed-in
+// contractor opens most, first visit with the session kept: in the system's Chromium driven over its
+// DevTools port. Prints the medians of the runs against the targets, and a table of the signed-in screens.
+//   npm run bench -- lighthouse [--runs N] [--page signin|guest|member|KEY] [--visit first|repeat] [--verbose]
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -36,6 +38,8 @@ interface Figures {
   bytes: number;
   /** Lighthouse's measure of the machine's speed during the run: a loaded machine inflates TBT. */
   benchmarkIndex: number;
+  /** Requests answered with an error (a rate limit, a lost session): the figures are not of the screen then. */
+  failed: number;
 }
 
 type Visit = 'first' | 'repeat';
@@ -43,6 +47,8 @@ interface Scenario {
   name: string;
   path: string;
   guest: boolean;
+  /** Signed in: only the HTTP cache and the service worker go before a first visit, the session stays. */
+  member?: boolean;
 }
 
 const SCENARIOS: Array<Scenario & { key: string }> = [
@@ -50,14 +56,50 @@ const SCENARIOS: Array<Scenario & { key: string }> = [
   { key: 'guest', name: 'guest home', path: '/', guest: true },
 ];
 
+// the detail's paths are of the first notice the PMMP list shows and the first ad of the marketplace, found once signed in
+const MEMBER: Array<Scenario & { key: string }> = [
+  { key: 'pmmp', name: 'tender list /sources/pmmp', path: '/sources/pmmp', guest: false, member: true },
+  { key: 'tender', name: 'tender detail', path: '/tenders/:tender', guest: false, member: true },
+  { key: 'price', name: 'calculator /price', path: '/price', guest: false, member: true },
+  { key: 'results', name: 'results /results', path: '/results', guest: false, member: true },
+  { key: 'accounting', name: 'accounting /accounting', path: '/accounting', guest: false, member: true },
+  { key: 'market', name: 'marketplace /market', path: '/market', guest: false, member: true },
+  { key: 'ad', name: 'market ad detail', path: '/market/:ad', guest: false, member: true },
+];
+
+/** Signs the demo account in once in this profile; answers the ids of the first notice of the PMMP list and of the first ad. */
+async function signInOnce(context: BrowserContext, origin: string): Promise<{ tender: number; ad: number }> {
+  const { DEMO } = await import('../e2e/server.ts');
+  const { signIn } = await import('../e2e/journeys.ts');
+  const page = await context.newPage();
+  try {
+    await page.goto(origin + '/wp-json/nmk/v1/legal');
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.guest'));
+    await signIn(page, origin, DEMO.activeEmail, DEMO.activePassword);
+    const list = page.waitForResponse((r) => /\/wp-json\/nmk\/v1\/tenders\?/.test(r.url()) && r.ok());
+    await page.goto(origin + '/sources/pmmp');
+    const tender = ((await (await list).json()) as { items?: Array<{ id?: number }> }).items?.[0]?.id;
+    if (typeof tender !== 'number') throw new Error('the PMMP list of the demo data is empty');
+    const ads = page.waitForResponse((r) => /\/wp-json\/nmk\/v1\/market\?/.test(r.url()) && r.ok());
+    await page.goto(origin + '/market');
+    const ad = ((await (await ads).json()) as { items?: Array<{ id?: number }> }).items?.[0]?.id;
+    if (typeof ad !== 'number') throw new Error('the marketplace of the demo data is empty');
+    return { tender, ad };
+  } finally {
+    await page.close();
+  }
+}
+
 /** Empties the origin's storage (cache, service worker, local storage), then sets the guest choice. */
 async function prepare(context: BrowserContext, origin: string, s: Scenario, visit: Visit): Promise<void> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (visit === 'first') {
     await cdp.send('Network.clearBrowserCache');
-    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    // the session lives in IndexedDB and local storage: a member keeps them
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: s.member ? 'cache_storage,service_workers' : 'all' });
   }
+  if (s.member) return page.close();
   // Any page of the origin will do to reach its storage.
   await page.goto(origin + '/wp-json/nmk/v1/legal');
   // Capacitor's web preferences live in localStorage under its group prefix.
@@ -118,6 +160,9 @@ async function audit(port: number, url: string): Promise<Figures> {
     console.log(`    long tasks: ${tasks.map((t) => `${short(t.url)} @${t.startTime.toFixed(0)} ${t.duration.toFixed(0)} ms`).join(', ') || 'none'}`);
     const boot = (result.lhr.audits['bootup-time']?.details as { items?: Array<{ url: string; scripting: number; scriptParseCompile: number }> } | undefined)?.items ?? [];
     console.log(`    scripts: ${boot.map((b) => `${short(b.url)} ${b.scripting.toFixed(0)}+${b.scriptParseCompile.toFixed(0)} ms`).join(', ')}`);
+    const missed = (k: string) => (categories[k]?.auditRefs ?? []).filter((r) => r.weight > 0 && (audits[r.id]?.score ?? 1) < 1).map((r) => r.id);
+    const short_of = ['accessibility', 'best-practices', 'seo'].flatMap((k) => missed(k).map((id) => `${k}: ${id}`));
+    if (short_of.length) console.log(`    audits missed: ${short_of.join(', ')}`);
   }
   return {
     performance: score('performance'),
@@ -130,6 +175,7 @@ async function audit(port: number, url: string): Promise<Figures> {
     cls: value('cumulative-layout-shift'),
     bytes: value('total-byte-weight'),
     benchmarkIndex: result.lhr.environment.benchmarkIndex,
+    failed: (((result.lhr.audits['network-requests']?.details as { items?: Array<{ statusCode?: number }> } | undefined)?.items ?? []).filter((r) => (r.statusCode ?? 0) >= 400)).length,
   };
 }
 
@@ -153,7 +199,16 @@ function report(label: string, runs: Figures[], first: boolean): string {
     `${kb.toFixed(0)} KB${first ? ` ${mark(kb <= 300)}` : ''}`,
     `(machine index ${m('benchmarkIndex').toFixed(0)})`,
   ];
+  const failed = Math.max(...runs.map((r) => r.failed));
+  if (failed) parts.push(`⚠ up to ${failed} request(s) answered with an error`);
   return parts.join('  ');
+}
+
+/** A Markdown table, so the figures go into a note as they are. */
+function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
+  return [line(head), `|${widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`, ...rows.map(line)].join('\n');
 }
 
 export async function run(args: string[]) {
@@ -186,6 +241,24 @@ export async function run(args: string[]) {
         }
         console.log(report(`${s.name}, ${visit} visit`, figures, visit === 'first'));
       }
+    }
+    const members = MEMBER.filter((x) => !page || page === 'member' || x.key === page);
+    if (members.length && only !== 'repeat') {
+      const ids = await signInOnce(context, server.baseURL);
+      const rows: string[][] = [];
+      for (const s of members) {
+        const path = s.path.replace(':tender', String(ids.tender)).replace(':ad', String(ids.ad));
+        const figures: Figures[] = [];
+        for (let i = 0; i < runs; i++) {
+          await prepare(context, server.baseURL, s, 'first');
+          figures.push(await audit(port, server.baseURL + path));
+        }
+        const m = (k: keyof Figures) => median(figures.map((r) => r[k]));
+        rows.push([s.name, String(m('performance')), `${(m('lcp') / 1000).toFixed(2)} s`, `${m('tbt').toFixed(0)} ms`, `${m('cls').toFixed(3)}`, `${(m('bytes') / 1024).toFixed(0)} KB`]);
+        console.log(report(`${s.name}, signed in`, figures, true));
+      }
+      console.log(`\nSigned in, first visit (session kept, HTTP cache and service worker emptied), median of ${runs}:`);
+      console.log(table(['screen', 'Performance', 'LCP', 'TBT', 'CLS', 'bytes'], rows));
     }
     console.log(`(Lighthouse ${version}, ${await context.browser()?.version() ?? 'Chromium'})`);
   } finally {

@@ -211,17 +211,13 @@ function Gallery(p: { images: string[]; widths: ImageWidth[][]; index: number; o
     <div className="nmk-gallery">
       <div ref={pager.ref} className="nmk-pager" onScroll={pager.onScroll} aria-label={tr('الصور')} role="list">
         {p.images.map((src, i) => (
-          <button
-            key={src + i}
-            type="button"
-            role="listitem"
-            className="nmk-pager-page"
-            onClick={() => p.onOpen(i)}
-            aria-label={tr('صورة') + ' ' + (i + 1) + '/' + p.images.length}
-          >
-            {/* the first photo is the screen's main picture; the next ones wait for a swipe towards them */}
-            <MarketImage src={src} widths={p.widths[i]} sizes={GALLERY_SIZES} priority={i === 0 ? 'first' : 'later'} fit="cover" />
-          </button>
+          // a list item holds its button: a button may not be a list item itself
+          <div key={src + i} role="listitem" className="nmk-pager-page" aria-label={tr('صورة') + ' ' + (i + 1) + '/' + p.images.length}>
+            <button type="button" className="nmk-pager-open" onClick={() => p.onOpen(i)} aria-label={tr('صورة') + ' ' + (i + 1) + '/' + p.images.length}>
+              {/* the first photo is the screen's main picture; the next ones wait for a swipe towards them */}
+              <MarketImage src={src} widths={p.widths[i]} sizes={GALLERY_SIZES} priority={i === 0 ? 'first' : 'later'} fit="cover" />
+            </button>
+          </div>
         ))}
       </div>
       {p.images.length >= 2 && (
