@@ -3,79 +3,15 @@
 import type { KeyValueStore } from './platform/kv';
 import { secureStorage } from './platform/secure_storage';
 import { preferences } from './platform/preferences';
-import {
-  type AccountingMeta,
-  type AccountingSummary,
-  type AppUser,
-  type Badges,
-  type Guarantee,
-  type GuaranteesReply,
-  type MetaEntries,
-  type Project,
-  type BidRules,
-  type BlockedUser,
-  type BuyerStats,
-  type Legal,
-  type MarketKind,
-  type MarketItem,
-  type MarketPage,
-  type Post,
-  type Meta,
-  type SimilarStats,
-  type SourcesReply,
-  type Tender,
-  type TenderPage,
-  type BidAnalysis,
-  type CompanyProfile,
-  type CompanyRow,
-  type PriceStats,
-  type ResultsPage,
-  ReplyFormatError,
-  anyText,
-  asObject,
-  isObject,
-  list,
-  requiredInt,
-  readAccountingMetaEntries,
-  readAccountingSummary,
-  readAppUser,
-  readGuaranteesReply,
-  readProject,
-  guaranteeToJson,
-  projectToJson,
-  dayText,
-  readBadges,
-  readBidAnalysis,
-  readCompanies,
-  readCompanyProfile,
-  readPriceStats,
-  readResultsPage,
-  readBidRules,
-  readBlockedUser,
-  readBuyerStats,
-  readLegal,
-  readMarketKinds,
-  readMarketItem,
-  readMarketPage,
-  readPost,
-  readMeta,
-  readSimilarStats,
-  readSourcesReply,
-  readTender,
-  readTenderPage,
-  type AlertsData,
-  type NamedCount,
-  type SavedFilter,
-  readAlertsData,
-  readNamedCount,
-  readSavedFilters,
-  text,
-  type DigestChoice,
-  readDigestChoice,
-} from './models';
+import { ReplyFormatError, anyText, asObject, isObject, list, requiredInt, text } from './models/values';
+import { type AppUser, type Badges, type BidRules, type BuyerStats, type Meta, type SimilarStats, type SourcesReply, type Tender, type TenderPage, readAppUser, readBadges, readBidRules, readBuyerStats, readMeta, readSimilarStats, readSourcesReply, readTender, readTenderPage, type NamedCount, readNamedCount, type DigestChoice, readDigestChoice } from './models/notices';
+import { type Legal, type BidAnalysis, type CompanyProfile, type CompanyRow, type PriceStats, type ResultsPage, readBidAnalysis, readCompanies, readCompanyProfile, readPriceStats, readResultsPage, readLegal } from './models/results';
+import { type BlockedUser, type MarketKind, type MarketItem, type MarketPage, type Post, readBlockedUser, readMarketKinds, readMarketItem, readMarketPage, readPost } from './models/community';
+import { type AlertsData, type SavedFilter, readAlertsData, readSavedFilters } from './models/finding';
+import { type AccountingMeta, type AccountingSummary, type Guarantee, type GuaranteesReply, type MetaEntries, type Project, readAccountingMetaEntries, readAccountingSummary, readGuaranteesReply, readProject, guaranteeToJson, projectToJson, dayText } from './models/business';
 
 import { type Amendment, readAmendment } from './reminder_models';
-export { num, date, strList } from './models';
+export { num, date, strList } from './models/values';
 
 /** Every failure of a request: a message ready to show, the HTTP status (0: no reply). */
 /** The language the app speaks, as <html> carries it: the server writes mail and files in it. */

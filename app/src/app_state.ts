@@ -2,13 +2,13 @@
 // default sort and the two badge counters.
 import { useSyncExternalStore } from 'react';
 import { Api, ApiException, errorText } from './api';
-import type { AppUser } from './models';
+import type { AppUser } from './models/notices';
 import type { KeyValueStore } from './platform/kv';
 import { preferences } from './platform/preferences';
 import type { Keeper } from './offline/keeper';
 import { keeper } from './offline/device_keeper';
 
-export type { AppUser } from './models';
+export type { AppUser } from './models/notices';
 
 type Listener = () => void;
 

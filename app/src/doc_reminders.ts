@@ -1,7 +1,9 @@
 // Reminders of the administrative documents' expiry, 30, 7 and 1 days before: waiting on the phone as
 // local notifications, or, on the web, shown by a banner when the app opens (once per document and step).
 import { tr } from './i18n';
-import { date, dateNum, daysUntil } from './models';
+import { date } from './models/values';
+import { daysUntil } from './models/notices';
+import { dateNum } from './models/format';
 import type { KeyValueStore } from './platform/kv';
 import { type LocalReminder, remindersOnDevice, replaceReminders } from './platform/local_notifications';
 

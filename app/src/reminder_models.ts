@@ -1,5 +1,5 @@
 // A notice's amendments as the server kept them.
-import { asObject, date, num, text } from './models';
+import { asObject, date, num, text } from './models/values';
 
 export type AmendedField = 'deadline' | 'estimate' | 'guarantee' | 'buyer' | 'object';
 

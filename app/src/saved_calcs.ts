@@ -1,6 +1,6 @@
 // Bid calculations kept on the phone, as one JSON text in the preferences store. Every operation
 // reads the store afresh; they run one after another, so a slow write never lands after a newer one.
-import { date } from './models';
+import { date } from './models/values';
 import type { KeyValueStore } from './platform/kv';
 import { preferences } from './platform/preferences';
 

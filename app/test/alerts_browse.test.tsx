@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { appState } from '../src/app_state';
-import { readAppUser } from '../src/models';
+import { readAppUser } from '../src/models/notices';
 import { nav } from '../src/nav';
 import { AlertsScreen, budgetText, withKeyword } from '../src/screens/alerts_screen';
 import { BuyersScreen, CitiesScreen, DomainsScreen, matchingCities, toggled } from '../src/screens/browse_screens';

@@ -3,7 +3,7 @@ import { act, waitFor } from '@testing-library/react';
 import { Api } from '../src/api';
 import { appState } from '../src/app_state';
 import { closeGate, snapshot as gateShown } from '../src/gate_state';
-import { readAppUser } from '../src/models';
+import { readAppUser } from '../src/models/notices';
 import { nav } from '../src/nav';
 import { linkHandler, linkPath } from '../src/platform/app_links';
 import { openLink } from '../src/screens/link_opener';

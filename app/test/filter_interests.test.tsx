@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { appState } from '../src/app_state';
-import { readAppUser } from '../src/models';
+import { readAppUser } from '../src/models/notices';
 import { nav } from '../src/nav';
 import { FilterScreen, formFrom, paramsOf } from '../src/screens/filter_screen';
 import { InterestsScreen } from '../src/screens/interests_screen';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ReplyFormatError, readAlertsData, readSavedFilters, readTender, soonCount } from '../src/models';
+import { ReplyFormatError } from '../src/models/values';
+import { readTender, soonCount } from '../src/models/notices';
+import { readAlertsData, readSavedFilters } from '../src/models/finding';
 
 describe('saved filters', () => {
   it.each([

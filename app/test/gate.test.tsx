@@ -3,7 +3,7 @@ import { act, fireEvent, render, waitFor, within } from '@testing-library/react'
 import { IonApp } from '@ionic/react';
 import { appState } from '../src/app_state';
 import { GateSheetHost, closeGate, requireActive } from '../src/gate';
-import { readAppUser } from '../src/models';
+import { readAppUser } from '../src/models/notices';
 
 const opened: string[] = [];
 vi.mock('../src/platform/open_url', () => ({

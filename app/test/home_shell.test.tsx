@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Api } from '../src/api';
 import { appState } from '../src/app_state';
 import { appLang } from '../src/i18n';
-import { readAppUser } from '../src/models';
+import { readAppUser } from '../src/models/notices';
 import { nav } from '../src/nav';
 import { badgeFor, statusLine } from '../src/screens/app_drawer';
 import { HomeShell } from '../src/screens/home_shell';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Api, ApiException } from '../src/api';
 import { setLang } from '../src/i18n';
-import { readMarketItem, readPost } from '../src/models';
+import { readMarketItem, readPost } from '../src/models/community';
 import { contactMessage } from '../src/screens/market_detail_screen';
 import { uploadName } from '../src/screens/market_form_screen';
 import { postLine } from '../src/screens/posts_screen';

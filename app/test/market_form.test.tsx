@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Api } from '../src/api';
-import { readMarketItem } from '../src/models';
+import { readMarketItem } from '../src/models/community';
 import type { PickedImage } from '../src/platform/image_picker';
 import { MarketFormScreen } from '../src/screens/market_form_screen';
 import { SnackHost } from '../src/widgets/states';

@@ -2,31 +2,10 @@
 process.env.TZ = 'Africa/Casablanca';
 
 import { describe, expect, it } from 'vitest';
-import {
-  ReplyFormatError,
-  date,
-  dateNum,
-  dateShort,
-  dateTimeNum,
-  dayWord,
-  daysLeft,
-  daysText,
-  shownDaysLeft,
-  money,
-  moneyShort,
-  num,
-  readAppUser,
-  readBidRules,
-  readLegal,
-  readMeta,
-  readNamedCount,
-  readSimilarStats,
-  readSourcesReply,
-  readTender,
-  readTenderPage,
-  strList,
-  typeLabel,
-} from '../src/models';
+import { ReplyFormatError, date, num, strList } from '../src/models/values';
+import { daysLeft, shownDaysLeft, readAppUser, readBidRules, readMeta, readNamedCount, readSimilarStats, readSourcesReply, readTender, readTenderPage, typeLabel } from '../src/models/notices';
+import { readLegal } from '../src/models/results';
+import { dateNum, dateShort, dateTimeNum, dayWord, daysText, money, moneyShort } from '../src/models/format';
 import { safeColor } from '../src/theme';
 
 const NNBSP = '\u202f';

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  newGuarantee,
-  newProject,
-  plain,
-  projectToJson,
-  guaranteeToJson,
-  readAccountingSummary,
-  readGuaranteesReply,
-  readProject,
-  readTyped,
-  ReplyFormatError,
-} from '../src/models';
+import { ReplyFormatError } from '../src/models/values';
+import { newGuarantee, newProject, plain, projectToJson, guaranteeToJson, readAccountingSummary, readGuaranteesReply, readProject, readTyped } from '../src/models/business';
 import { checkProject, initialTexts } from '../src/screens/project_form_screen';
 import { checkGuarantee, guaranteeSubtitle, guaranteeTitle } from '../src/screens/guarantees_screen';
 import { progressOf, sortCategories } from '../src/screens/accounting_screen';

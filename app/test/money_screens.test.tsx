@@ -5,7 +5,7 @@ import { NavHost, nav } from '../src/nav';
 import { AccountingScreen } from '../src/screens/accounting_screen';
 import { EntrySheet, ProjectDetailScreen } from '../src/screens/project_detail_screen';
 import { GuaranteeFormScreen } from '../src/screens/guarantees_screen';
-import { newGuarantee } from '../src/models';
+import { newGuarantee } from '../src/models/business';
 import { SnackHost } from '../src/widgets/states';
 import { fakeFetch, json, makeApi } from './fakes';
 

@@ -2,7 +2,8 @@
 // days left and the soon count are those of the server's badge (same table as the server's test).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import table from '../../core/test/fixtures/morocco_clock.json';
-import { dateNum, dateShort, dateTimeNum, daysLeft, readTender, soonCount } from '../src/models';
+import { daysLeft, readTender, soonCount } from '../src/models/notices';
+import { dateNum, dateShort, dateTimeNum } from '../src/models/format';
 import { stampLines } from '../src/widgets/deadline_stamp';
 import { tenderShareText } from '../src/screens/tender_detail_screen';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Api } from '../src/api';
 import { AppState } from '../src/app_state';
-import { dateTimeNum, readTender } from '../src/models';
+import { readTender } from '../src/models/notices';
+import { dateTimeNum } from '../src/models/format';
 import { Keeper, type KeeperLoss, MAX_BYTES, MAX_NOTICES } from '../src/offline/keeper';
 import { memoryStore } from '../src/offline/kept_store';
 import { tenderRow } from '../src/offline/tender_row';

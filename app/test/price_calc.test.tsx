@@ -6,7 +6,7 @@ import { mergeMatches } from '../src/screens/price_calc_lookup';
 import { currentInputs } from '../src/screens/price_calc_saved';
 import { mineSentence } from '../src/screens/price_calc_result';
 import { PriceCalc } from '../src/screens/price_calc';
-import type { Tender } from '../src/models';
+import type { Tender } from '../src/models/notices';
 import { SnackHost } from '../src/widgets/states';
 import { json, makeApi } from './fakes';
 

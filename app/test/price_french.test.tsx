@@ -10,7 +10,8 @@ import { BidAnalysisScreen } from '../src/screens/bid_analysis_screen';
 import { CompanyProfileScreen } from '../src/screens/companies_screen';
 import { chipsFor } from '../src/screens/competitors_screen';
 import { tr } from '../src/i18n';
-import { money, readTender } from '../src/models';
+import { readTender } from '../src/models/notices';
+import { money } from '../src/models/format';
 import { fakeFetch, json, makeApi } from './fakes';
 
 afterEach(() => {

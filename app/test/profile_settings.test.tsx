@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { appState } from '../src/app_state';
-import { readAppUser } from '../src/models';
+import { readAppUser } from '../src/models/notices';
 import { nav } from '../src/nav';
 import { ProfileScreen, withCity } from '../src/screens/profile_screen';
 import { SettingsScreen } from '../src/screens/settings_screen';

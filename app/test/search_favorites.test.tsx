@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { appState } from '../src/app_state';
-import { readAppUser } from '../src/models';
+import { readAppUser } from '../src/models/notices';
 import { nav } from '../src/nav';
 import { FavoritesScreen, soonText } from '../src/screens/favorites_screen';
 import { RECENT_KEY, SmartSearchScreen, domainChips, withRecent } from '../src/screens/smart_search_screen';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { appLang } from '../src/i18n';
-import { readTender, type Tender } from '../src/models';
+import { readTender, type Tender } from '../src/models/notices';
 import { TenderCard, metaLine } from '../src/widgets/tender_card';
 import { TenderInfoPanel, factRows } from '../src/widgets/tender_info';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Api } from '../src/api';
-import { readTender } from '../src/models';
+import { readTender } from '../src/models/notices';
 import { TenderDetailScreen, guaranteeDraft, tenderShareText } from '../src/screens/tender_detail_screen';
 import { colors } from '../src/theme';
 import { BuyerStatsCard } from '../src/widgets/buyer_stats_card';

@@ -14,7 +14,7 @@
 // app comes back to the screen after 15 minutes or more, and after each bookmark change; the
 // overview and guarantees each time their screen loads them.
 import { ApiException, type Api, type Query, type ReplyKeeper } from '../api';
-import { isObject } from '../models';
+import { isObject } from '../models/values';
 import type { RecordStore } from './kept_store';
 
 export const LIST_ROWS = 200;

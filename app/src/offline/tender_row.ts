@@ -1,6 +1,7 @@
 // A notice written back in the server's row format: a bookmark made without a network waits with
 // its row, so the kept list shows it and reads it with the same reader as the server's.
-import { SERVER_TIME_ZONE, type Tender } from '../models';
+import { SERVER_TIME_ZONE } from '../models/values';
+import { type Tender } from '../models/notices';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

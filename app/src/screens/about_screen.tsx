@@ -5,7 +5,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { APP_BUILD, APP_VERSION } from '../app_release';
 import { Text, tr } from '../i18n';
-import type { LegalSource } from '../models';
+import type { LegalSource } from '../models/results';
 import { useAddress, useAlive } from '../nav';
 import { openExternal } from '../widgets/links';
 import { AppBar } from '../widgets/states';

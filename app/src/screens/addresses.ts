@@ -5,7 +5,9 @@ import { COMPANIES, FILTER_VALUE, TENDER_QUERY, clipText } from '@nmk/core/limit
 import { Api } from '../api';
 import { appState } from '../app_state';
 import { appLang } from '../i18n';
-import { FILTER_KEYS, newGuarantee, newProject, type Tender } from '../models';
+import { type Tender } from '../models/notices';
+import { FILTER_KEYS } from '../models/finding';
+import { newGuarantee, newProject } from '../models/business';
 import type { AddressRoute } from '../nav';
 import { type LazyScreen, TenderListLater, laterScreens } from './screen_registry';
 import { tenderLists } from './tender_lists';

@@ -8,7 +8,7 @@ import { KEYWORDS, KEYWORD_COUNT } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import type { Tender } from '../models';
+import type { Tender } from '../models/notices';
 import { nav, useAddress, useAlive } from '../nav';
 import { InputChip, SwitchRow } from '../widgets/controls';
 import { AppBar, BusyLabel, Field, Panel, ProgressView, showSnack } from '../widgets/states';

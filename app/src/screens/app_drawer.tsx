@@ -36,7 +36,7 @@ import { appState, useAppState, type AppUser } from '../app_state';
 import { requireActive } from '../gate';
 import { Text, tr } from '../i18n';
 import { STORE_URL } from '../store_url';
-import { daysText } from '../models';
+import { daysText } from '../models/format';
 import { nav, useBackCloses } from '../nav';
 import { type LazyScreen, TenderListLater, laterScreens } from './screen_registry';
 import { tenderLists } from './tender_lists';

@@ -8,7 +8,7 @@ import { foldedIncludes } from '@nmk/core/text_fold';
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import type { CityCount, NamedCount } from '../models';
+import type { CityCount, NamedCount } from '../models/notices';
 import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderListScreen } from './tender_list_screen';

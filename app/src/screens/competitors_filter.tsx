@@ -6,7 +6,7 @@ import { calendarOutline, searchOutline } from 'ionicons/icons';
 import { RESULTS_QUERY } from '@nmk/core/limits';
 import { Api } from '../api';
 import { Text, rangeArrow, tr } from '../i18n';
-import type { Meta } from '../models';
+import type { Meta } from '../models/notices';
 import { DateRangeDialog, type DayRange } from '../widgets/date_range_picker';
 import '../widgets/price_controls.css';
 import './competitors_screen.css';

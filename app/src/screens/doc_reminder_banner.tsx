@@ -5,7 +5,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { alarmOutline } from 'ionicons/icons';
 import { type DueReminder, bannerReminders, markShown, stepText } from '../doc_reminders';
 import { Text } from '../i18n';
-import { dateNum } from '../models';
+import { dateNum } from '../models/format';
 import { nav, useAlive } from '../nav';
 import type { KeyValueStore } from '../platform/kv';
 import { preferences } from '../platform/preferences';

@@ -5,7 +5,9 @@ import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonModal } from '
 import { add, alarmOutline, trashOutline } from 'ionicons/icons';
 import { syncDocReminders } from '../doc_reminders';
 import { Text, tr } from '../i18n';
-import { date, dateNum, daysUntil, textForm } from '../models';
+import { date, textForm } from '../models/values';
+import { daysUntil } from '../models/notices';
+import { dateNum } from '../models/format';
 import { useAddress, useAlive } from '../nav';
 import type { KeyValueStore } from '../platform/kv';
 import { preferences } from '../platform/preferences';

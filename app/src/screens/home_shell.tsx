@@ -8,7 +8,7 @@ import { appState, useAppState } from '../app_state';
 import { Glyph } from '../glyph';
 import { requireActive } from '../gate';
 import { LangButton, Text, tr, useLang } from '../i18n';
-import type { Source, SourcesReply } from '../models';
+import type { Source, SourcesReply } from '../models/notices';
 import { nav, useAlive } from '../nav';
 import { colors, safeColor, textColorOn, withAlpha } from '../theme';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';

@@ -5,7 +5,7 @@ import { add, cloudOfflineOutline, ellipsisVertical, searchCircleOutline } from 
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import type { SavedFilter } from '../models';
+import type { SavedFilter } from '../models/finding';
 import { nav, useAddress, useAlive } from '../nav';
 import { Fab } from '../widgets/controls';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';

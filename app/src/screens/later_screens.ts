@@ -2,7 +2,8 @@
 // each of them lazily, provides them once at start; a screen asks for one here when it opens it,
 // so no screen imports the module that loads it.
 import type { ComponentType, LazyExoticComponent } from 'react';
-import type { GuaranteeDraft, PostKind, Tender } from '../models';
+import type { GuaranteeDraft, Tender } from '../models/notices';
+import type { PostKind } from '../models/community';
 
 export type LazyScreen<P extends object> = LazyExoticComponent<ComponentType<P>>;
 

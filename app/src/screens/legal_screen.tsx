@@ -6,7 +6,7 @@ import { mailOutline, openOutline } from 'ionicons/icons';
 import { Api } from '../api';
 import { Text } from '../i18n';
 import { LEGAL_PRIVACY, LEGAL_TERMS } from '../legal_texts';
-import type { Legal, LegalKind } from '../models';
+import type { Legal, LegalKind } from '../models/results';
 import { useAddress, useAlive } from '../nav';
 import { openExternal, sendEmail } from '../widgets/links';
 import { AppBar, showSnack } from '../widgets/states';

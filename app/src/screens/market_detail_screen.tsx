@@ -16,7 +16,8 @@ import {
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, appLang, tr } from '../i18n';
-import { type ImageWidth, type MarketItem, dateNum } from '../models';
+import { dateNum } from '../models/format';
+import { type ImageWidth, type MarketItem } from '../models/community';
 import { nav, useAddress, useAlive, useBackCloses } from '../nav';
 import { dirFor } from '../widgets/deadline_stamp';
 import { useConfirm } from '../widgets/confirm';

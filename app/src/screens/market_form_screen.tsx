@@ -7,7 +7,7 @@ import { MARKET } from '@nmk/core/limits';
 import { Api, errorText, type MarketBody } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import type { MarketItem, MarketKind } from '../models';
+import type { MarketItem, MarketKind } from '../models/community';
 import { nav, useAddress, useAlive } from '../nav';
 import { type PickedImage, pickImages } from '../platform/image_picker';
 import { MarketImage } from '../widgets/market_views';

@@ -5,7 +5,7 @@ import { banOutline, cloudOfflineOutline, ellipsisVertical, flagOutline, personR
 import { Api, errorText, type ContentType } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import type { BlockedUser } from '../models';
+import type { BlockedUser } from '../models/community';
 import { useAddress, useAlive, useBackCloses } from '../nav';
 import { useConfirm } from '../widgets/confirm';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';

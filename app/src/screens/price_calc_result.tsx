@@ -5,7 +5,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { flagOutline, trophy } from 'ionicons/icons';
 import { parseAmount, type BidLine, type BidResult } from '@nmk/core/bid_calc';
 import { Text, tr } from '../i18n';
-import { money } from '../models';
+import { money } from '../models/format';
 import { colors } from '../theme';
 import { FigureRow, RankDisc, StatusChip, offerStatusLook } from '../widgets/bid_marks';
 import { Panel } from '../widgets/states';

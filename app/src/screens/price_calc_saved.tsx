@@ -4,7 +4,7 @@ import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { folderOpenOutline, saveOutline, trashOutline } from 'ionicons/icons';
 import { parseAmount } from '@nmk/core/bid_calc';
 import { Line, Text, tr } from '../i18n';
-import { dateNum, money } from '../models';
+import { dateNum, money } from '../models/format';
 import { SavedCalcs, newIdentity, type SavedCalc, type SavedOffer } from '../saved_calcs';
 import { showSnack } from '../widgets/states';
 import { newRow, plain, type CalcCtx, type CalcState } from './price_calc_state';

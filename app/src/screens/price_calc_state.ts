@@ -1,7 +1,7 @@
 // The calculator's state and its pure operations: what the fields hold, the calculation, the
 // signature of a suggestion and the suggestion itself.
 import { bestWinningPrice, computeBids, parseAmount, type BidInput, type BidResult } from '@nmk/core/bid_calc';
-import { DEFAULT_BID_RULES, type BidRules, type Tender } from '../models';
+import { DEFAULT_BID_RULES, type BidRules, type Tender } from '../models/notices';
 
 export interface BidRow {
   key: number;

@@ -7,7 +7,7 @@ import { ACCOUNT, PROFILE_LISTS } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { appState, handleApiError, useAppState } from '../app_state';
 import { Text, tr } from '../i18n';
-import { dateNum, daysText } from '../models';
+import { dateNum, daysText } from '../models/format';
 import { nav, useAddress, useAlive } from '../nav';
 import { InputChip } from '../widgets/controls';
 import { openWhatsApp } from '../widgets/links';

@@ -7,7 +7,7 @@ import { PROJECT } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { tr } from '../i18n';
-import { type Project, plain, readTyped } from '../models';
+import { type Project, plain, readTyped } from '../models/business';
 import { nav, useAddress, useAlive } from '../nav';
 import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
 import { SelectField, TextArea } from '../widgets/form_fields';

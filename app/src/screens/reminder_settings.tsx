@@ -8,7 +8,7 @@ import { Text, tr } from '../i18n';
 import { useAlive } from '../nav';
 import { copyText } from '../platform/clipboard';
 import { openUrl } from '../platform/open_url';
-import type { DigestChoice } from '../models';
+import type { DigestChoice } from '../models/notices';
 import { useConfirm } from '../widgets/confirm';
 import { SelectField } from '../widgets/form_fields';
 import { showSnack } from '../widgets/states';

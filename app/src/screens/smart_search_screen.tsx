@@ -7,7 +7,7 @@ import { TENDER_QUERY } from '@nmk/core/limits';
 import { Api } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import type { Meta, NamedCount } from '../models';
+import type { Meta, NamedCount } from '../models/notices';
 import { nav, useAddress, useAlive } from '../nav';
 import type { KeyValueStore } from '../platform/kv';
 import { preferences } from '../platform/preferences';

@@ -6,7 +6,8 @@ import { bookmark, bookmarkOutline, peopleOutline, shareSocialOutline, trophyOut
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import { type GuaranteeDraft, type Tender, dateTimeNum, typeLabel } from '../models';
+import { type GuaranteeDraft, type Tender, typeLabel } from '../models/notices';
+import { dateTimeNum } from '../models/format';
 import { nav, useAddress, useAlive } from '../nav';
 import { copyText } from '../platform/clipboard';
 import { BuyerStatsCard } from '../widgets/buyer_stats_card';

@@ -7,7 +7,7 @@ import { TENDER_QUERY, clipText } from '@nmk/core/limits';
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr, useLang } from '../i18n';
-import type { Tender, TenderPage } from '../models';
+import type { Tender, TenderPage } from '../models/notices';
 import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';

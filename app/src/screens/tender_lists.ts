@@ -1,6 +1,6 @@
 // The tender lists the app opens, each with its address: whatever opens a list takes its props
 // from here, and screens/addresses.ts opens the same list again from the address.
-import type { SavedFilter } from '../models';
+import type { SavedFilter } from '../models/finding';
 import { segment, withParams } from '../nav';
 import type { TenderListScreenProps } from './tender_list_screen';
 

@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Api } from '../api';
 import { Text } from '../i18n';
-import { dateNum, dateTimeNum, money } from '../models';
+import { dateNum, dateTimeNum, money } from '../models/format';
 import { useAlive } from '../nav';
 import type { Amendment } from '../reminder_models';
 import './amendments_panel.css';

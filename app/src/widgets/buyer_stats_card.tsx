@@ -6,7 +6,7 @@ import { analyticsOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import type { BuyerStats } from '../models';
+import type { BuyerStats } from '../models/notices';
 import './stats_cards.css';
 import { Panel } from './states';
 

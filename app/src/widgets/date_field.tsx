@@ -3,7 +3,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonDatetime, IonModal } from '@ionic/react';
 import { Text, tr, useLang } from '../i18n';
-import { dateNum, dayText } from '../models';
+import { dateNum } from '../models/format';
+import { dayText } from '../models/business';
 import './date_field.css';
 
 /** A calendar day "yyyy-MM-dd" as local midnight; null when the text holds no such day. */

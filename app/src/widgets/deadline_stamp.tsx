@@ -2,7 +2,7 @@
 // shared by every view of a tender: the urgency scale and the direction of data texts.
 import type { CSSProperties, ReactNode } from 'react';
 import { Text, hasArabic, tr, useLang } from '../i18n';
-import { dateNum, dateShort, dayWord } from '../models';
+import { dateNum, dateShort, dayWord } from '../models/format';
 import { colors, textColorOn, withAlpha } from '../theme';
 import './deadline_stamp.css';
 

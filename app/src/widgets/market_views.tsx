@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/react';
 import { appsOutline, constructOutline, hammerOutline, imageOutline, keyOutline, pricetagOutline } from 'ionicons/icons';
 import { Api } from '../api';
 import { Text, appLang } from '../i18n';
-import type { ImageWidth } from '../models';
+import type { ImageWidth } from '../models/community';
 import { colors, textColorOn } from '../theme';
 import type { Confirm } from './confirm';
 import './market_views.css';

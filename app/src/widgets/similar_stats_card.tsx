@@ -4,7 +4,7 @@ import { useCallback, type ReactNode } from 'react';
 import { peopleOutline } from 'ionicons/icons';
 import { Api } from '../api';
 import { Text, tr } from '../i18n';
-import type { SimilarStats } from '../models';
+import type { SimilarStats } from '../models/notices';
 import { Panel } from './states';
 import { GreyLine, StatRow, StatsButton, StatsNote, StatsTitle, oneDecimal, pct, useStatsLoad } from './buyer_stats_card';
 
