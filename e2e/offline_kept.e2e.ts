@@ -237,6 +237,12 @@ describe('kept copies without a network', () => {
       await page.context().setOffline(false);
       await poll(() => bookmarksOnServer(dataDir(), account.email)).toEqual([withResults.id, other.id].sort((a, b) => a - b));
       await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
+      // the favourites come from the server again: both, with neither banner nor date
+      await openFromDrawer(page, L.favourites, L.menu);
+      await poll(() => visible(page).getByRole('article').count()).toBe(2);
+      await poll(() => visible(page).getByText(L.updated).count()).toBe(0);
+      expect(await visible(page).getByRole('note').filter({ hasText: L.banner }).count()).toBe(0);
+      await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
 
       // logging out leaves no copy on the phone
       expect((await keptKeys(page)).length).toBeGreaterThan(0);

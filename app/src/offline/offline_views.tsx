@@ -1,6 +1,6 @@
 // What a screen shows of the kept copies: a quiet line while there is no network, the time the copy
 // on screen was last refreshed, and a word instead of a failure for what needs the server.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { Text, tr } from '../i18n';
@@ -36,6 +36,16 @@ export function KeptNote({ at }: { at: Date | null }): ReactNode {
       )}
     </div>
   );
+}
+
+/** A screen showing a kept copy loads again from the server once the network is back. */
+export function useReloadWhenBack(keptAt: Date | null, load: () => unknown): void {
+  const online = useKeeper().online;
+  const showingCopy = useRef(false);
+  showingCopy.current = keptAt !== null;
+  useEffect(() => {
+    if (online && showingCopy.current) void load();
+  }, [online, load]);
 }
 
 /** True (and the user is told) when there is no network for an action that needs the server. */

@@ -14,7 +14,7 @@ import { ProjectFormScreen } from './project_form_screen';
 import { ExportButton } from '../widgets/export_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useKeeper } from '../offline/device_keeper';
-import { KeptNote, withoutNetwork } from '../offline/offline_views';
+import { KeptNote, useReloadWhenBack, withoutNetwork } from '../offline/offline_views';
 import '../widgets/money_tones.css';
 import './accounting_screen.css';
 
@@ -72,6 +72,7 @@ export function AccountingScreen(): ReactNode {
   useEffect(() => {
     void load();
   }, [load]);
+  useReloadWhenBack(keptAt, load);
 
   const chooseFilter = (value: string) => {
     if (value === filterRef.current || withoutNetwork()) return;

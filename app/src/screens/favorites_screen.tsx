@@ -15,7 +15,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { ChangedNote, changedText } from '../widgets/changed_note';
 import { keeper, useKeeper } from '../offline/device_keeper';
 import type { RefusedBookmark } from '../offline/keeper';
-import { KeptNote, QUEUED, refusedText } from '../offline/offline_views';
+import { KeptNote, QUEUED, refusedText, useReloadWhenBack } from '../offline/offline_views';
 import './favorites_screen.css';
 
 export function soonText(n: number): string {
@@ -72,6 +72,7 @@ export function FavoritesScreen(): ReactNode {
   useEffect(() => {
     void load();
   }, [load]);
+  useReloadWhenBack(keptAt, load);
 
   const remove = async (t: Tender) => {
     const list = itemsRef.current ?? [];

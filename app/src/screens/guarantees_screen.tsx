@@ -16,7 +16,7 @@ import { useSaveThenClose } from '../widgets/form_submit';
 import { ExportButton } from '../widgets/export_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useKeeper } from '../offline/device_keeper';
-import { KeptNote, withoutNetwork } from '../offline/offline_views';
+import { KeptNote, useReloadWhenBack, withoutNetwork } from '../offline/offline_views';
 import './guarantees_screen.css';
 
 export const GUARANTEE_STATUSES: ReadonlyArray<{ key: string; name: string; tone: string }> = [
@@ -70,6 +70,7 @@ export function GuaranteesScreen(): ReactNode {
   useEffect(() => {
     void load();
   }, [load]);
+  useReloadWhenBack(keptAt, load);
 
   const open = (g: Guarantee) => {
     if (withoutNetwork()) return;
