@@ -121,6 +121,22 @@ describe('copies kept per account', () => {
   });
 });
 
+describe('details filled after a list loaded on screen', () => {
+  it('fetches the detail and results of a bookmark the kept list names, without asking for the list again', async () => {
+    const s = server();
+    s.routes.set('GET /favorites', () => json(200, { items: [row(1, { competitors_count: 2 })] }));
+    s.routes.set('GET /tenders/1', () => json(200, row(1, { competitors_count: 2 })));
+    s.routes.set('GET /tenders/1/competitors', () => json(200, { count: 2, offers: [] }));
+    const { api, keeper } = await phone(s, 'tok');
+    await api.me();
+    await api.favorites();
+    await keeper.fillDetails(api);
+    expect(s.sent).toEqual(['GET /me', 'GET /favorites', 'GET /tenders/1', 'GET /tenders/1/competitors']);
+    s.state.up = false;
+    expect((await api.tenderCompetitors(1)).count).toBe(2);
+  });
+});
+
 describe('bounds', () => {
   it(`keeps the detail of at most ${MAX_NOTICES} notices however many are bookmarked, the first of the list by deadline`, async () => {
     const s = server();

@@ -515,6 +515,14 @@ export class Keeper implements ReplyKeeper {
     return this.now().getTime() - this.lastRefresh >= ms ? this.refresh(api) : Promise.resolve();
   }
 
+  /** The details of the bookmarks in the kept list, once a screen has loaded the list itself. */
+  fillDetails(api: Api): Promise<void> {
+    this.refreshing ??= this.detailsPass(api).finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
   private async refreshPass(api: Api): Promise<void> {
     if (api.token === null) return;
     try {
@@ -526,32 +534,47 @@ export class Keeper implements ReplyKeeper {
       await this.flush(api);
       await api.favorites();
       await this.serial(async () => {});
-      await this.serial(() => this.loadIndex(account));
-      const kept = await this.readJson<Kept>(this.prefix(account) + 'r//favorites');
-      this.listRows = rowsOf(kept?.value);
-      let fetched = 0;
-      for (const row of this.listRows.slice(0, MAX_NOTICES)) {
-        if (fetched >= DETAILS_PER_PASS) break;
-        const id = idOf(row);
-        const key = replyKey('/tenders/' + id);
-        const entry = this.index.get(key);
-        const detail = entry ? await this.readJson<Kept>(this.prefix(account) + 'r/' + key) : null;
-        const wantsResults = typeof row.competitors_count === 'number' && row.competitors_count > 0;
-        const fresh =
-          detail !== null &&
-          sameNotice(row, detail.value) &&
-          this.now().getTime() - new Date(detail.at).getTime() < DETAIL_AGE_MS &&
-          (!wantsResults || this.index.has(replyKey('/tenders/' + id + '/competitors')));
-        if (fresh) continue;
-        fetched += 1;
-        await api.tender(id);
-        if (wantsResults) await api.tenderCompetitors(id).catch((e: unknown) => {
-          if (e instanceof ApiException && e.status === 0) throw e;
-        });
-      }
-      await this.serial(async () => {});
+      await this.fetchDetails(api, account);
     } catch {
       // another time: the copies stay as they were
     }
+  }
+
+  private async detailsPass(api: Api): Promise<void> {
+    try {
+      const account = await this.accountFor(api.token);
+      if (account !== null) await this.fetchDetails(api, account);
+    } catch {
+      // another time
+    }
+  }
+
+  private async fetchDetails(api: Api, account: number): Promise<void> {
+    await this.serial(() => this.loadIndex(account));
+    const kept = await this.readJson<Kept>(this.prefix(account) + 'r//favorites');
+    this.listRows = rowsOf(kept?.value);
+    let fetched = 0;
+    for (const row of this.listRows.slice(0, MAX_NOTICES)) {
+      if (fetched >= DETAILS_PER_PASS) break;
+      const id = idOf(row);
+      const key = replyKey('/tenders/' + id);
+      const entry = this.index.get(key);
+      const detail = entry ? await this.readJson<Kept>(this.prefix(account) + 'r/' + key) : null;
+      const wantsResults = typeof row.competitors_count === 'number' && row.competitors_count > 0;
+      const fresh =
+        detail !== null &&
+        sameNotice(row, detail.value) &&
+        this.now().getTime() - new Date(detail.at).getTime() < DETAIL_AGE_MS &&
+        (!wantsResults || this.index.has(replyKey('/tenders/' + id + '/competitors')));
+      if (fresh) continue;
+      fetched += 1;
+      await api.tender(id);
+      if (wantsResults) {
+        await api.tenderCompetitors(id).catch((e: unknown) => {
+          if (e instanceof ApiException && e.status === 0) throw e;
+        });
+      }
+    }
+    await this.serial(async () => {});
   }
 }

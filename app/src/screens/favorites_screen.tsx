@@ -59,6 +59,8 @@ export function FavoritesScreen(): ReactNode {
         appState.setFavoritesChanged(0);
         void Api.instance.favoritesSeen().catch(() => {});
       }
+      // bookmarks set from a list are kept with their detail too
+      if (keeper.servedAt('/favorites') === null) void keeper.fillDetails(Api.instance);
       if (!alive.current) return;
       show(list);
       setChanged((before) => (fresh.size ? new Set([...before, ...fresh]) : before));
