@@ -1,16 +1,16 @@
 // Closed tenders whose opening results were published: searched, narrowed by criteria shown as
 // removable chips, paged on scrolling; a result opens the analysis of its bids.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { chevronForward, closeCircle, closeOutline, cloudOfflineOutline, optionsOutline, searchOutline, trophy, trophyOutline } from 'ionicons/icons';
 import { RESULTS_QUERY } from '@nmk/core/limits';
-import { Api, errorText } from '../api';
-import { handleApiError } from '../app_state';
+import { Api } from '../api';
 import { Line, Text, bidiNodes, rangeArrow, tr } from '../i18n';
-import { type ResultItem } from '../models/results';
+import { type ResultItem, type ResultsPage } from '../models/results';
 import { dateNum, money } from '../models/format';
-import { nav, useAddress, useAlive } from '../nav';
+import { nav, useAddress } from '../nav';
 import { closeKeyboard } from '../platform/keyboard';
+import { ListFooter, useNearEnd, usePagedList } from '../widgets/paged_list';
 import { AppBar, MessageView, ProgressView } from '../widgets/states';
 import { BidAnalysisScreen } from './bid_analysis_screen';
 import { FilterSheet, RESULT_CATEGORIES, RESULT_SORTS, type Criteria } from './competitors_filter';
@@ -82,79 +82,16 @@ export function ResultCard({ item, onOpen }: { item: ResultItem; onOpen: () => v
   );
 }
 
-interface ListState {
-  items: ResultItem[];
-  page: number;
-  total: number;
-  loading: boolean;
-  loadingMore: boolean;
-  hasMore: boolean;
-  error: string | null;
-}
-
 export function CompetitorsScreen(): ReactNode {
   useAddress('/results');
-  const alive = useAlive();
   const [filters, setFilters] = useState<Criteria>({});
   const [q, setQ] = useState('');
   const [field, setField] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
-  const st = useRef<ListState>({ items: [], page: 1, total: 0, loading: true, loadingMore: false, hasMore: false, error: null });
-  const gen = useRef(0);
-  const [, setVersion] = useState(0);
-  const redraw = useCallback(() => setVersion((v) => v + 1), []);
   const params = useRef<Record<string, string>>({});
   params.current = q !== '' ? { ...filters, q } : { ...filters };
-  const s = st.current;
-
-  const load = useCallback((): Promise<void> => {
-    const g = ++gen.current;
-    const c = st.current;
-    c.loading = true;
-    c.loadingMore = false;
-    c.error = null;
-    c.page = 1;
-    redraw();
-    return Api.instance.results(params.current).then(
-      (r) => {
-        if (!alive.current || g !== gen.current) return;
-        Object.assign(c, { items: r.items, hasMore: r.hasMore, total: r.total, loading: false });
-        redraw();
-      },
-      (e: unknown) => {
-        handleApiError(e);
-        if (!alive.current || g !== gen.current) return;
-        c.error = errorText(e);
-        c.loading = false;
-        redraw();
-      },
-    );
-  }, [alive, redraw]);
-
-  const loadMore = useCallback(() => {
-    const c = st.current;
-    if (!c.hasMore || c.loading || c.loadingMore) return;
-    const g = gen.current;
-    c.loadingMore = true;
-    redraw();
-    Api.instance.results(params.current, c.page + 1).then(
-      (r) => {
-        // a reload meanwhile makes this page void
-        if (!alive.current || g !== gen.current) return;
-        c.page += 1;
-        c.items = [...c.items, ...r.items];
-        c.hasMore = r.hasMore;
-        c.loadingMore = false;
-        redraw();
-      },
-      (e: unknown) => {
-        handleApiError(e);
-        if (!alive.current || g !== gen.current) return;
-        c.loadingMore = false;
-        redraw();
-      },
-    );
-  }, [alive, redraw]);
+  const request = useCallback((page: number) => Api.instance.results(params.current, page), []);
+  const { list: s, reload: load, loadMore, nearEnd } = usePagedList<ResultItem, ResultsPage>(request);
 
   // every change of the search or of the criteria starts again from page 1
   useEffect(() => {
@@ -162,17 +99,7 @@ export function CompetitorsScreen(): ReactNode {
   }, [filters, q, load]);
 
   const scroller = useRef<HTMLIonContentElement>(null);
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const onScroll = () => {
-      void el.getScrollElement().then((sc) => {
-        if (sc.scrollTop > sc.scrollHeight - sc.clientHeight - LOAD_MORE_MARGIN) loadMore();
-      });
-    };
-    el.addEventListener('ionScroll', onScroll);
-    return () => el.removeEventListener('ionScroll', onScroll);
-  }, [loadMore]);
+  useNearEnd(scroller, LOAD_MORE_MARGIN, nearEnd);
 
   const removeKeys = (keys: string[]) => {
     const next = { ...filters };
@@ -185,8 +112,8 @@ export function CompetitorsScreen(): ReactNode {
   const empty = Object.keys(params.current).length === 0;
 
   let body: ReactNode;
-  if (s.loading) body = <ProgressView />;
-  else if (s.error !== null) body = <MessageView icon={cloudOfflineOutline} title={s.error} actionLabel="إعادة المحاولة" onAction={() => void load()} />;
+  if (s.loading && s.items.length === 0) body = <ProgressView />;
+  else if (s.error !== null && s.items.length === 0) body = <MessageView icon={cloudOfflineOutline} title={s.error} actionLabel="إعادة المحاولة" onAction={() => void load()} />;
   else if (s.items.length === 0)
     body = empty ? (
       <MessageView icon={trophyOutline} title="لا توجد نتائج فتح أظرفة حالياً" message="تظهر هنا الصفقات المنتهية بعد نشر نتائج اللجنة على المنصة الرسمية." />
@@ -206,7 +133,7 @@ export function CompetitorsScreen(): ReactNode {
   else
     body = (
       <div className="nmk-results">
-        <Text as="p" className="nmk-results-count">{s.total + ' صفقة'}</Text>
+        <Text as="p" className="nmk-results-count">{(s.last?.total ?? 0) + ' صفقة'}</Text>
         <ul className="nmk-results-list" aria-label={tr('نتائج فتح الأظرفة')}>
           {s.items.map((it) => (
             <li key={it.tender.id}>
@@ -214,11 +141,7 @@ export function CompetitorsScreen(): ReactNode {
             </li>
           ))}
         </ul>
-        {s.loadingMore && (
-          <div className="nmk-results-more">
-            <IonSpinner name="circular" />
-          </div>
-        )}
+        <ListFooter loading={s.loading} error={s.error} onMore={loadMore} />
       </div>
     );
 

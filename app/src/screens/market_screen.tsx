@@ -1,6 +1,6 @@
 // The marketplace: all approved ads or the user's own, searched, narrowed by kind, paged on scrolling.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import {
   closeOutline,
   cloudOfflineOutline,
@@ -24,6 +24,7 @@ import { colors, textColorOn } from '../theme';
 import { useConfirm } from '../widgets/confirm';
 import { MarketImage, Pill, confirmDeleteAd, kindStyle, priceText, statusColor, type ImagePriority } from '../widgets/market_views';
 import { ExtendedFab } from '../widgets/fab';
+import { ListFooter, useNearEnd, usePagedList } from '../widgets/paged_list';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { ContentMenu } from './moderation';
 import { MarketDetailScreen } from './market_detail_screen';
@@ -118,15 +119,6 @@ export function MarketCard({ item, onOpen, onEdit, onDelete, menu, priority }: M
   );
 }
 
-interface ListState {
-  items: MarketItem[];
-  page: number;
-  hasMore: boolean;
-  loading: boolean;
-  loadingMore: boolean;
-  error: string | null;
-}
-
 export function MarketScreen(): ReactNode {
   useAddress('/market');
   const alive = useAlive();
@@ -136,50 +128,14 @@ export function MarketScreen(): ReactNode {
   const [mine, setMine] = useState(false);
   const [query, setQuery] = useState('');
   const [search, setSearch] = useState('');
-  const [s, setS] = useState<ListState>({ items: [], page: 1, hasMore: false, loading: true, loadingMore: false, error: null });
   // Read when a page is asked for, so a further page keeps the filters of its list.
   const filters = useRef({ kind, mine, query });
   filters.current = { kind, mine, query };
-  const state = useRef(s);
-  state.current = s;
-  // Each first page starts a generation; a reply of an older one (a further page asked before a
-  // tab change) is dropped.
-  const generation = useRef(0);
-
-  const reload = useCallback(async (): Promise<void> => {
-    const gen = ++generation.current;
+  const request = useCallback((page: number) => {
     const f = filters.current;
-    setS((prev) => ({ ...prev, page: 1, loading: true, loadingMore: false, error: null }));
-    let reply: MarketPage;
-    try {
-      reply = await Api.instance.market(f.kind, f.mine, 1, f.query);
-    } catch (e) {
-      handleApiError(e);
-      if (alive.current && gen === generation.current) {
-        setS({ items: [], page: 1, hasMore: false, loading: false, loadingMore: false, error: errorText(e) });
-      }
-      return;
-    }
-    if (!alive.current || gen !== generation.current) return;
-    setS({ items: reply.items, page: 1, hasMore: reply.hasMore, loading: false, loadingMore: false, error: null });
-  }, [alive]);
-
-  const loadMore = useCallback(async (): Promise<void> => {
-    const cur = state.current;
-    if (!cur.hasMore || cur.loading || cur.loadingMore) return;
-    const gen = generation.current;
-    const f = filters.current;
-    state.current = { ...cur, loadingMore: true };
-    setS(state.current);
-    try {
-      const reply = await Api.instance.market(f.kind, f.mine, cur.page + 1, f.query);
-      if (!alive.current || gen !== generation.current) return;
-      setS((prev) => ({ ...prev, page: prev.page + 1, items: [...prev.items, ...reply.items], hasMore: reply.hasMore, loadingMore: false }));
-    } catch (e) {
-      handleApiError(e);
-      if (alive.current && gen === generation.current) setS((prev) => ({ ...prev, loadingMore: false }));
-    }
-  }, [alive]);
+    return Api.instance.market(f.kind, f.mine, page, f.query);
+  }, []);
+  const { list: s, reload, loadMore, nearEnd, redraw, generation, isCurrent } = usePagedList<MarketItem, MarketPage>(request);
 
   useEffect(() => {
     Api.instance.marketKinds().then(
@@ -196,17 +152,7 @@ export function MarketScreen(): ReactNode {
   }, [kind, mine, query, reload]);
 
   const scroller = useRef<HTMLIonContentElement>(null);
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const onScroll = () => {
-      void el.getScrollElement().then((sc) => {
-        if (sc.scrollTop > sc.scrollHeight - sc.clientHeight - LOAD_MORE_MARGIN) void loadMore();
-      });
-    };
-    el.addEventListener('ionScroll', onScroll);
-    return () => el.removeEventListener('ionScroll', onScroll);
-  }, [loadMore]);
+  useNearEnd(scroller, LOAD_MORE_MARGIN, nearEnd);
 
   const chooseKind = (id: string) => {
     // an already selected chip loads again too
@@ -230,19 +176,20 @@ export function MarketScreen(): ReactNode {
 
   const remove = async (item: MarketItem) => {
     if (!(await confirmDeleteAd(confirm))) return;
-    const gen = generation.current;
-    const at = state.current.items.indexOf(item);
-    setS((prev) => ({ ...prev, items: prev.items.filter((i) => i !== item) }));
+    const gen = generation();
+    const at = s.items.indexOf(item);
+    s.items = s.items.filter((i) => i !== item);
+    redraw();
     try {
       await Api.instance.deleteMarketItem(item.id);
     } catch (e) {
       handleApiError(e);
-      if (!alive.current) return;
       // the card comes back where it was, unless a newer list replaced this one meanwhile
-      if (gen === generation.current && at >= 0) {
-        setS((prev) => ({ ...prev, items: [...prev.items.slice(0, at), item, ...prev.items.slice(at)] }));
+      if (isCurrent(gen) && at >= 0) {
+        s.items = [...s.items.slice(0, at), item, ...s.items.slice(at)];
+        redraw();
       }
-      showSnack(errorText(e));
+      if (alive.current) showSnack(errorText(e));
       return;
     }
     if (!alive.current) return;
@@ -252,36 +199,33 @@ export function MarketScreen(): ReactNode {
 
   let content: ReactNode;
   if (s.loading && s.items.length === 0) content = <ProgressView />;
-  else if (s.error !== null) {
+  else if (s.error !== null && s.items.length === 0) {
     content = <MessageView icon={cloudOfflineOutline} title={s.error} actionLabel="إعادة المحاولة" onAction={() => void reload()} />;
-  } else if (s.items.length === 0 && !s.loading) {
+  } else if (s.items.length === 0) {
     content = mine ? (
       <MessageView icon={storefrontOutline} title="لم تنشر أي إعلان بعد" message="اضغط على زر «إضافة إعلان» لنشر منتج أو طلب عمال أو معدات." />
     ) : (
       <MessageView icon={storefrontOutline} title="لا توجد إعلانات حالياً" message="كن أول من ينشر إعلاناً في سوق المقاول." />
     );
-  } else if (s.loading) content = <ProgressView />;
-  else {
+  } else {
     content = (
-      <ul className="nmk-market-list" aria-label={tr(mine ? 'إعلاناتي' : 'السوق')}>
-        {s.items.map((item, i) => (
-          <li key={item.id}>
-            <MarketCard
-              item={item}
-              priority={i === 0 ? 'first' : i < CARDS_ON_FIRST_SCREEN ? 'normal' : 'later'}
-              onOpen={() => openDetail(item)}
-              onEdit={item.isMine ? () => openForm(item) : undefined}
-              onDelete={item.isMine ? () => void remove(item) : undefined}
-              menu={item.isMine ? undefined : <ContentMenu type="market" id={item.id} light onBlocked={() => void reload()} />}
-            />
-          </li>
-        ))}
-        {s.loadingMore && (
-          <li className="nmk-center nmk-market-more">
-            <IonSpinner name="circular" />
-          </li>
-        )}
-      </ul>
+      <>
+        <ul className="nmk-market-list" aria-label={tr(mine ? 'إعلاناتي' : 'السوق')}>
+          {s.items.map((item, i) => (
+            <li key={item.id}>
+              <MarketCard
+                item={item}
+                priority={i === 0 ? 'first' : i < CARDS_ON_FIRST_SCREEN ? 'normal' : 'later'}
+                onOpen={() => openDetail(item)}
+                onEdit={item.isMine ? () => openForm(item) : undefined}
+                onDelete={item.isMine ? () => void remove(item) : undefined}
+                menu={item.isMine ? undefined : <ContentMenu type="market" id={item.id} light onBlocked={() => void reload()} />}
+              />
+            </li>
+          ))}
+        </ul>
+        <ListFooter loading={s.loading} error={s.error} onMore={loadMore} />
+      </>
     );
   }
 

@@ -1,15 +1,16 @@
 // The one screen that lists tender notices: a fixed query (or the recommended tenders), paged on
 // scrolling, sorted, narrowed by a search box, refreshed by pulling, bookmarked from the cards.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { caretDown, cloudOfflineOutline, optionsOutline, searchOutline } from 'ionicons/icons';
 import { TENDER_QUERY, clipText } from '@nmk/core/limits';
-import { Api, errorText } from '../api';
+import { Api } from '../api';
 import { appState, handleApiError } from '../app_state';
-import { Text, tr, useLang } from '../i18n';
+import { tr, useLang } from '../i18n';
 import type { Tender, TenderPage } from '../models/notices';
-import { nav, useAddress, useAlive } from '../nav';
+import { nav, useAddress } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
+import { ListFooter, useNearEnd, usePagedList } from '../widgets/paged_list';
 import { TenderCard } from '../widgets/tender_card';
 import { later } from './later_screens';
 import { TenderDetailScreen } from './tender_detail_screen';
@@ -63,25 +64,13 @@ export function countText(total: number, archive: boolean, lang: 'ar' | 'fr'): s
   return `${total} ${archive ? 'صفقة مؤرشفة' : 'إعلان'}`;
 }
 
+/** What the body reads of the list. */
 interface ListState {
   items: Tender[];
-  total: number;
-  page: number;
-  hasMore: boolean;
   loading: boolean;
   needsProfile: boolean;
   error: string | null;
 }
-
-const fresh = (): ListState => ({
-  items: [],
-  total: 0,
-  page: 1,
-  hasMore: true,
-  loading: false,
-  needsProfile: false,
-  error: null,
-});
 
 /** What the body shows: the first rule that applies. */
 type Body =
@@ -97,69 +86,6 @@ export function bodyFor(s: ListState): Body {
   if (s.items.length === 0 && s.error !== null) return { kind: 'error', text: s.error };
   if (s.items.length > 0) return { kind: 'list' };
   return { kind: 'empty' };
-}
-
-/**
- * Pages of one list. Every reload starts a new generation: replies of an older one (a search
- * overtaken by the next keystroke, a next page asked before a pull) are dropped, never applied.
- */
-function usePages(request: (page: number) => Promise<TenderPage>) {
-  // Loading from the first frame: the first page is asked for as the screen opens.
-  const state = useRef<ListState>({ ...fresh(), loading: true });
-  const generation = useRef(0);
-  const alive = useAlive();
-  const [, setVersion] = useState(0);
-  const redraw = useCallback(() => setVersion((v) => v + 1), []);
-
-  const fetchPage = useCallback(
-    async (gen: number): Promise<void> => {
-      const s = state.current;
-      s.loading = true;
-      s.error = null;
-      redraw();
-      let page: TenderPage;
-      try {
-        page = await request(s.page);
-      } catch (e) {
-        if (!alive.current || gen !== generation.current) return;
-        handleApiError(e);
-        s.error = errorText(e);
-        if (s.page > 1) s.page -= 1;
-        s.loading = false;
-        redraw();
-        return;
-      }
-      if (!alive.current || gen !== generation.current) return;
-      s.items = [...s.items, ...page.items];
-      s.total = page.total;
-      s.hasMore = page.hasMore;
-      s.needsProfile = page.needsProfile;
-      s.loading = false;
-      redraw();
-    },
-    [request, alive, redraw],
-  );
-
-  const reload = useCallback((): Promise<void> => {
-    generation.current += 1;
-    state.current = fresh();
-    return fetchPage(generation.current);
-  }, [fetchPage]);
-
-  const loadMore = useCallback((): void => {
-    const s = state.current;
-    if (s.loading || !s.hasMore) return;
-    s.page += 1;
-    void fetchPage(generation.current);
-  }, [fetchPage]);
-
-  // Scrolling never retries a page that failed: the footer's button does. Otherwise every
-  // scroll event of a phone offline sends a request, and the button vanishes under the thumb.
-  const nearEnd = useCallback((): void => {
-    if (state.current.error === null) loadMore();
-  }, [loadMore]);
-
-  return { state: state.current, reload, loadMore, nearEnd, redraw, alive };
 }
 
 export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, recommended = false, address = null }: TenderListScreenProps): ReactNode {
@@ -180,7 +106,9 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
         : Api.instance.tenders(listQuery(query, sortRef.current, searchRef.current), page),
     [recommended, query],
   );
-  const { state: s, reload, loadMore, nearEnd, redraw, alive } = usePages(request);
+  const { list: s, reload, loadMore, nearEnd, redraw, alive } = usePagedList<Tender, TenderPage>(request);
+  const total = s.last?.total ?? 0;
+  const needsProfile = s.last?.needsProfile ?? false;
 
   useEffect(() => {
     void reload();
@@ -234,21 +162,10 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
     });
   };
 
-  // Listened to on the element itself: the same code path in the browser and under test.
   const scroller = useRef<HTMLIonContentElement>(null);
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const onScroll = () => {
-      void el.getScrollElement().then((sc) => {
-        if (sc.scrollTop > sc.scrollHeight - sc.clientHeight - LOAD_MORE_MARGIN) nearEnd();
-      });
-    };
-    el.addEventListener('ionScroll', onScroll);
-    return () => el.removeEventListener('ionScroll', onScroll);
-  }, [nearEnd]);
+  useNearEnd(scroller, LOAD_MORE_MARGIN, nearEnd);
 
-  const body = bodyFor(s);
+  const body = bodyFor({ ...s, needsProfile });
   let content: ReactNode;
   switch (body.kind) {
     case 'progress':
@@ -286,7 +203,7 @@ export function TenderListScreen({ title, query = NO_QUERY, showSearch = false, 
         <div className="nmk-tender-list">
           <div className="nmk-list-head">
             <span className="nmk-count">
-              {countText(s.total, archive, lang)}
+              {countText(total, archive, lang)}
             </span>
             {!recommended && <SortMenu sort={sort} onChange={onSort} />}
           </div>
@@ -362,28 +279,3 @@ function SortMenu(p: { sort: string; onChange: (key: string) => void }): ReactNo
   );
 }
 
-function ListFooter(p: { loading: boolean; error: string | null; onMore: () => void }): ReactNode {
-  if (p.loading) {
-    return (
-      <div className="nmk-list-footer nmk-list-footer-busy">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  }
-  if (p.error !== null) {
-    // The cards above stay; the footer says why the next ones did not come and asks for them again.
-    return (
-      <div className="nmk-list-footer nmk-list-footer-failed">
-        <div role="alert">
-          <Text as="p" className="nmk-list-footer-reason">
-            {p.error}
-          </Text>
-        </div>
-        <IonButton fill="clear" onClick={p.onMore}>
-          <Text>تحميل المزيد</Text>
-        </IonButton>
-      </div>
-    );
-  }
-  return <div className="nmk-list-end" />;
-}
