@@ -52,6 +52,9 @@ class Unreached extends Error {
   }
 }
 
+// how long a reply asked for ahead of its screen still answers for it
+const AHEAD_FRESH_MS = 30_000;
+
 const MSG_TIMEOUT = 'الخادم لا يستجيب. حاول مرة أخرى بعد قليل.';
 const MSG_OFFLINE = 'لا يوجد اتصال. تحقق من الإنترنت.';
 const MSG_NO_PLUGIN = 'الإضافة غير موجودة على الموقع. تحقق من تفعيلها ومن العنوان في config.';
@@ -409,8 +412,22 @@ export class Api {
     return readAppUser(await this.get('/me'));
   }
 
+  private badgesAhead: { reply: Promise<unknown>; at: number } | null = null;
+
+  /** Asks for the badges while a stored session is checked, so the home has them in the same round. */
+  prefetchBadges(): void {
+    const reply = this.get('/me/badges');
+    reply.catch(() => {});
+    this.badgesAhead = { reply, at: Date.now() };
+  }
+
   async badges(): Promise<Badges> {
-    return readBadges(await this.get('/me/badges'));
+    const ahead = this.badgesAhead;
+    this.badgesAhead = null;
+    // taken once, and only while it is still news; a failed early request is asked again
+    const fresh = ahead !== null && Date.now() - ahead.at < AHEAD_FRESH_MS;
+    const reply = fresh ? await ahead.reply.catch(() => this.get('/me/badges')) : await this.get('/me/badges');
+    return readBadges(reply);
   }
 
   // ---- lookups -----------------------------------------------------------------------------

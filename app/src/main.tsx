@@ -161,8 +161,11 @@ async function main(): Promise<void> {
   void appState.init();
   // On a phone, a tapped link to one of the site's addresses opens its screen here.
   listenAppLinks(new URL(defaultBaseUrl()).host, (path) => void import('./screens/link_opener').then((m) => m.openLink(path)));
-  // A stored session most likely opens the home: its code loads while the session is checked.
-  if (Api.instance.token !== null) void loadHome();
+  // A stored session most likely opens the home: its code and its badges load while the session is checked.
+  if (Api.instance.token !== null) {
+    void loadHome();
+    Api.instance.prefetchBadges();
+  }
   keepAppShell();
   const root = createRoot(el);
   startTransition(() =>

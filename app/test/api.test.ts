@@ -238,6 +238,42 @@ describe('load', () => {
   });
 });
 
+describe('replies asked for ahead of their screen', () => {
+  const SOURCES = { sources: [], counts: {} };
+  const BADGES = { alerts_new: 3, favorites_soon: 1, favorites_changed: 0 };
+  it.each([
+    ['the sources', (a: Api) => a.prefetchSources(), (a: Api) => a.sources(), SOURCES],
+    ['the badges', (a: Api) => a.prefetchBadges(), (a: Api) => a.badges(), BADGES],
+  ] as const)('%s: the early reply answers the first ask alone, a later ask goes to the server, a failed early one is asked again', async (_, ahead, ask, body) => {
+    const f = fakeFetch(json(200, body));
+    const { api } = makeApi(f);
+    ahead(api);
+    await ask(api);
+    expect(f.sent).toHaveLength(1);
+    await ask(api);
+    expect(f.sent).toHaveLength(2);
+    const failing = fakeFetch(new TypeError('Failed to fetch'), json(200, body));
+    const other = makeApi(failing).api;
+    ahead(other);
+    await ask(other);
+    expect(failing.sent).toHaveLength(2);
+  });
+
+  it('an early badges reply that waited too long is not taken', async () => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-31T10:00:00Z'), toFake: ['Date'] });
+    try {
+      const f = fakeFetch(json(200, BADGES));
+      const { api } = makeApi(f);
+      api.prefetchBadges();
+      vi.setSystemTime(Date.parse('2026-12-31T10:05:00Z'));
+      expect((await api.badges()).alertsNew).toBe(3);
+      expect(f.sent).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('operations', () => {
   it('login stores the new token and returns the user; a reply without token clears the old one', async () => {
     const f = fakeFetch(json(200, { token: 'new', user: USER }), json(200, { user: USER }));
