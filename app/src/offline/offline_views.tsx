@@ -4,7 +4,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { Text, tr } from '../i18n';
-import { dateTimeNum } from '../models';
+import { dateTimeNum } from '../models/format';
 import { showSnack } from '../widgets/states';
 import { keeper, useKeeper } from './device_keeper';
 import type { RefusedBookmark } from './keeper';

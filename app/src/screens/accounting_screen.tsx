@@ -6,7 +6,9 @@ import { add, cloudOfflineOutline, hourglassOutline, swapHorizontal } from 'ioni
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
-import { type AccountingSummary, type NamedCount, type Project, money, moneyShort, newProject } from '../models';
+import { type NamedCount } from '../models/notices';
+import { money, moneyShort } from '../models/format';
+import { type AccountingSummary, type Project, newProject } from '../models/business';
 import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { ProjectDetailScreen } from './project_detail_screen';

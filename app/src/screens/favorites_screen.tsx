@@ -6,7 +6,7 @@ import { alarmOutline, bookmarkOutline, cloudOfflineOutline } from 'ionicons/ico
 import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { tr } from '../i18n';
-import { type Tender, soonCount } from '../models';
+import { type Tender, soonCount } from '../models/notices';
 import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';
