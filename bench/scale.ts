@@ -13,7 +13,6 @@ import { buildApp } from '../server/src/app.ts';
 import type { Ctx } from '../server/src/context.ts';
 import { openPostgres, openSqlite, type Db } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
-import { writeData } from '../server/src/db/repos/data_generation.ts';
 import { analyzeNotices } from '../server/src/db/repos/notices.ts';
 import { normEmail, usersRepo } from '../server/src/db/repos/users.ts';
 import { demoNotices } from '../server/src/ingest/demo_notices.ts';
@@ -125,8 +124,25 @@ const ROWS: Row[] = [
   { label: '/buyer-stats', target: 50, who: 'plain', url: (i) => `/buyer-stats?buyer=${enc(pick(['Commune de Tiznit', 'Commune d\'Agadir', 'ONEE'], i))}` },
 ];
 
-/** First requests measured per row, each after the generation moved. */
+/** First requests measured per row, each after a store. */
 const FIRSTS = 5;
+
+/** Notices stored before each first request: new ones, published now, as a feed brings them. */
+const STORED_BEFORE_FIRST = 3;
+let storedBefore = 0;
+
+/** A store of a few new notices: the generation moves and so do the stamps of the days they are in. */
+async function storeAFew(ctx: Ctx) {
+  const at = ctx.now();
+  const fresh = demoNotices(STORED_BEFORE_FIRST, 1000 + ++storedBefore, at, ctx.config.timeZone).map((n, i) => ({
+    ...n,
+    reference: `BENCH-${randomBytes(6).toString('hex')}-${i}`,
+    published_at: at.toISOString(),
+    deadline: new Date(at.getTime() + (10 + i) * 86_400_000).toISOString(),
+  }));
+  const stored = await storeNotices(ctx, fresh);
+  if (stored.added !== fresh.length) throw new Error(`the bench's store added ${stored.added} notices of ${fresh.length}`);
+}
 
 async function table(ctx: Ctx, label: string, requests: number, only: string[]) {
   const app = await buildApp(ctx);
@@ -145,16 +161,16 @@ async function table(ctx: Ctx, label: string, requests: number, only: string[]) 
   }
   const opened = (await ctx.db.k.selectFrom('notice_results').select('notice_id').orderBy('notice_id').limit(2000).execute()).map((r) => r.notice_id);
   const rows: Row[] = [...ROWS, { label: '/similar-stats', target: 50, who: 'plain', url: (i) => `/similar-stats?tender_id=${pick(opened, i * 7919)}` }];
-  console.log(`\n${label}: ${requests} sequential requests per row after 20 to warm up (ms; first: median of ${FIRSTS} first requests of the row, the generation of the data moved before each)`);
+  console.log(`\n${label}: ${requests} sequential requests per row after 20 to warm up (ms; first: median of ${FIRSTS} first requests of the row, each after a store of ${STORED_BEFORE_FIRST} new notices)`);
   console.log(`| request | first | p50 | p99 | target p99 |\n|---|---|---|---|---|`);
   for (const row of rows) {
     if (only.length && !only.some((o) => row.label.includes(o))) continue;
     const headers = who[row.who];
-    // the first request of a row meets nothing kept for it, as after every store: the generation moves
-    // first; the median of a few such firsts, since one alone is mostly the machine's noise
+    // the first request of a row after a store: the store moves the generation, so nothing kept under it
+    // answers; the median of a few such firsts, since one alone is mostly the machine's noise
     const firsts: number[] = [];
     for (let k = 0; k < FIRSTS; k++) {
-      await writeData(ctx.db.k, async () => undefined);
+      await storeAFew(ctx);
       const t0 = performance.now();
       await inject({ url: API + row.url(0), headers });
       firsts.push(performance.now() - t0);

@@ -30,6 +30,7 @@ describe('the generation of the data', () => {
     '/tenders?q=voirie&sort=deadline',
     '/tenders?closed=1&q=voirie',
     '/alerts',
+    '/saved-filters',
     '/meta',
     '/sources',
     '/results',
@@ -52,6 +53,10 @@ describe('the generation of the data', () => {
     }
     t.clock.now = new Date('2026-03-02T08:00:00.000Z');
     watcher = await t.newUser({ keywords: JSON.stringify(['voirie']) });
+    for (const params of [{ q: 'voirie' }, { q: 'voir', category: 'Travaux' }, { q: 'lot', min_est: '600000' }]) {
+      const r = await t.req({ method: 'POST', url: '/saved-filters', headers: watcher.headers, payload: { name: params.q, params } });
+      expect(r.statusCode).toBe(200);
+    }
     // open notices whose deadlines fall over the next days, a few of them within hours
     open = await addNotices(
       t,

@@ -104,6 +104,19 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
           ]).then(() => {}),
         ),
     ],
+    [
+      'notices stored by another process that none of the word searches matches',
+      '/tenders',
+      () => otherProcess((ctx) => storeNotices(ctx, [notice(t, { object: 'Fourniture de bureau', deadline: days(t, 5), published_at: days(t, 0), category: 'Fournitures' })]).then(() => {})),
+    ],
+    [
+      'a notice published days ago stored now among the matches of that day',
+      '/tenders?q=travaux&sort=deadline',
+      () =>
+        otherProcess((ctx) =>
+          storeNotices(ctx, [notice(t, { object: 'Travaux de voirie retardataires', deadline: days(t, 0, 21), published_at: days(t, -7), category: 'Travaux' })]).then(() => {}),
+        ),
+    ],
     ['a day passes: the notices whose deadline passed close', '/tenders?closed=1&q=travaux', async () => {
       t.clock.now = new Date(t.clock.now.getTime() + 86_400_000);
     }],

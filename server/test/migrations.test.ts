@@ -21,6 +21,8 @@ const pgUrl = process.env.NMK_TEST_PG;
 const dialect = pgUrl ? 'pg' : 'sqlite';
 const root = resolve(import.meta.dirname, '../..');
 const allNames = migrations.map((m) => m.name);
+/** Steps added after the former runner's time: Kysely's Migrator runs them after the taking over. */
+const laterSteps = allNames.filter((n) => !FORMER_RUNNER_ORDER.includes(n));
 
 interface Scratch {
   db: Db;
@@ -222,7 +224,7 @@ describe(`migrations (${dialect})`, () => {
         const ran = await migrate(db);
         // what its list lacked, in the order it ran its steps; nothing it had recorded
         const had = new Set(v.steps.map((n) => RENAMED_STEPS[n] ?? n));
-        expect(ran).toEqual(FORMER_RUNNER_ORDER.filter((n) => !had.has(n)));
+        expect(ran).toEqual([...FORMER_RUNNER_ORDER.filter((n) => !had.has(n)), ...laterSteps]);
         expect(await applied(db)).toEqual(allNames);
         expect(await rows(db, 'select name, applied_at from nmk_migrations order by name'), 'the former record stays as it was').toEqual(before);
 
@@ -262,7 +264,7 @@ describe(`migrations (${dialect})`, () => {
           await rows(db, "delete from kysely_migration where name = '043_add_photo_file_index'");
           await rows(db, 'drop index market_photos_file');
         },
-        /steps out of order: 043_add_photo_file_index not applied, yet the later 500_create_ingest_leases_health_feed_pages is/,
+        new RegExp(`steps out of order: 043_add_photo_file_index not applied, yet the later ${allNames[allNames.length - 1]} is`),
       ],
       [
         'a step this version does not have',
@@ -302,7 +304,7 @@ describe(`migrations (${dialect})`, () => {
         let ran = false;
         migrations.push({ name: '022_added_late', up: async () => void (ran = true) });
         try {
-          await expect(migrate(db)).rejects.toThrow(/steps out of order: 022_added_late not applied, yet the later 500_/);
+          await expect(migrate(db)).rejects.toThrow(new RegExp(`steps out of order: 022_added_late not applied, yet the later ${allNames[allNames.length - 1]}`));
         } finally {
           migrations.pop();
         }
@@ -329,7 +331,7 @@ describe(`migrations (${dialect})`, () => {
   describe('migrates once when two processes start together', () => {
     const starts: [string, (db: Db) => Promise<void>, string[]][] = [
       ['a fresh database', async () => {}, allNames],
-      ['a database of the former runner', (db) => formerRunner(db, versions[2].steps), FORMER_RUNNER_ORDER.filter((n) => !versions[2].steps.includes(n))],
+      ['a database of the former runner', (db) => formerRunner(db, versions[2].steps), [...FORMER_RUNNER_ORDER.filter((n) => !versions[2].steps.includes(n)), ...laterSteps]],
     ];
     it.each(starts)('%s, two handles at once', async (_, prepare, expected) => {
       await withScratch(async (s) => {

@@ -25,7 +25,12 @@ export type Kind =
   /** the lookup lists with their counts of open notices */
   | 'lookup'
   /** the first deadline after the open word table's mark */
-  | 'due';
+  | 'due'
+  /**
+   * what a word expression matches in the open or closed word table, by ranges of days of publication,
+   * each under the stamps of its days (db/repos/notice_search_days.ts) instead of the generation
+   */
+  | 'days';
 
 /** Some 64 MB per process at most, in the sizes the callers estimate. */
 const MAX_BYTES = 64 * 1024 * 1024;

@@ -55,6 +55,19 @@ export class MatchBits {
     return new MatchBits(bits, size);
   }
 
+  /** From lists of ids. */
+  static ofArrays(lists: readonly Uint32Array[]): MatchBits {
+    let max = 0;
+    let size = 0;
+    for (const list of lists) {
+      size += list.length;
+      for (let i = 0; i < list.length; i++) if (list[i] > max) max = list[i];
+    }
+    const bits = new Uint8Array((max >> 3) + 1);
+    for (const list of lists) for (let i = 0; i < list.length; i++) bits[list[i] >> 3] |= 1 << (list[i] & 7);
+    return new MatchBits(bits, size);
+  }
+
   has(id: number): boolean {
     const byte = id >> 3;
     return id >= 0 && byte < this.bits.length && (this.bits[byte] & (1 << (id & 7))) !== 0;

@@ -280,4 +280,23 @@ export const noticeMigrations: Migration[] = [
       ]);
     },
   },
+  {
+    // SQLite: per day of publication, a stamp changed by every write that changes or removes that day's
+    // rows of the word tables (their row ids begin with the day) and the highest id of the notices added
+    // to it, so what is kept per day stands until its day changes and grows by what was added. A notice
+    // deleted in SQL changes its day's stamp too.
+    name: '501_add_notice_days_sqlite',
+    async up(db) {
+      if (db.dialect !== 'sqlite') return;
+      await exec(db, [
+        'create table notice_days (day integer primary key, stamp text not null, top integer not null)',
+        'insert into notice_days (day, stamp, top) select published_day, lower(hex(randomblob(8))), max(id) from notices group by published_day',
+        `create trigger notice_removed_day after delete on notices
+          begin
+            insert into notice_days (day, stamp, top) values (old.published_day, lower(hex(randomblob(8))), old.id)
+              on conflict (day) do update set stamp = excluded.stamp, top = max(top, excluded.top);
+          end`,
+      ]);
+    },
+  },
 ];

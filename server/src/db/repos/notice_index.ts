@@ -6,7 +6,7 @@ import { searchText } from '../../services/text_norm.ts';
 import type { Db } from '../connect.ts';
 import type { Database } from '../schema.ts';
 import { keep, keptValue } from '../../services/data_cache.ts';
-import { DATA_GENERATION, bumpGenerationRaw } from './data_generation.ts';
+import { DATA_GENERATION, bumpGenerationRaw, markDays, markDaysRaw } from './data_generation.ts';
 
 type K = Kysely<Database>;
 
@@ -172,6 +172,7 @@ async function insertFts(k: K, table: string, rows: ReturnType<typeof ftsRow>[],
 }
 
 async function deleteFts(k: K, keys: number[]) {
+  await markDays(k, keys);
   for (let i = 0; i < keys.length; i += 500) {
     const part = keys.slice(i, i + 500);
     for (const table of [FTS_OPEN, FTS_CLOSED]) {
@@ -306,6 +307,7 @@ export function sweepStep(db: Db, now: string, limit: number, all: boolean): Swe
       s.dropClosed.run(f.rowid);
       into.run(f.rowid, f.object, f.reference, f.buyer, f.city, f.tags);
     }
+    markDaysRaw(raw, rows.map((r) => sortKey(r.published_day, r.id)));
     s.setMark.run(next);
     // the open and closed tables changed: what was kept of them goes with the generation
     if (rows.length) bumpGenerationRaw(raw);
@@ -333,6 +335,11 @@ export async function indexNotices(db: Db, k: K, rows: IndexedFields[], previous
   const open: ReturnType<typeof ftsRow>[] = [];
   const closed: ReturnType<typeof ftsRow>[] = [];
   for (const n of rows) (n.deadline_key >= swept ? open : closed).push(ftsRow(n));
+  // notices stored again change their days; new ones are added above their days' highest ids
+  const again = new Set(previousKeys.map(idOfKey));
+  const keys = rows.map((n) => sortKey(n.published_day, n.id));
+  await markDays(k, keys.filter((key) => again.has(idOfKey(key))));
+  await markDays(k, keys.filter((key) => !again.has(idOfKey(key))), true);
   await insertFts(k, FTS_OPEN, open, false, db.sqlite);
   await insertFts(k, FTS_CLOSED, closed, false, db.sqlite);
   // notices stored again may have offers: their words among those of the notices with results follow

@@ -6,12 +6,13 @@ import { CompiledQuery, sql } from 'kysely';
 import { keep, keptValue } from '../../services/data_cache.ts';
 import { MatchBits, walkPage } from '../../services/match_bits.ts';
 import { PLAIN, hasText, type NoticeFilter, type NoticeSort } from '../../services/notice_filter.ts';
-import { queryWords, type SearchWord } from '../../services/text_norm.ts';
+import { queryWords, searchText, type SearchWord } from '../../services/text_norm.ts';
 import type { Db } from '../connect.ts';
 import { idleHandle, rawStatement } from '../raw_reads.ts';
-import { DATA_GENERATION, readGeneration } from './data_generation.ts';
+import { DATA_GENERATION, NOTICE_DAYS, readGeneration } from './data_generation.ts';
 import { DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_WITH_RESULTS, SWEPT, decadeTag, groupTag, idOfKey, tag, type EstimateBand } from './notice_index.ts';
 import { criteria, ordered, rows, selected, sqlCount, sqlPage } from './notice_search.ts';
+import { countByDays, idsByDays, type MayMatch } from './notice_search_days.ts';
 
 type Raw = NonNullable<Db['sqlite']>;
 
@@ -43,39 +44,94 @@ function lastTokens(f: NoticeFilter): string[] {
   return phrases.map((t) => t[t.length - 1]);
 }
 
+/** A prefix's whole terms as found when the days had these stamps and the highest added notice id was `top`. */
+interface KeptTerms {
+  terms: string[] | null;
+  stamps: string;
+  top: number;
+}
+
+/** The generation of the data a set of expansions was read or checked at: what is kept of their matches must be read at it. */
+const expansionsAt = new WeakMap<Expansions, string>();
+export const validAt = (ex: Expansions): string | null => expansionsAt.get(ex) ?? null;
+
+/** Notices added since a prefix's terms were read, beyond which the vocabulary is read again rather than their words. */
+const ADDED_READ = 2000;
+
+/** Text folded further than the index folds it, so a term the index made of it is found in it. */
+const loose = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
 /**
- * The whole terms of both index tables that each prefix token stands for, read from the vocabulary and
- * kept per generation of the data. A prefix of too many terms stays a prefix.
+ * The whole terms of both index tables that each prefix token stands for, read from the vocabulary. They
+ * stand while no day of the word tables changed: notices only added since can bring new terms only if
+ * their words hold the prefix, which is checked against those notices alone. A prefix of too many terms
+ * stays a prefix.
  */
 async function expansionsOf(db: Db, tokens: string[]): Promise<Expansions> {
   const wanted = [...new Set(tokens)].filter((t) => [...t].length >= EXPAND_FROM && PLAIN.test(t) && t === t.toLowerCase());
   // inside another request's transaction the vocabulary holds its unfinished terms: prefixes stay prefixes
   const raw = idleHandle(db);
   if (!raw || !wanted.length) return NO_EXPANSIONS;
-  const generation = await readGeneration(db);
   const out = new Map<string, string[]>();
-  for (const t of wanted) {
-    let terms = keptValue<string[] | null>(db, 'terms', generation, t);
-    if (terms === undefined) {
-      const found = new Set<string>();
-      for (const table of [FTS_OPEN, FTS_CLOSED]) {
-        // term by term from t, each a seek of the index (terms hold no control characters, so
-        // term + U+0001 is the first text after the term and every longer term it begins)
-        const seek = rawStatement(raw, `select term from ${table}_instances where term >= ? limit 1`, true);
-        let at = t;
-        while (found.size <= EXPAND_MAX) {
-          const term = seek.all(at)[0] as string | undefined;
-          if (!term?.startsWith(t)) break;
-          found.add(term);
-          at = `${term}\u0001`;
-        }
+  const kept: [string, KeptTerms][] = [];
+  let generation = '';
+  // the vocabulary, the days and the notices added read in one snapshot
+  raw.exec('begin');
+  try {
+    generation = (rawStatement(raw, `select value from notice_state where name = '${DATA_GENERATION}'`, true).all()[0] as string | undefined) ?? '';
+    const days = rawStatement(raw, `select day, stamp, top from ${NOTICE_DAYS} order by day`, false).all() as { day: number; stamp: string; top: number }[];
+    const stamps = days.map((d) => `${d.day}:${d.stamp}`).join(',');
+    const top = days.reduce((m, d) => Math.max(m, d.top), 0);
+    let added: { id: number; text: string }[] | null | undefined;
+    const addedSince = (from: number) => {
+      if (added === undefined) {
+        const rows = rawStatement(
+          raw,
+          `select n.id, n.object, n.reference, n.buyer, n.city, c.name_ar from notices n left join cities c on c.name = n.city and c.name_ar <> ''
+            where n.id > ? order by n.id limit ${ADDED_READ + 1}`,
+          false,
+        ).all(from) as { id: number; object: string; reference: string; buyer: string; city: string; name_ar: string | null }[];
+        added = rows.length > ADDED_READ ? null : rows.map((r) => ({ id: r.id, text: loose(searchText(`${r.object} ${r.reference} ${r.buyer} ${r.city} ${r.name_ar ?? ''}`)) }));
       }
-      // none found: the prefix matches nothing either way, and the plain prefix says so
-      terms = found.size && found.size <= EXPAND_MAX ? [...found].sort() : null;
-      keep(db, 'terms', generation, t, terms, 64 + (terms?.join('').length ?? 0) * 2);
+      return added?.filter((a) => a.id > from) ?? null;
+    };
+    const lowest = Math.min(...wanted.map((t) => keptValue<KeptTerms>(db, 'terms', '', t)?.top ?? top));
+    for (const t of wanted) {
+      let rec = keptValue<KeptTerms>(db, 'terms', '', t);
+      if (rec && rec.stamps === stamps && rec.top !== top) {
+        // read the notices added from the lowest kept point, once for every prefix
+        addedSince(lowest);
+        const since = addedSince(rec.top);
+        rec = since && !since.some((a) => a.text.includes(loose(t))) ? { ...rec, top } : undefined;
+      } else if (rec && rec.stamps !== stamps) rec = undefined;
+      if (!rec) {
+        const found = new Set<string>();
+        for (const table of [FTS_OPEN, FTS_CLOSED]) {
+          // term by term from t, each a seek of the index (terms hold no control characters, so
+          // term + U+0001 is the first text after the term and every longer term it begins)
+          const seek = rawStatement(raw, `select term from ${table}_instances where term >= ? limit 1`, true);
+          let at = t;
+          while (found.size <= EXPAND_MAX) {
+            const term = seek.all(at)[0] as string | undefined;
+            if (!term?.startsWith(t)) break;
+            found.add(term);
+            at = `${term}\u0001`;
+          }
+        }
+        // none found: the prefix matches nothing either way, and the plain prefix says so
+        rec = { terms: found.size && found.size <= EXPAND_MAX ? [...found].sort() : null, stamps, top };
+      }
+      kept.push([t, rec]);
+      if (rec.terms) out.set(t, rec.terms);
     }
-    if (terms) out.set(t, terms);
+    raw.exec('commit');
+  } catch (e) {
+    if (raw.inTransaction) raw.exec('rollback');
+    throw e;
   }
+  for (const [t, rec] of kept) keep(db, 'terms', '', t, rec, 96 + rec.stamps.length * 2 + (rec.terms?.join('').length ?? 0) * 2);
+  if (!out.size) return NO_EXPANSIONS;
+  expansionsAt.set(out, generation);
   return out;
 }
 const anyTag = (tags: string[]) => `tags : (${tags.map(q5).join(' OR ')})`;
@@ -163,7 +219,7 @@ function matchingIds(tables: string[], expr: string, bound = sql``) {
  * Undefined when no notice came after the mark.
  */
 async function afterBound(db: Db, f: NoticeFilter) {
-  if (f.afterId === null || f.afterId <= 0) return sql``;
+  if (f.afterId === null || f.afterId <= 0) return NO_BOUND;
   const r = await db.k
     .selectFrom('notices')
     .select((eb) => eb.fn.min('published_day').as('day'))
@@ -173,7 +229,29 @@ async function afterBound(db: Db, f: NoticeFilter) {
   return sql` and rowid >= ${Number(r.day) * DAY_SHIFT} and rowid % ${sql.lit(DAY_SHIFT)} > ${f.afterId}`;
 }
 
-async function ftsCount(db: Db, tables: string[], expr: string, bound = sql``): Promise<number> {
+const NO_BOUND = sql``;
+
+/** The open and closed tables are kept by days of publication: a count reads again only the days a write changed. */
+const byDay = (t: string) => t === FTS_OPEN || t === FTS_CLOSED;
+
+/**
+ * Whether a notice may match the words of `f` (an index term is a word of the folded fields, or begins
+ * with the prefix asked): false only when a word it needs is nowhere in its words. Its criteria are left
+ * to the index.
+ */
+function mayMatchOf(f: NoticeFilter): MayMatch {
+  if (!hasText(f) || f.anyOf?.domains.length) return null;
+  const holds = (text: string, tokens: string[]) => tokens.every((t) => text.includes(t));
+  return (n) =>
+    f.words.every((w) => holds(n.all, w.tokens)) &&
+    (f.buyer === null || holds(n.buyer, f.buyer)) &&
+    (f.anyOf === null || f.anyOf.phrases.some((p) => holds(n.all, p)));
+}
+
+/** `at`: the generation the expression's expansions stand for, when it has any; `may`: see mayMatchOf. */
+async function ftsCount(db: Db, tables: string[], expr: string, bound = NO_BOUND, at: string | null = null, may: MayMatch = null): Promise<number> {
+  const raw = bound === NO_BOUND && tables.every(byDay) ? idleHandle(db) : null;
+  if (raw) return tables.reduce((n, t) => n + countByDays(db, raw, t, expr, at, may), 0);
   let n = 0;
   for (const t of tables) {
     const r = await rows(db, sql<{ n: number }>`select count(*) as n from ${sql.table(t)} where ${sql.table(t)} match ${expr}${bound}`);
@@ -197,13 +275,15 @@ export async function sqliteCount(db: Db, f: NoticeFilter, now: string): Promise
   // one city and estimate bounds, no words: the city's range of its criteria index holds the answer
   if (est && !hasText(f) && f.afterId === null && f.cities?.length === 1) return criteriaCount(db, f, now, 'notices_by_city_criteria', [], "city_key || ''");
   const ex = await expansionsOf(db, lastTokens(f));
-  if (!est) return ftsCount(db, tables, ftsExpression(f, null, ex), bound);
+  const at = validAt(ex);
+  const may = mayMatchOf(f);
+  if (!est) return ftsCount(db, tables, ftsExpression(f, null, ex), bound, at, may);
   let cut = 0;
   if (est.partial.length && !hasText(f) && f.afterId === null) {
     cut = await cutBandsCount(db, f, now, est.partial);
   } else if (est.partial.length) {
     const partialExpr = ftsExpression(f, est.partial, ex);
-    const candidates = await ftsCount(db, tables, partialExpr, bound);
+    const candidates = await ftsCount(db, tables, partialExpr, bound, at, may);
     // many notices in the cut bands and no words: the facets index counts them without reading rows
     if (candidates > READ_LIMIT && !hasText(f) && f.afterId === null) return sqlCount(db, f, now);
     if (candidates > 0) {
@@ -217,7 +297,7 @@ export async function sqliteCount(db: Db, f: NoticeFilter, now: string): Promise
       cut = Number(r.n);
     }
   }
-  return cut + (est.full.length ? await ftsCount(db, tables, ftsExpression(f, est.full, ex), bound) : 0);
+  return cut + (est.full.length ? await ftsCount(db, tables, ftsExpression(f, est.full, ex), bound, at, may) : 0);
 }
 
 /**
@@ -346,7 +426,9 @@ export async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offs
   // deadline orders: few matches are read and sorted; many are met walking the deadline index, each
   // told from the list of matches without reading it ("+id" keeps the planner on that index)
   // the caller's count of the same filter, when it has one, spares counting every match again
-  const many = !exact && (known ?? (await ftsCount(db, tables, expr))) > READ_LIMIT;
+  const at = validAt(ex);
+  const may = mayMatchOf(f);
+  const many = !exact && (known ?? (await ftsCount(db, tables, expr, NO_BOUND, at, may))) > READ_LIMIT;
   const query = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).where(
     many ? sql<boolean>`+id in (${matchingIds(tables, expr)})` : sql<boolean>`id in (${matchingIds(tables, expr)})`,
   );
@@ -356,8 +438,8 @@ export async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offs
     // before the page are read. The walk keeps to the open or closed notices itself, so the bitmap holds
     // the matches of both tables, whatever instant the page is for; a walk of open or of closed notices
     // alone needs only that table's while the table holds all it walks.
-    const one = tables.length === 1 ? await tableMatchBits(db, raw, tables[0], expr, now) : null;
-    const bits = one ?? (await matchBits(db, raw, [FTS_OPEN, FTS_CLOSED], expr));
+    const one = tables.length === 1 ? await tableMatchBits(db, raw, tables[0], expr, now, at, may) : null;
+    const bits = one ?? (await matchBits(db, raw, [FTS_OPEN, FTS_CLOSED], expr, at, may));
     const base = ordered(criteria(db.k.selectFrom('notices'), f, now), sort).select('id');
     const walked = await walkPage(async (at, n) => (await selected(db, base.limit(n).offset(at))).map((r) => r.id), bits, offset, limit, WALK_MAX);
     if (walked) return walked;
@@ -370,11 +452,18 @@ export async function sqlitePage(db: Db, f: NoticeFilter, sort: NoticeSort, offs
 const WALK_MAX = 20_000;
 
 /** The notices matching `expr` in any of `tables`, as bits kept per generation. */
-async function matchBits(db: Db, raw: Raw, tables: string[], expr: string): Promise<MatchBits> {
+async function matchBits(db: Db, raw: Raw, tables: string[], expr: string, at: string | null = null, may: MayMatch = null): Promise<MatchBits> {
   const generation = await readGeneration(db);
   const key = `${tables.join(',')}|${expr}`;
   const hit = keptValue<MatchBits>(db, 'bits', generation, key);
   if (hit) return hit;
+  if (tables.every(byDay)) {
+    // the ids kept by days, read in one snapshot with the generation they are kept under
+    const read = idsByDays(db, raw, tables, expr, at, may);
+    const bits = MatchBits.ofArrays(read.ranges.map((r) => r.value));
+    if (at === null || at === read.generation) keep(db, 'bits', read.generation, key, bits, bits.bytes);
+    return bits;
+  }
   // one text of ids per table, not a row per id: a common word has hundreds of thousands of matches
   const lists = tables.map((t) => rawStatement(raw, `select group_concat(rowid % ${DAY_SHIFT}) from ${t} where ${t} match ?`, true).all(expr)[0] as string | null);
   const bits = bitsOfLists(raw, lists);
@@ -394,21 +483,16 @@ const bitsOfLists = (raw: Raw, lists: (string | null)[]) =>
  * every notice of the walk (the open table already stands after `now`, the closed one before it): the
  * caller reads both tables.
  */
-async function tableMatchBits(db: Db, raw: Raw, table: string, expr: string, now: string): Promise<MatchBits | null> {
+async function tableMatchBits(db: Db, raw: Raw, table: string, expr: string, now: string, at: string | null, may: MayMatch): Promise<MatchBits | null> {
   const serves = (from: string) => (table === FTS_OPEN ? from <= now : now <= from);
   const key = `walk|${table}|${expr}`;
   const hit = keptValue<{ bits: MatchBits; from: string }>(db, 'bits', await readGeneration(db), key);
   if (hit && serves(hit.from)) return hit.bits;
-  // the generation, the instant and the matches read in one snapshot
-  const { generation, from, list } = rawStatement(
-    raw,
-    `select (select value from notice_state where name = '${DATA_GENERATION}') as generation, (select value from notice_state where name = '${SWEPT}') as "from",
-      (select group_concat(rowid % ${DAY_SHIFT}) from ${table} where ${table} match ?) as list`,
-    false,
-  ).all(expr)[0] as { generation: string | null; from: string | null; list: string | null };
+  // the generation, the instant and the matches read in one snapshot, the matches kept by days
+  const { generation, swept: from, ranges } = idsByDays(db, raw, [table], expr, at, may);
   if (from === null || !serves(from)) return null;
-  const bits = bitsOfLists(raw, [list]);
-  keep(db, 'bits', generation ?? '', key, { bits, from }, bits.bytes);
+  const bits = MatchBits.ofArrays(ranges.map((r) => r.value));
+  if (at === null || at === generation) keep(db, 'bits', generation, key, { bits, from }, bits.bytes);
   return bits;
 }
 
