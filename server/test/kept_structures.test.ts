@@ -117,6 +117,17 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
           storeNotices(ctx, [notice(t, { object: 'Travaux de voirie retardataires', deadline: days(t, 0, 21), published_at: days(t, -7), category: 'Travaux' })]).then(() => {}),
         ),
     ],
+    [
+      'notices of ten past days stored at once, more days than are read one by one',
+      '/tenders?q=travaux&sort=deadline',
+      () =>
+        otherProcess((ctx) =>
+          storeNotices(
+            ctx,
+            Array.from({ length: 10 }, (_, i) => notice(t, { object: `Travaux de voirie du jour ${i}`, deadline: days(t, 0, 19), published_at: days(t, -1 - i), category: 'Travaux' })),
+          ).then(() => {}),
+        ),
+    ],
     ['a day passes: the notices whose deadline passed close', '/tenders?closed=1&q=travaux', async () => {
       t.clock.now = new Date(t.clock.now.getTime() + 86_400_000);
     }],

@@ -12,13 +12,18 @@ import { DAY_SHIFT, SWEPT } from './notice_index.ts';
 
 type Raw = NonNullable<Db['sqlite']>;
 
-/** Days lo to hi (either end open when infinite), what they matched, and the stamps and highest ids their days had then. */
-interface Range<V> {
-  lo: number;
-  hi: number;
+/** The days of the word tables as notice_days listed them at one moment, sorted; shared by every range read then. */
+interface Days {
   days: number[];
   stamps: string[];
   tops: number[];
+}
+
+/** Days lo to hi (either end open when infinite) and what they matched when the days stood as in `seen`. */
+interface Range<V> {
+  lo: number;
+  hi: number;
+  seen: Days;
   value: V;
 }
 
@@ -89,23 +94,53 @@ function rowBounds(lo: bigint | null, hi: bigint | null): [string, bigint[]] {
 
 const dayBounds = (lo: number, hi: number) => rowBounds(Number.isFinite(lo) ? BigInt(lo) * SHIFT : null, Number.isFinite(hi) ? BigInt(hi + 1) * SHIFT : null);
 
-interface Days {
-  days: number[];
-  stamps: string[];
-  tops: number[];
+/** The first index of `all` whose day is at or after `day`. */
+function firstAt(all: Days, day: number): number {
+  let a = 0;
+  let b = all.days.length;
+  while (a < b) {
+    const m = (a + b) >> 1;
+    if (all.days[m] < day) a = m + 1;
+    else b = m;
+  }
+  return a;
 }
 
-/** The days within lo..hi of the current ones (sorted by day). */
-function within(all: Days, lo: number, hi: number): Days {
-  const out: Days = { days: [], stamps: [], tops: [] };
-  for (let i = 0; i < all.days.length; i++) {
-    if (all.days[i] < lo) continue;
-    if (all.days[i] > hi) break;
-    out.days.push(all.days[i]);
-    out.stamps.push(all.stamps[i]);
-    out.tops.push(all.tops[i]);
+/** The last list read on a handle: while the days stand, every range read refers to the same one. */
+const lastDays = new WeakMap<Raw, Days>();
+
+function sameDays(a: Days, b: Days): boolean {
+  if (a.days.length !== b.days.length) return false;
+  for (let i = 0; i < a.days.length; i++) if (a.days[i] !== b.days[i] || a.stamps[i] !== b.stamps[i] || a.tops[i] !== b.tops[i]) return false;
+  return true;
+}
+
+/**
+ * How the days of lo..hi changed from `was` to `now`: the days changed or gone (read again) and the
+ * days only grown, with their highest ids then and now.
+ */
+function changes(was: Days, now: Days, lo: number, hi: number): { changed: number[]; grown: [number, number, number][] } {
+  const changed: number[] = [];
+  const grown: [number, number, number][] = [];
+  let i = firstAt(was, lo);
+  let j = firstAt(now, lo);
+  while ((i < was.days.length && was.days[i] <= hi) || (j < now.days.length && now.days[j] <= hi)) {
+    const a = i < was.days.length && was.days[i] <= hi ? was.days[i] : Infinity;
+    const b = j < now.days.length && now.days[j] <= hi ? now.days[j] : Infinity;
+    if (a === b) {
+      if (was.stamps[i] !== now.stamps[j]) changed.push(a);
+      else if (now.tops[j] > was.tops[i]) grown.push([a, was.tops[i], now.tops[j]]);
+      i++;
+      j++;
+    } else if (a < b) {
+      changed.push(a);
+      i++;
+    } else {
+      changed.push(b);
+      j++;
+    }
   }
-  return out;
+  return { changed, grown };
 }
 
 /**
@@ -121,36 +156,30 @@ export function byDays<V>(db: Db, raw: Raw, key: string, r: Reader<V>, validAt: 
   try {
     const head = rawStatement(raw, `select name, value from notice_state where name in ('${DATA_GENERATION}', '${SWEPT}')`, false).all() as { name: string; value: string }[];
     const rows = rawStatement(raw, `select day, stamp, top from ${NOTICE_DAYS} order by day`, false).all() as { day: number; stamp: string; top: number }[];
-    const all: Days = { days: rows.map((x) => x.day), stamps: rows.map((x) => x.stamp), tops: rows.map((x) => x.top) };
-    const take = (lo: number, hi: number): Range<V> => ({ lo, hi, ...within(all, lo, hi), value: r.read(...dayBounds(lo, hi)) });
+    let all: Days = { days: rows.map((x) => x.day), stamps: rows.map((x) => x.stamp), tops: rows.map((x) => x.top) };
+    const last = lastDays.get(raw);
+    if (last && sameDays(last, all)) all = last;
+    else lastDays.set(raw, all);
+    const take = (lo: number, hi: number): Range<V> => ({ lo, hi, seen: all, value: r.read(...dayBounds(lo, hi)) });
     const whole = () => {
-      const last = all.days.length ? all.days[all.days.length - 1] : Infinity;
-      return Number.isFinite(last) ? [take(-Infinity, last - 1), take(last, Infinity)] : [take(-Infinity, Infinity)];
+      const lastDay = all.days.length ? all.days[all.days.length - 1] : Infinity;
+      return Number.isFinite(lastDay) ? [take(-Infinity, lastDay - 1), take(lastDay, Infinity)] : [take(-Infinity, Infinity)];
     };
     let ranges: Range<V>[];
     if (!old) ranges = whole();
+    else if (old.every((range) => range.seen === all)) ranges = old;
     else {
       // the plan first: kept ranges stay or grow, changed ones split around their changed days
       type Step = { keep: Range<V>; grow: [number, number, number][] } | { read: [number, number] };
       const plan: Step[] = [];
       for (const range of old) {
-        const now = within(all, range.lo, range.hi);
-        const was = new Map(range.days.map((day, i) => [day, i]));
-        const changed = new Set<number>();
-        const grow: [number, number, number][] = [];
-        now.days.forEach((day, i) => {
-          const j = was.get(day);
-          if (j === undefined || range.stamps[j] !== now.stamps[i]) changed.add(day);
-          else if (now.tops[i] > range.tops[j]) grow.push([day, range.tops[j], now.tops[i]]);
-        });
-        const present = new Set(now.days);
-        for (const day of range.days) if (!present.has(day)) changed.add(day);
-        if (!changed.size) {
-          plan.push({ keep: range, grow });
+        const { changed, grown } = range.seen === all ? { changed: [], grown: [] } : changes(range.seen, all, range.lo, range.hi);
+        if (!changed.length) {
+          plan.push({ keep: range, grow: grown });
           continue;
         }
         let from = range.lo;
-        for (const day of [...changed].sort((a, b) => a - b)) {
+        for (const day of changed) {
           if (day > from) plan.push({ read: [from, day - 1] });
           plan.push({ read: [day, day] });
           from = day + 1;
@@ -163,7 +192,6 @@ export function byDays<V>(db: Db, raw: Raw, key: string, r: Reader<V>, validAt: 
           ? whole()
           : plan.map((p) => {
               if ('read' in p) return take(p.read[0], p.read[1]);
-              if (!p.grow.length) return p.keep;
               // only notices added since: the row ids above the day's highest id then, up to its highest now
               let value = p.keep.value;
               for (const [day, from, to] of p.grow) {
@@ -172,7 +200,7 @@ export function byDays<V>(db: Db, raw: Raw, key: string, r: Reader<V>, validAt: 
                 if (words && !words.some(r.mayMatch!)) continue;
                 value = r.join(value, r.read(...rowBounds(BigInt(day) * SHIFT + BigInt(from) + 1n, BigInt(day) * SHIFT + BigInt(to) + 1n)));
               }
-              return { ...p.keep, ...within(all, p.keep.lo, p.keep.hi), value };
+              return { ...p.keep, seen: all, value };
             });
     }
     raw.exec('commit');
@@ -186,7 +214,8 @@ export function byDays<V>(db: Db, raw: Raw, key: string, r: Reader<V>, validAt: 
     throw e;
   }
   // an expression whose prefixes were expanded at another generation may miss a term the snapshot holds
-  if (out.ranges !== old && (validAt === null || validAt === out.generation)) keep(db, 'days', '', key, out.ranges, out.ranges.reduce((n, x) => n + 48 + x.days.length * 40 + r.bytes(x.value), 0));
+  // the list of days is shared by the ranges read while it stands: counted once
+  if (out.ranges !== old && (validAt === null || validAt === out.generation)) keep(db, 'days', '', key, out.ranges, out.ranges.reduce((n, x) => n + 64 + r.bytes(x.value), 0));
   return out;
 }
 
