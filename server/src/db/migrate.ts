@@ -21,10 +21,24 @@ export async function migrate(db: Db): Promise<string[]> {
   // PostgreSQL: Kysely's tables in the schema the server works in; unqualified, Kysely takes a table of
   // that name in any schema of the database for its own
   const schema = db.dialect === 'pg' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db.k)).rows[0].s : undefined;
-  const adopted = await adoptLocked(db, schema);
-  const applied = await runMigrator(db, schema);
+  const run = async () => {
+    const adopted = await adoptLocked(db, schema);
+    const applied = await runMigrator(db, schema);
+    return [...adopted, ...applied];
+  };
+  // PostgreSQL: the adoption and the steps take Kysely's lock one after the other; a start beside this one
+  // waits for both, so one process does the whole upgrade and the other finds it done (on SQLite the run is
+  // one transaction already)
+  const done = schema === undefined ? await run() : await db.k.connection().execute(async (c) => {
+    await sql`select pg_advisory_lock(hashtext(${'nmk_migrate:' + schema}))`.execute(c);
+    try {
+      return await run();
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${'nmk_migrate:' + schema}))`.execute(c);
+    }
+  });
   await runAskedFills(db);
-  return [...adopted, ...applied];
+  return done;
 }
 
 const isBusy = (e: unknown) => String((e as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY');
@@ -51,8 +65,33 @@ function stepsFor(db: Db): MigrationProvider {
   };
 }
 
+/**
+ * PostgreSQL: Kysely's introspector reads the tables of every schema of the database, checking each
+ * schema by its name, so a schema another connection drops meanwhile fails the start. The Migrator only
+ * asks whether its own schema and tables exist: it is answered from the server's own schema alone.
+ */
+function ownSchemaOnly(k: Kysely<any>, schema: string): Kysely<any> {
+  const introspection = {
+    getSchemas: async () =>
+      (await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace where nspname = ${schema}`.execute(k)).rows,
+    getTables: async () =>
+      (
+        await sql<{ name: string }>`select c.relname as name from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+          where n.nspname = ${schema} and c.relkind in ('r', 'p', 'v')`.execute(k)
+      ).rows.map((r) => ({ name: r.name, schema, isView: false, columns: [] })),
+  };
+  return new Proxy(k, {
+    get(target, prop) {
+      if (prop === 'introspection') return introspection;
+      const v = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
+
 async function runMigrator(db: Db, schema: string | undefined): Promise<string[]> {
-  const migrator = new Migrator({ db: db.k, provider: stepsFor(db), migrationTableSchema: schema, allowUnorderedMigrations: false });
+  const k = schema === undefined ? db.k : ownSchemaOnly(db.k, schema);
+  const migrator = new Migrator({ db: k, provider: stepsFor(db), migrationTableSchema: schema, allowUnorderedMigrations: false });
   try {
     return await whileBusyRetry(db, async () => {
       const { error, results = [] } = await migrator.migrateToLatest();
