@@ -73,6 +73,7 @@ describe('login form', () => {
     fireEvent.click(screen.getByLabelText('دخول'));
     answer(json(200, { token: 't', user: USER }));
     await waitFor(() => expect(appState.user).not.toBeNull());
-    expect(f.sent).toHaveLength(1);
+    // one sign-in; what follows it (the copies kept for the account) is not the form's
+    expect(f.sent.filter((r) => r.url.endsWith('/auth/login'))).toHaveLength(1);
   });
 });

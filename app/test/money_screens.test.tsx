@@ -67,10 +67,11 @@ describe('accounting overview', () => {
     expect(new URL(fetch.sent[5].url).searchParams.get('status')).toBe('finished');
     expect(new URL(fetch.sent[1].url).search).toBe('');
     expect(screen.getByText('الباقي: 0 درهم')).toBeInTheDocument();
-    const loss = screen.getByText(shown('-1500 درهم'));
+    // a loss in the same units as a gain
+    const loss = screen.getByText(shown('-2 ألف درهم'));
     expect(loss).toHaveClass('nmk-tone-red');
     // the sign stays before the digits in a right-to-left line
-    expect(within(loss).getByText('-1500').closest('bdi')).toHaveAttribute('dir', 'ltr');
+    expect(within(loss).getByText('-2').closest('bdi')).toHaveAttribute('dir', 'ltr');
   });
 
   it('a refused status switch puts the chip back and shows the server\'s words', async () => {
