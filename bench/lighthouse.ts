@@ -2,9 +2,10 @@
 // (empty cache) and repeat visit (cache and service worker kept), then on the screens a signed-in
 // contractor opens most, first visit with the session kept: in the system's Chromium driven over its
 // DevTools port. Prints the medians of the runs against the targets, and a table of the signed-in screens.
-//   npm run bench -- lighthouse [--runs N] [--page signin|guest|member|KEY] [--visit first|repeat] [--verbose]
+//   npm run bench -- lighthouse [--runs N] [--page signin|guest|member|KEY] [--visit first|repeat] [--app BUILD] [--verbose]
+// --app: another build of the app to measure (a folder like app/dist), instead of this tree's, built first.
 import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -219,9 +220,16 @@ export async function run(args: string[]) {
   const pick = (flag: string) => (args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined);
   const page = pick('--page');
   const only = pick('--visit');
-  execSync('node scripts/build_app.mjs', { cwd: root, stdio: 'inherit' });
+  const other = pick('--app');
+  if (!other) execSync('node scripts/build_app.mjs', { cwd: root, stdio: 'inherit' });
+  // the build measured is a copy: another build of the tree during the run would take its files away
+  const app = mkdtempSync(join(tmpdir(), 'nmk-lh-app-'));
+  cpSync(other ?? join(root, 'app', 'dist'), app, { recursive: true });
   const { startServer } = await import('../e2e/server.ts');
-  const server = await startServer(1500);
+  const server = await startServer(1500, app).catch((e) => {
+    rmSync(app, { recursive: true, force: true });
+    throw e;
+  });
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), 'nmk-lh-'));
   // A persistent profile: the tab Lighthouse opens shares the storage prepared here.
@@ -265,5 +273,6 @@ export async function run(args: string[]) {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
     await server.stop();
+    rmSync(app, { recursive: true, force: true });
   }
 }
