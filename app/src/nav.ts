@@ -25,6 +25,7 @@ import {
   createElement as h,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ComponentType,
@@ -375,6 +376,28 @@ export function useAlive(): { readonly current: boolean } {
     };
   }, []);
   return alive;
+}
+
+/**
+ * Loads of which only the newest answer counts: `const t = latest.start()` before asking, then
+ * `t.live()` after, false once the screen closed or a newer load started (`t.newest()` leaves the
+ * screen out); `latest.drop()` voids the loads on their way.
+ */
+export function useLatest(): { start(): { newest(): boolean; live(): boolean }; drop(): void } {
+  const alive = useAlive();
+  const generation = useRef(0);
+  return useMemo(
+    () => ({
+      start() {
+        const gen = ++generation.current;
+        return { newest: () => gen === generation.current, live: () => alive.current && gen === generation.current };
+      },
+      drop() {
+        generation.current += 1;
+      },
+    }),
+    [alive],
+  );
 }
 
 const EntryId = createContext(0);

@@ -9,7 +9,7 @@ import { Text, tr } from '../i18n';
 import { type NamedCount } from '../models/notices';
 import { money, moneyShort } from '../models/format';
 import { type AccountingSummary, type Project, newProject } from '../models/business';
-import { nav, useAddress, useAlive } from '../nav';
+import { nav, useAddress, useAlive, useLatest } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { ProjectDetailScreen } from './project_detail_screen';
 import { ProjectFormScreen } from './project_form_screen';
@@ -51,22 +51,22 @@ export function AccountingScreen(): ReactNode {
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
   // Only the reply of the latest load is shown: a filter changed meanwhile wins.
-  const generation = useRef(0);
+  const latest = useLatest();
   const filterRef = useRef(filter);
   // the last overview seen, read-only while it comes from the phone
   const keptAt = useKeeper().servedAt('/accounting/summary');
 
   const load = useCallback(async (): Promise<void> => {
-    const gen = ++generation.current;
+    const ticket = latest.start();
     try {
       const [s, list] = await Promise.all([Api.instance.accountingSummary(), Api.instance.projects(filterRef.current)]);
-      if (!alive.current || gen !== generation.current) return;
+      if (!ticket.live()) return;
       setSummary(s);
       setProjects(list);
       setError(null);
     } catch (e) {
       handleApiError(e);
-      if (!alive.current || gen !== generation.current) return;
+      if (!ticket.live()) return;
       setError(errorText(e));
     }
   }, [alive]);

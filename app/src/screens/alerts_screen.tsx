@@ -9,7 +9,7 @@ import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { Tender } from '../models/notices';
-import { nav, useAddress, useAlive } from '../nav';
+import { nav, useAddress, useAlive, useLatest } from '../nav';
 import { InputChip, SwitchRow } from '../widgets/controls';
 import { AppBar, BusyLabel, Field, Panel, ProgressView, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';
@@ -49,15 +49,15 @@ export function AlertsScreen(): ReactNode {
   const [savingFilters, setSavingFilters] = useState(false);
   const savingFiltersRef = useRef(false);
   const filtersLoaded = useRef(false);
-  const generation = useRef(0);
+  const latest = useLatest();
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
 
   const load = useCallback(async () => {
-    const gen = ++generation.current;
+    const ticket = latest.start();
     try {
       const data = await Api.instance.alertsData();
-      if (!alive.current || gen !== generation.current) return;
+      if (!ticket.live()) return;
       setItems(data.items);
       setError(null);
       setPrefCities(data.prefCities);
@@ -71,7 +71,7 @@ export function AlertsScreen(): ReactNode {
       appState.clearAlertsBadge();
     } catch (e) {
       handleApiError(e);
-      if (alive.current && gen === generation.current) setError(errorText(e));
+      if (ticket.live()) setError(errorText(e));
     }
   }, [alive]);
 

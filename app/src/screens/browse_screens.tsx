@@ -9,7 +9,7 @@ import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { CityCount, NamedCount } from '../models/notices';
-import { nav, useAddress, useAlive } from '../nav';
+import { nav, useAddress, useAlive, useLatest } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderListScreen } from './tender_list_screen';
 import { tenderLists } from './tender_lists';
@@ -123,21 +123,21 @@ export function BuyersScreen(): ReactNode {
   const textRef = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Searches overlap when a reply is slower than the pause: only the latest one is shown.
-  const generation = useRef(0);
+  const latest = useLatest();
   const shown = useRef(false);
 
   const load = useCallback(async () => {
-    const gen = ++generation.current;
+    const ticket = latest.start();
     try {
       // what the box holds is already within the server's length; a text set otherwise is cut to it
       const list = await Api.instance.buyers(clipText(textRef.current.trim(), BUYER_SEARCH));
-      if (!alive.current || gen !== generation.current) return;
+      if (!ticket.live()) return;
       shown.current = true;
       setBuyers(list);
       setError(null);
     } catch (e) {
       handleApiError(e);
-      if (!alive.current || gen !== generation.current) return;
+      if (!ticket.live()) return;
       setError(errorText(e));
       // the buyers of the previous search stay; the failure is said, not swallowed
       if (shown.current) showSnack(errorText(e));

@@ -7,7 +7,7 @@ import { Api, errorText } from '../api';
 import { appState, handleApiError } from '../app_state';
 import { tr } from '../i18n';
 import { type Tender, soonCount } from '../models/notices';
-import { nav, useAddress, useAlive } from '../nav';
+import { nav, useAddress, useAlive, useLatest } from '../nav';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import { TenderCard } from '../widgets/tender_card';
 import { TenderDetailScreen } from './tender_detail_screen';
@@ -32,7 +32,7 @@ export function FavoritesScreen(): ReactNode {
   const [error, setError] = useState<string | null>(null);
   // the bookmarks that changed since the last visit: still marked while this screen stays open
   const [changed, setChanged] = useState<ReadonlySet<number>>(new Set());
-  const generation = useRef(0);
+  const latest = useLatest();
   // changes made without a network that the server refused once sent: shown while the screen is open
   const [refused, setRefused] = useState<RefusedBookmark[]>([]);
   const k = useKeeper();
@@ -49,10 +49,10 @@ export function FavoritesScreen(): ReactNode {
   }, []);
 
   const load = useCallback(async () => {
-    const gen = ++generation.current;
+    const ticket = latest.start();
     try {
       const { items: list, changed: fresh } = await Api.instance.favoritesWithChanges();
-      if (gen !== generation.current) return;
+      if (!ticket.newest()) return;
       appState.setFavoritesSoon(soonCount(list));
       if (fresh.size) {
         // shown now: the badge drops, and the marks are gone at the next visit
@@ -67,7 +67,7 @@ export function FavoritesScreen(): ReactNode {
       setError(null);
     } catch (e) {
       handleApiError(e);
-      if (alive.current && gen === generation.current) setError(errorText(e));
+      if (ticket.live()) setError(errorText(e));
     }
   }, [alive, show]);
 
@@ -81,7 +81,7 @@ export function FavoritesScreen(): ReactNode {
     const at = list.indexOf(t);
     const rest = list.filter((x) => x !== t);
     // an earlier load's reply must not bring it back before the server answers
-    generation.current += 1;
+    latest.drop();
     show(rest);
     appState.setFavoritesSoon(soonCount(rest));
     try {

@@ -1,6 +1,6 @@
 // The provisional guarantees the user deposited, with the totals per status, and the form that
 // registers, edits and deletes one (also opened from a tender, prefilled from it).
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonFab, IonIcon, useIonAlert } from '@ionic/react';
 import { add, cloudOfflineOutline, trashOutline } from 'ionicons/icons';
 import { GUARANTEE } from '@nmk/core/limits';
@@ -9,7 +9,7 @@ import { handleApiError } from '../app_state';
 import { Line, type LinePiece, Text, tr } from '../i18n';
 import { dateNum, money, moneyShort } from '../models/format';
 import { type Guarantee, newGuarantee, plain, readTyped } from '../models/business';
-import { nav, useAddress, useAlive } from '../nav';
+import { nav, useAddress, useAlive, useLatest } from '../nav';
 import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
 import { SelectField, TextArea } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, MessageView, ProgressView, showSnack } from '../widgets/states';
@@ -49,21 +49,21 @@ export function GuaranteesScreen(): ReactNode {
   const [items, setItems] = useState<Guarantee[] | null>(null);
   const [totals, setTotals] = useState<Record<string, number>>({});
   const [error, setError] = useState<string | null>(null);
-  const generation = useRef(0);
+  const latest = useLatest();
   // the last list seen, read-only while it comes from the phone
   const keptAt = useKeeper().servedAt('/guarantees');
 
   const load = useCallback(async (): Promise<void> => {
-    const gen = ++generation.current;
+    const ticket = latest.start();
     try {
       const r = await Api.instance.guarantees();
-      if (!alive.current || gen !== generation.current) return;
+      if (!ticket.live()) return;
       setItems(r.items);
       setTotals(r.totals);
       setError(null);
     } catch (e) {
       handleApiError(e);
-      if (!alive.current || gen !== generation.current) return;
+      if (!ticket.live()) return;
       setError(errorText(e));
     }
   }, [alive]);

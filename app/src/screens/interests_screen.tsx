@@ -1,12 +1,12 @@
 // The saved filters ("interests"), each with the number of open notices it matches now.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { add, cloudOfflineOutline, ellipsisVertical, searchCircleOutline } from 'ionicons/icons';
 import { Api, errorText } from '../api';
 import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { SavedFilter } from '../models/finding';
-import { nav, useAddress, useAlive } from '../nav';
+import { nav, useAddress, useAlive, useLatest } from '../nav';
 import { Fab } from '../widgets/controls';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { FilterScreen } from './filter_screen';
@@ -20,18 +20,18 @@ export function InterestsScreen(): ReactNode {
   const alive = useAlive();
   const [items, setItems] = useState<SavedFilter[] | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const generation = useRef(0);
+  const latest = useLatest();
 
   const load = useCallback(async () => {
-    const gen = ++generation.current;
+    const ticket = latest.start();
     try {
       const list = await Api.instance.savedFilters();
-      if (!alive.current || gen !== generation.current) return;
+      if (!ticket.live()) return;
       setItems(list);
       setError(null);
     } catch (e) {
       handleApiError(e);
-      if (alive.current && gen === generation.current) setError(errorText(e));
+      if (ticket.live()) setError(errorText(e));
     }
   }, [alive]);
 
@@ -47,7 +47,7 @@ export function InterestsScreen(): ReactNode {
   const remove = async (f: SavedFilter) => {
     const at = items?.indexOf(f) ?? -1;
     // a reply to an earlier load must not bring the filter back before the server answers
-    generation.current += 1;
+    latest.drop();
     setItems((list) => (list ? list.filter((x) => x !== f) : list));
     try {
       await Api.instance.deleteFilter(f.id);

@@ -9,7 +9,7 @@ import { handleApiError } from '../app_state';
 import { Line, type LinePiece, Text, tr } from '../i18n';
 import { dateNum, money } from '../models/format';
 import { type Project, readTyped } from '../models/business';
-import { nav, useAddress, useAlive } from '../nav';
+import { nav, useAddress, useAlive, useLatest } from '../nav';
 import { DateField, FORM_MAX_DAY, FORM_MIN_DAY } from '../widgets/date_field';
 import { SelectField } from '../widgets/form_fields';
 import { AppBar, BusyLabel, Field, MessageView, Panel, ProgressView, hideSnack, showSnack } from '../widgets/states';
@@ -39,18 +39,18 @@ export function ProjectDetailScreen({ projectId }: { projectId: number }): React
   if (sheet !== null) sheetTitle.current = sheet === 'payments' ? 'مقبوض جديد' : 'مصروف جديد';
   // Entries whose deletion is on its way: hidden until the reload, shown again if it fails.
   const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
-  const generation = useRef(0);
+  const latest = useLatest();
 
   const load = useCallback(async (): Promise<void> => {
-    const gen = ++generation.current;
+    const ticket = latest.start();
     try {
       const p = await Api.instance.project(projectId);
-      if (!alive.current || gen !== generation.current) return;
+      if (!ticket.live()) return;
       setProject(p);
       setError(null);
     } catch (e) {
       handleApiError(e);
-      if (!alive.current || gen !== generation.current) return;
+      if (!ticket.live()) return;
       if (e instanceof ApiException && e.status === 404) {
         // Deleted meanwhile (another phone, another tab): nothing left to show here.
         showSnack(errorText(e));
