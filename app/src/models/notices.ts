@@ -1,7 +1,8 @@
 // The notices and what comes with them: the account, the sources and their counts, the lists'
 // pages, the reference lists of the filters.
-import { type Json, ReplyFormatError, SERVER_TIME_ZONE, anyText, asObject, bool, date, int, isObject, list, num, requiredInt, strList, text, textForm } from './values';
+import { type Json, ReplyFormatError, anyText, asObject, bool, date, int, isObject, list, num, requiredInt, strList, text, textForm } from './values';
 import { wallParts } from './format';
+import { serverDate } from './server_clock';
 
 export interface AppUser {
   fullName: string;
@@ -124,12 +125,9 @@ function dayNumber(d: Date): number {
   return dayOf(p.y, p.m, p.d);
 }
 
-let serverDayFmt: Intl.DateTimeFormat | null = null;
-
 /** Calendar day number, in the server's zone, of the moment `now`. */
 function serverDayNumber(now: Date): number {
-  serverDayFmt ??= new Intl.DateTimeFormat('en-CA', { timeZone: SERVER_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
-  const [y, m, d] = serverDayFmt.format(now).split('-').map(Number);
+  const { y, m, d } = serverDate(now);
   return dayOf(y, m, d);
 }
 

@@ -26,9 +26,6 @@ export function num(v: Json): number | null {
 // Morocco's offset, so the phone shows that clock whatever its own zone. Dates without a zone are local.
 export const readOffsets = new WeakMap<Date, number>();
 
-/** The zone whose calendar counts the days left (the server's NMK_TZ). */
-export const SERVER_TIME_ZONE: string = (import.meta.env.VITE_NMK_TZ as string | undefined) || 'Africa/Casablanca';
-
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
