@@ -2,7 +2,7 @@
 // default sort and the two badge counters.
 import { useSyncExternalStore } from 'react';
 import { Api, ApiException, errorText } from './api';
-import type { AppUser } from './models/notices';
+import { readAppUser, type AppUser } from './models/notices';
 import type { KeyValueStore } from './platform/kv';
 import { preferences } from './platform/preferences';
 import type { Keeper } from './offline/keeper';
@@ -27,6 +27,8 @@ export class AppState {
   favoritesChanged = 0;
 
   private version = 0;
+  /** Bumped at every sign-in and sign-out, so a check sent before one is not applied after it. */
+  private session = 0;
   private readonly listeners = new Set<Listener>();
 
   constructor(
@@ -50,8 +52,9 @@ export class AppState {
     if (this.user !== null) void this.offline?.refresh(this.api());
   }
 
-  private keepCopies(): void {
-    if (this.offline !== null && this.user !== null && this.user.isActive) void this.offline.refresh(this.api());
+  private keepCopies(): Promise<void> {
+    if (this.offline === null || this.user === null || !this.user.isActive) return Promise.resolve();
+    return this.offline.refresh(this.api());
   }
 
   get isActive(): boolean {
@@ -71,21 +74,33 @@ export class AppState {
     for (const l of [...this.listeners]) l();
   }
 
+  /** What a start from the kept account left running: the session check, then the copies' refresh. */
+  checking: Promise<void> = Promise.resolve();
+
   async init(): Promise<void> {
     if (this.offline !== null) this.api().keeper = this.offline;
     this.loading = true;
     this.startupError = null;
     this.announce();
+    let fromKept = false;
     try {
       this.guest = (await this.prefs.get('guest')) === 'true';
       this.defaultSort = (await this.prefs.get('default_sort')) ?? 'recent';
       if (this.api().token !== null) {
-        try {
-          this.user = await this.api().me();
-        } catch (e) {
-          if (e instanceof ApiException && e.status === 401) this.user = null;
-          // A reply that cannot be read is a failed check like any other: retry is offered.
-          else this.startupError = errorText(e);
+        // A weak network may keep the check waiting for its whole time limit: the account kept
+        // for this session opens the home at once, and the check goes on behind it.
+        const kept = await this.keptAccount();
+        if (kept !== null) {
+          this.user = kept;
+          fromKept = true;
+        } else {
+          try {
+            this.user = await this.api().me();
+          } catch (e) {
+            if (e instanceof ApiException && e.status === 401) await this.signedOutByServer();
+            // A reply that cannot be read is a failed check like any other: retry is offered.
+            else this.startupError = errorText(e);
+          }
         }
       }
     } catch (e) {
@@ -94,33 +109,54 @@ export class AppState {
       this.loading = false;
       this.announce();
     }
-    this.keepCopies();
+    if (fromKept) this.checking = this.refresh().then(() => this.keepCopies());
+    else void this.keepCopies();
+  }
+
+  private async keptAccount(): Promise<AppUser | null> {
+    if (this.offline === null) return null;
+    try {
+      const kept = await this.offline.keptAccount(this.api().token);
+      return kept === null ? null : readAppUser(kept);
+    } catch {
+      // a copy that cannot be read: the server is asked, as without one
+      return null;
+    }
+  }
+
+  /** The server ended the session: nobody is signed in, and what was kept for it goes too. */
+  private async signedOutByServer(): Promise<void> {
+    this.user = null;
+    await this.offline?.clear();
   }
 
   async refresh(): Promise<void> {
+    const session = this.session;
     try {
-      this.user = await this.api().me();
+      const user = await this.api().me();
+      // signed out (or in again) meanwhile: the reply was for a session that is gone
+      if (session !== this.session) return;
+      this.user = user;
     } catch (e) {
-      if (e instanceof ApiException && (e.status === 401 || (e.status === 403 && !e.notActive))) {
-        this.user = null;
-        // the server ended the session: what was kept for it goes too
-        await this.offline?.clear();
-      }
+      if (session !== this.session) return;
+      if (e instanceof ApiException && (e.status === 401 || (e.status === 403 && !e.notActive))) await this.signedOutByServer();
     }
     this.announce();
   }
 
   setUser(user: AppUser): void {
+    this.session += 1;
     this.user = user;
     this.setGuest(false).catch(() => {});
     this.announce();
-    this.keepCopies();
+    void this.keepCopies();
   }
 
   async logout(): Promise<void> {
     // bookmark changes made without a network go first, while the session still exists
     await this.offline?.flush(this.api()).catch(() => 0);
     await this.offline?.clear();
+    this.session += 1;
     await this.api().logout();
     this.user = null;
     await this.setGuest(false);
@@ -128,6 +164,7 @@ export class AppState {
   }
 
   async afterAccountDeleted(): Promise<void> {
+    this.session += 1;
     await this.offline?.clear();
     this.user = null;
     await this.setGuest(false);

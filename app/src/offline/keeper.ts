@@ -55,6 +55,12 @@ export interface RefusedBookmark {
   message: string;
 }
 
+export interface KeptScreens {
+  favorites: boolean;
+  accounting: boolean;
+  guarantees: boolean;
+}
+
 export type KeeperLoss = { kind: 'refused'; refused: RefusedBookmark } | { kind: 'unsent'; count: number };
 
 interface IndexEntry {
@@ -365,6 +371,26 @@ export class Keeper implements ReplyKeeper {
   }
 
   // ---- what the app asks -------------------------------------------------------------------
+
+  /** The account kept for the session of `token`, as the server last sent it; null when none is. */
+  keptAccount(token: string | null): Promise<Json | null> {
+    return this.serial(async () => ((await this.accountInline(token)) === null ? null : (this.session?.user ?? null)));
+  }
+
+  /** Which of the screens' copies are kept for the session of `token`; null without a kept account. */
+  keptFor(token: string | null): Promise<KeptScreens | null> {
+    return this.serial(async () => {
+      const account = await this.accountInline(token);
+      if (account === null) return null;
+      // the keys alone: the index reads every record, too slow for a glance from the home
+      const p = this.prefix(account) + 'r/';
+      const keys =
+        this.indexFor === account
+          ? new Set(this.index.keys())
+          : new Set((await this.store.keys().catch(() => [] as string[])).filter((k) => k.startsWith(p)).map((k) => k.slice(p.length)));
+      return { favorites: keys.has('/favorites'), accounting: keys.has('/accounting/summary'), guarantees: keys.has('/guarantees') };
+    });
+  }
 
   /** Bytes kept for the account of `token` (records only), for the tests and the bench. */
   async keptBytes(token: string | null): Promise<number> {
