@@ -1225,4 +1225,5 @@ export const FR_DICT: Readonly<Record<string, string>> = {
   'لم يقبل الخادم حفظ صفقة أجريته دون اتصال': 'Le serveur a refusé un favori ajouté hors ligne',
   'لم يقبل الخادم إزالة صفقة أجريتها دون اتصال': 'Le serveur a refusé un favori retiré hors ligne',
   'لم تُرسل تغييرات الحفظ التي أجريتها دون اتصال: حُذفت مع الخروج.': "Les changements de favoris faits hors ligne n'ont pas été envoyés : ils sont supprimés avec la déconnexion.",
+  'متاح دون اتصال': 'Disponible hors ligne',
 };

@@ -5,6 +5,8 @@ import { appState } from '../src/app_state';
 import { appLang } from '../src/i18n';
 import { readAppUser } from '../src/models/notices';
 import { nav } from '../src/nav';
+import { keeper } from '../src/offline/device_keeper';
+import { later } from '../src/screens/later_screens';
 import { badgeFor, statusLine } from '../src/screens/app_drawer';
 import { HomeShell } from '../src/screens/home_shell';
 import { TenderListLater } from '../src/screens/screen_registry';
@@ -215,5 +217,76 @@ describe('drawer', () => {
     [{ status: 'whatever' }, 'في انتظار التفعيل'],
   ])('status line of %o is "%s"', (user, line) => {
     expect(statusLine(user === null ? null : readAppUser({ id: 1, ...user }))).toBe(line);
+  });
+});
+
+describe('the home without a network', () => {
+  const OFFLINE = 'لا يوجد اتصال. تحقق من الإنترنت.';
+  const noReply = new TypeError('Failed to fetch');
+
+  afterEach(async () => {
+    await keeper.clear();
+    keeper.reached(true);
+  });
+
+  /** A session `tok` whose account (and, as asked, these screens' copies) the phone kept. */
+  async function keptSession(paths: string[], reply: Response | Error = noReply) {
+    const { api } = makeApi(fakeFetch(reply));
+    await api.saveToken('tok');
+    Api.use(api);
+    keeper.kept('/me', undefined, { id: 7, full_name: 'سعيد العلوي', status: 'active', days_left: 30 }, 'tok');
+    for (const p of paths) keeper.kept(p, undefined, { items: [], totals: {} }, 'tok');
+    await keeper.keptNotices('tok');
+  }
+
+  const ways = () => {
+    const region = screen.queryByRole('region', { name: 'متاح دون اتصال' });
+    return region === null ? null : within(region).getAllByRole('button').map((b) => b.textContent);
+  };
+
+  it.each([
+    ['an active account with its favourites, accounting and guarantees kept', 'active', ['/favorites', '/accounting/summary', '/guarantees'], noReply, ['اختياراتي', 'الثمن المرجعي', 'ملف الوثائق', 'محاسب', 'ضماناتي']],
+    ['an active account with only its account kept', 'active', [], noReply, ['الثمن المرجعي', 'ملف الوثائق']],
+    ['a pending account', 'pending', ['/favorites'], noReply, null],
+    ['a failure the server answered', 'active', ['/favorites'], json(500, { code: 'x', message: OFFLINE }), null],
+  ] as const)('%s: the no-connection message with its retry, and the ways %j', async (_, status, paths, reply, expected) => {
+    signIn({ status });
+    await keptSession([...paths], reply);
+    render(<HomeShell />);
+    await screen.findByRole('heading', { name: OFFLINE });
+    expect(screen.getByText('إعادة المحاولة')).toBeInTheDocument();
+    if (expected === null) {
+      // given the time to come, had it been drawn
+      await act(async () => {
+        await keeper.keptNotices('tok');
+      });
+      expect(ways()).toBeNull();
+    } else await waitFor(() => expect(ways()).toEqual(expected));
+  });
+
+  it('without a kept account for the session shows no ways', async () => {
+    signIn();
+    const { api } = makeApi(fakeFetch(noReply));
+    await api.saveToken('another');
+    Api.use(api);
+    keeper.kept('/me', undefined, { id: 7, status: 'active' }, 'tok');
+    render(<HomeShell />);
+    await screen.findByRole('heading', { name: OFFLINE });
+    await act(async () => {
+      await keeper.keptNotices('another');
+    });
+    expect(ways()).toBeNull();
+  });
+
+  it('opens the kept favourites, and in French names every way in French', async () => {
+    signIn();
+    await keptSession(['/favorites']);
+    appLang.set('fr');
+    render(<HomeShell />);
+    await screen.findByRole('heading', { name: 'Pas de connexion. Vérifiez votre accès à Internet.' });
+    const region = await screen.findByRole('region', { name: 'Disponible hors ligne' });
+    expect(within(region).getAllByRole('button').map((b) => b.textContent)).toEqual(['Mes favoris', 'Prix de référence', 'Dossier administratif']);
+    fireEvent.click(within(region).getByRole('button', { name: 'Mes favoris' }));
+    expect(pushed()).toEqual([{ screen: later('favorites'), props: {} }]);
   });
 });

@@ -1,21 +1,35 @@
 // The home screen: one card per publishing source with its open notices, the two fixed cards
 // of purchase orders and private tenders, and the drawer to every section.
-import { Suspense, lazy, startTransition, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, lazy, startTransition, useCallback, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { cloudOfflineOutline, hourglassOutline, menuSharp, searchOutline } from 'ionicons/icons';
-import { Api, errorText } from '../api';
+import {
+  bookmarkOutline,
+  calculatorOutline,
+  chevronForward,
+  cloudOfflineOutline,
+  folderOpenOutline,
+  hourglassOutline,
+  menuSharp,
+  pricetagOutline,
+  searchOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { Api, ApiException, errorText } from '../api';
 import { appState, useAppState } from '../app_state';
 import { Glyph } from '../glyph';
 import { requireActive } from '../gate';
 import { LangButton, Text, tr, useLang } from '../i18n';
 import type { Source, SourcesReply } from '../models/notices';
 import { nav, useAlive } from '../nav';
+import { keeper, useKeeper } from '../offline/device_keeper';
+import type { KeptScreens } from '../offline/keeper';
 import { colors, safeColor, textColorOn, withAlpha } from '../theme';
 import { AppBar, MessageView, Panel, ProgressView, showSnack } from '../widgets/states';
 import { ADDRESSES } from './addresses';
 import { AppDrawer, HOME_CONTENT_ID, toggleDrawer } from './app_drawer';
 import { TenderListLater, laterScreens } from './screen_registry';
 import type { TenderListScreenProps } from './tender_list_screen';
+import { later, type LaterScreens } from './later_screens';
 import { tenderLists } from './tender_lists';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './home_shell.css';
@@ -105,20 +119,23 @@ function PendingPanel({ message }: { message: string }): ReactNode {
 interface HomeData {
   reply: SourcesReply | null;
   error: string | null;
+  /** The failure was a request without reply (no network, or none that answers). */
+  unreached: boolean;
 }
 
 /** The sources; a failed refresh keeps the cards already shown. */
 function useSources() {
-  const [data, setData] = useState<HomeData>({ reply: null, error: null });
+  const [data, setData] = useState<HomeData>({ reply: null, error: null, unreached: false });
   const alive = useAlive();
   const generation = useRef(0);
   const load = useCallback(async (): Promise<void> => {
     const gen = ++generation.current;
     try {
       const reply = await Api.instance.sources();
-      if (alive.current && gen === generation.current) setData({ reply, error: null });
+      if (alive.current && gen === generation.current) setData({ reply, error: null, unreached: false });
     } catch (e) {
-      if (alive.current && gen === generation.current) setData((d) => ({ reply: d.reply, error: errorText(e) }));
+      const unreached = e instanceof ApiException && e.status === 0;
+      if (alive.current && gen === generation.current) setData((d) => ({ reply: d.reply, error: errorText(e), unreached }));
     }
   }, [alive]);
   return { data, load };
@@ -170,6 +187,73 @@ function HomeBody({ reply }: { reply: SourcesReply }): ReactNode {
   );
 }
 
+type KeptScreen = keyof Pick<LaterScreens, 'favorites' | 'price' | 'docs' | 'accounting' | 'guarantees'>;
+
+/** What the home offers without a network, in order: the phone's own tools always, the others when kept. */
+export function offlineWays(kept: KeptScreens): { screen: KeptScreen; icon: string; label: string }[] {
+  return [
+    ...(kept.favorites ? [{ screen: 'favorites' as const, icon: bookmarkOutline, label: 'اختياراتي' }] : []),
+    { screen: 'price' as const, icon: pricetagOutline, label: 'الثمن المرجعي' },
+    { screen: 'docs' as const, icon: folderOpenOutline, label: 'ملف الوثائق' },
+    ...(kept.accounting ? [{ screen: 'accounting' as const, icon: calculatorOutline, label: 'محاسب' }] : []),
+    ...(kept.guarantees ? [{ screen: 'guarantees' as const, icon: walletOutline, label: 'ضماناتي' }] : []),
+  ];
+}
+
+/** Under the no-connection message: straight to what works without a network, for the session's kept account. */
+function OfflineWays(): ReactNode {
+  const k = useKeeper();
+  const version = k.snapshot();
+  const token = Api.instance.token;
+  const [kept, setKept] = useState<KeptScreens | null>(null);
+  useEffect(() => {
+    let on = true;
+    keeper.keptFor(token).then(
+      (found) => {
+        if (on) setKept(found);
+      },
+      () => {},
+    );
+    return () => {
+      on = false;
+    };
+    // every change of the copies may add a way
+  }, [token, version]);
+  const titleId = useId();
+  if (kept === null) return null;
+  return (
+    <section className="nmk-home-offline-ways" aria-labelledby={titleId}>
+      <Text as="h3" id={titleId} className="nmk-home-offline-title">
+        متاح دون اتصال
+      </Text>
+      <ul>
+        {offlineWays(kept).map((w) => (
+          <li key={w.screen}>
+            <button type="button" className="nmk-home-offline-way" onClick={() => void nav.push(later(w.screen), {})}>
+              <IonIcon icon={w.icon} aria-hidden="true" className="nmk-home-offline-icon" />
+              <Text className="nmk-home-offline-label">{w.label}</Text>
+              <IonIcon icon={chevronForward} flipRtl aria-hidden="true" className="nmk-home-offline-chevron" />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** The sources' failure with its retry; without a network, an active account also gets its ways to what works. */
+function HomeFailure(p: { error: string; unreached: boolean; onRetry: () => void }): ReactNode {
+  const state = useAppState();
+  const message = <MessageView icon={cloudOfflineOutline} title={p.error} actionLabel="إعادة المحاولة" onAction={p.onRetry} />;
+  if (!p.unreached || !state.isActive) return message;
+  return (
+    <div className="nmk-home-offline">
+      {message}
+      <OfflineWays />
+    </div>
+  );
+}
+
 /**
  * False for the home's first drawing, true from the next turn on: what nobody sees at first (the
  * closed drawer, the pull-to-refresh) is drawn then, so the phone draws the home in two shorter
@@ -204,8 +288,7 @@ export function HomeShell(): ReactNode {
 
   let body: ReactNode;
   if (data.reply !== null) body = <HomeBody reply={data.reply} />;
-  else if (data.error !== null)
-    body = <MessageView icon={cloudOfflineOutline} title={data.error} actionLabel="إعادة المحاولة" onAction={() => void load()} />;
+  else if (data.error !== null) body = <HomeFailure error={data.error} unreached={data.unreached} onRetry={() => void load()} />;
   else body = <ProgressView />;
 
   return (
