@@ -9,6 +9,7 @@ import { appState, handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { MarketItem, MarketKind } from '../models/community';
 import { nav, useAddress, useAlive } from '../nav';
+import { withoutNetwork } from '../offline/offline_views';
 import { type PickedImage, pickImages } from '../platform/image_picker';
 import { MarketImage } from '../widgets/market_views';
 import { AppBar, BusyLabel, Field, showSnack } from '../widgets/states';
@@ -99,6 +100,8 @@ export function MarketFormScreen({ item }: MarketFormScreenProps): ReactNode {
   };
 
   const pick = async () => {
+    // each photo is sent as soon as it is chosen
+    if (withoutNetwork()) return;
     const room = MAX_PHOTOS - counts.current.images - counts.current.uploading;
     if (room <= 0) {
       showSnack('الحد الأقصى 5 صور.');
@@ -126,6 +129,7 @@ export function MarketFormScreen({ item }: MarketFormScreenProps): ReactNode {
     if ([...description.trim()].length < 10) e.description = 'أضف وصفاً أوضح (10 أحرف على الأقل)';
     setErrors(e);
     if (e.title || e.description) return;
+    if (withoutNetwork()) return;
     if (uploading > 0) {
       showSnack('انتظر حتى ينتهي رفع الصور.');
       return;

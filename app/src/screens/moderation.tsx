@@ -7,6 +7,7 @@ import { handleApiError } from '../app_state';
 import { Text, tr } from '../i18n';
 import type { BlockedUser } from '../models/community';
 import { useAddress, useAlive, useBackCloses } from '../nav';
+import { withoutNetwork } from '../offline/offline_views';
 import { useConfirm } from '../widgets/confirm';
 import { AppBar, MessageView, ProgressView, showSnack } from '../widgets/states';
 import './moderation.css';
@@ -39,6 +40,7 @@ export function ContentMenu(p: ContentMenuProps): ReactNode {
   const [reporting, setReporting] = useState(false);
 
   const block = async () => {
+    if (withoutNetwork()) return;
     const yes = await confirm({
       header: 'حظر هذا المستخدم؟',
       message: 'لن ترى إعلاناته بعد الآن. يمكنك إلغاء الحظر من الإعدادات.',
@@ -60,7 +62,13 @@ export function ContentMenu(p: ContentMenuProps): ReactNode {
   const open = () =>
     void menu({
       buttons: [
-        { text: tr('إبلاغ عن هذا الإعلان'), icon: flagOutline, handler: () => setReporting(true) },
+        {
+          text: tr('إبلاغ عن هذا الإعلان'),
+          icon: flagOutline,
+          handler: () => {
+            if (!withoutNetwork()) setReporting(true);
+          },
+        },
         { text: tr('حظر هذا المستخدم'), icon: banOutline, handler: () => void block() },
       ],
     });
@@ -148,6 +156,8 @@ export function ReportDialog(p: { onClosed: (report: Report | null) => void }): 
           </IonButton>
           <IonButton
             onClick={() => {
+              // the network gone while writing: the dialog stays open with what was typed
+              if (withoutNetwork()) return;
               setSend(true);
               setOpen(false);
             }}
@@ -196,6 +206,7 @@ export function BlockedUsersScreen(): ReactNode {
   }, [load]);
 
   const unblock = async (u: BlockedUser) => {
+    if (withoutNetwork()) return;
     try {
       await Api.instance.unblockUser(u.id);
     } catch (e) {

@@ -10,6 +10,7 @@ import { type Meta, type Tender } from '../models/notices';
 import { dateNum } from '../models/format';
 import { type Post, type PostKind } from '../models/community';
 import { nav, useAddress, useAlive } from '../nav';
+import { withoutNetwork } from '../offline/offline_views';
 import { colors } from '../theme';
 import { dirFor } from '../widgets/deadline_stamp';
 import { callPhone, openWhatsApp } from '../widgets/links';
@@ -54,6 +55,7 @@ export function PostsScreen({ kind }: { kind: PostKind }): ReactNode {
   }, [load]);
 
   const remove = async (p: Post) => {
+    if (withoutNetwork()) return;
     try {
       await Api.instance.deletePost(p.id);
     } catch (e) {
@@ -219,6 +221,7 @@ export function PostFormScreen({ kind: initialKind, tender }: PostFormScreenProp
     if (contact.replace(/[^0-9]/g, '').length < 9) e.contact = 'رقم غير صحيح';
     setErrors(e);
     if (e.title || e.description || e.contact) return;
+    if (withoutNetwork()) return;
     setSaving(true);
     try {
       await Api.instance.createPost(postBody({ kind, title, description, city, domain, contact }, tender));
