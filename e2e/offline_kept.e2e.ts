@@ -1,6 +1,7 @@
 // The bookmarked notices kept on the phone: after a visit online, the network is cut; a reload
-// still opens the favourites, a notice's detail with its opening results, and the calculator, each
-// copy dated, under a quiet banner; a bookmark made without a network reaches the server once it is
+// starts on the home's no-connection message, which leads straight to what works offline: the
+// favourites, a notice's detail with its opening results, the calculator, each copy dated, under a
+// quiet banner; a bookmark made without a network reaches the server once it is
 // back, and logging out leaves nothing kept behind.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { describe, expect } from 'vitest';
 import { expectAccessible } from './a11y.ts';
 import { visible } from './browser.ts';
 import { baseURL, dataDir, poll, test } from './fixtures.ts';
-import { activeAccount, chooseLanguage, openFromDrawer } from './journeys.ts';
+import { activeAccount, chooseLanguage, openFromDrawer, tap } from './journeys.ts';
 
 const LANGUAGES = [
   {
@@ -23,6 +24,8 @@ const LANGUAGES = [
     add: 'إضافة إلى اختياراتي',
     remove: 'إزالة من اختياراتي',
     offline: 'لا يوجد اتصال. تحقق من الإنترنت.',
+    retry: 'إعادة المحاولة',
+    offlineWays: 'متاح دون اتصال',
     banner: 'أنت غير متصل. تعرض آخر نسخة محفوظة على هاتفك.',
     updated: /^آخر تحديث: \d{2}\/\d{2}\/\d{4}\s\d{2}:\d{2}$/,
     queued: 'لا يوجد اتصال: سيُرسل هذا التغيير عند عودة الاتصال.',
@@ -52,6 +55,8 @@ const LANGUAGES = [
     add: 'Ajouter à mes favoris',
     remove: 'Retirer de mes favoris',
     offline: 'Pas de connexion. Vérifiez votre accès à Internet.',
+    retry: 'Réessayer',
+    offlineWays: 'Disponible hors ligne',
     banner: 'Vous êtes hors ligne. Voici la dernière copie gardée sur votre téléphone.',
     updated: /^Dernière mise à jour : \d{2}\/\d{2}\/\d{4}\s\d{2}:\d{2}$/,
     queued: 'Pas de connexion : ce changement sera envoyé au retour du réseau.',
@@ -125,6 +130,10 @@ function keptKeys(page: Page): Promise<string[]> {
   });
 }
 
+/** A way of the home without a network to what works offline, by its name. */
+const offlineWay = (page: Page, name: string) =>
+  visible(page).getByRole('region', { name: /^(متاح دون اتصال|Disponible hors ligne)$/ }).getByRole('button', { name, exact: true });
+
 const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).waitFor();
 
 /** Screenshots at a small phone's width, when a folder is asked for (NMK_OFFLINE_SHOTS=1). */
@@ -140,7 +149,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('kept copies without a network', () => {
   for (const L of LANGUAGES) {
-    test(`${L.lang}: after a visit the favourites, a detail with its results and the calculator work offline, dated; a bookmark made offline reaches the server; logout keeps nothing`, async ({
+    test(`${L.lang}: after a visit the home offline leads to the favourites, a detail with its results, the calculator and the documents, each working offline, dated; a bookmark made offline reaches the server; logout keeps nothing`, async ({
       page,
     }) => {
       const account = await activeAccount(page, baseURL(), dataDir(), `offline-${L.lang}`);
@@ -178,10 +187,16 @@ describe('kept copies without a network', () => {
       await visible(page).getByRole('note').filter({ hasText: L.banner }).waitFor();
       await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
 
-      // a start without a network: the home says so, the favourites are there with their date
+      // a start without a network: the home says so, with its retry, and leads straight to what works offline
       await page.reload();
-      await visible(page).getByRole('heading', { name: L.offline }).waitFor();
-      await openFromDrawer(page, L.favourites, L.menu);
+      const home = visible(page);
+      await home.getByRole('heading', { name: L.offline }).waitFor();
+      await home.getByRole('button', { name: L.retry }).waitFor();
+      const ways = home.getByRole('region', { name: L.offlineWays });
+      await poll(() => ways.getByRole('button').allTextContents()).toEqual([L.favourites, L.calculator, L.docs, L.accounting, L.guarantees]);
+      await expectAccessible(page, 'the home offline', { otherLanguage: false });
+      await shot(page, `${L.lang}-home-offline`);
+      await tap(page, offlineWay(page, L.favourites));
       const favs = visible(page);
       await favs.getByRole('article').filter({ hasText: withResults.object.slice(0, 30) }).waitFor();
       await favs.getByRole('article').filter({ hasText: other.object.slice(0, 30) }).waitFor();
@@ -207,18 +222,18 @@ describe('kept copies without a network', () => {
       await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
       await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
 
-      // the calculator is the phone's own
-      await openFromDrawer(page, L.calculator, L.menu);
+      // the calculator is the phone's own, a tap away on the home
+      await tap(page, offlineWay(page, L.calculator));
       await visible(page).getByLabel(L.estimate, { exact: true }).pressSequentially('1000000');
       await visible(page).getByRole('textbox', { name: L.amount, exact: true }).pressSequentially('950000');
       await poll(() => visible(page).getByRole('list', { name: L.ranking }).getByRole('listitem').count()).toBe(1);
       await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
 
       // so is the documents checklist; the accounting and the guarantees are the last seen, dated and read-only
-      await openFromDrawer(page, L.docs, L.menu);
+      await tap(page, offlineWay(page, L.docs));
       await visible(page).getByText(L.firstDoc, { exact: true }).waitFor();
       await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
-      await openFromDrawer(page, L.accounting, L.menu);
+      await tap(page, offlineWay(page, L.accounting));
       await visible(page).getByText(L.remaining).waitFor();
       await visible(page).getByRole('note').filter({ hasText: L.banner }).waitFor();
       await visible(page).getByText(L.updated).waitFor();
@@ -226,19 +241,21 @@ describe('kept copies without a network', () => {
       await snack(page, L.needsNetwork);
       await shot(page, `${L.lang}-accounting-offline`);
       await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
-      await openFromDrawer(page, L.guarantees, L.menu);
+      // the drawer leads there too
+      await tap(page, visible(page).getByRole('button', { name: L.menu, exact: true }));
+      await tap(page, page.locator('ion-menu').getByRole('button', { name: L.guarantees, exact: true }));
       await visible(page).getByText(L.deposited, { exact: true }).waitFor();
       await visible(page).getByText(L.updated).waitFor();
       await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
-      await openFromDrawer(page, L.calculator, L.menu);
+      await tap(page, offlineWay(page, L.calculator));
 
       // the network back: the bookmark made offline is sent
       expect(bookmarksOnServer(dataDir(), account.email)).toEqual([withResults.id]);
       await page.context().setOffline(false);
       await poll(() => bookmarksOnServer(dataDir(), account.email)).toEqual([withResults.id, other.id].sort((a, b) => a - b));
       await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
-      // the favourites come from the server again: both, with neither banner nor date
-      await openFromDrawer(page, L.favourites, L.menu);
+      // the favourites (the home offers its ways until its retry) come from the server again: both, with neither banner nor date
+      await tap(page, offlineWay(page, L.favourites));
       await poll(() => visible(page).getByRole('article').count()).toBe(2);
       await poll(() => visible(page).getByText(L.updated).count()).toBe(0);
       expect(await visible(page).getByRole('note').filter({ hasText: L.banner }).count()).toBe(0);
