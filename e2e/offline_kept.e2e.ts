@@ -1,7 +1,7 @@
 // The bookmarked notices kept on the phone: after a visit online, the network is cut; a reload
 // starts on the home's no-connection message, which leads straight to what works offline: the
 // favourites, a notice's detail with its opening results, the calculator, each copy dated, under a
-// quiet banner; a bookmark made without a network reaches the server once it is
+// quiet banner; the forms that need the server say so and keep what was typed; a bookmark made without a network reaches the server once it is
 // back, and logging out leaves nothing kept behind.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,6 +45,12 @@ const LANGUAGES = [
     newProject: 'صفقة جديدة',
     guarantees: 'ضماناتي',
     deposited: 'مودعة',
+    adTitle: 'اسم المنتج / عنوان الإعلان',
+    adText: 'معلومات عن المنتوج',
+    sendAd: 'إرسال الإعلان',
+    postTitle: 'العنوان',
+    postText: 'الوصف: ماذا تبحث عنه؟',
+    publish: 'نشر',
   },
   {
     lang: 'fr',
@@ -76,6 +82,12 @@ const LANGUAGES = [
     newProject: 'Nouveau marché',
     guarantees: 'Mes cautions',
     deposited: 'Déposée',
+    adTitle: "Nom du produit / titre de l'annonce",
+    adText: 'Informations sur le produit',
+    sendAd: "Envoyer l'annonce",
+    postTitle: 'Titre',
+    postText: 'Description : que recherchez-vous ?',
+    publish: 'Publier',
   },
 ] as const;
 
@@ -149,7 +161,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('kept copies without a network', () => {
   for (const L of LANGUAGES) {
-    test(`${L.lang}: after a visit the home offline leads to the favourites, a detail with its results, the calculator and the documents, each working offline, dated; a bookmark made offline reaches the server; logout keeps nothing`, async ({
+    test(`${L.lang}: after a visit the home offline leads to the favourites, a detail with its results, the calculator and the documents, each working offline, dated; a new ad or post says it needs the Internet; a bookmark made offline reaches the server; logout keeps nothing`, async ({
       page,
     }) => {
       const account = await activeAccount(page, baseURL(), dataDir(), `offline-${L.lang}`);
@@ -247,6 +259,20 @@ describe('kept copies without a network', () => {
       await visible(page).getByText(L.deposited, { exact: true }).waitFor();
       await visible(page).getByText(L.updated).waitFor();
       await visible(page).getByRole('button', { name: L.back, exact: true }).tap();
+
+      // a new ad and a new post, written without a network: each says it needs the Internet and keeps what was typed
+      for (const form of [
+        { address: '/market/new', fields: [[L.adTitle, 'خلاطة إسمنت 350 لتر'], [L.adText, 'خلاطة في حالة جيدة مع محركها']], send: L.sendAd },
+        { address: '/posts/groupement/new', fields: [[L.postTitle, 'شريك لصفقة طرق بتزنيت'], [L.postText, 'نبحث عن شريك له مراجع في الطرق']], send: L.publish },
+      ]) {
+        await page.goto(baseURL() + form.address);
+        const screen = visible(page);
+        for (const [label, value] of form.fields) await screen.getByLabel(label, { exact: true }).fill(value);
+        await tap(page, screen.getByRole('button', { name: form.send, exact: true }));
+        await snack(page, L.needsNetwork);
+        for (const [label, value] of form.fields) expect(await screen.getByLabel(label, { exact: true }).inputValue()).toBe(value);
+      }
+      await page.goto(baseURL());
       await tap(page, offlineWay(page, L.calculator));
 
       // the network back: the bookmark made offline is sent
