@@ -1,8 +1,8 @@
 // The bookmarked notices kept on the phone: after a visit online, the network is cut; a reload
 // starts on the home's no-connection message, which leads straight to what works offline: the
 // favourites, a notice's detail with its opening results, the calculator, each copy dated, under a
-// quiet banner; the forms that need the server say so and keep what was typed; a bookmark made without a network reaches the server once it is
-// back, and logging out leaves nothing kept behind.
+// quiet banner; the forms that need the server say so and keep what was typed; a bookmark made
+// without a network reaches the server once it is back, and logging out leaves nothing kept behind.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
