@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Api } from '../src/api';
 import { appState } from '../src/app_state';
@@ -8,7 +8,7 @@ import { nav } from '../src/nav';
 import { keeper } from '../src/offline/device_keeper';
 import { later } from '../src/screens/later_screens';
 import { badgeFor, statusLine } from '../src/screens/app_drawer';
-import { HomeShell } from '../src/screens/home_shell';
+import { HomeShell, SLOW_SOURCES_MS } from '../src/screens/home_shell';
 import { TenderListLater } from '../src/screens/screen_registry';
 import { colors } from '../src/theme';
 import { fakeFetch, json, makeApi } from './fakes';
@@ -230,7 +230,7 @@ describe('the home without a network', () => {
   });
 
   /** A session `tok` whose account (and, as asked, these screens' copies) the phone kept. */
-  async function keptSession(paths: string[], reply: Response | Error = noReply) {
+  async function keptSession(paths: string[], reply: Response | Error | (() => Promise<Response>) = noReply) {
     const { api } = makeApi(fakeFetch(reply));
     await api.saveToken('tok');
     Api.use(api);
@@ -249,7 +249,7 @@ describe('the home without a network', () => {
     ['an active account with only its account kept', 'active', [], noReply, ['الثمن المرجعي', 'ملف الوثائق']],
     ['a pending account', 'pending', ['/favorites'], noReply, null],
     ['a failure the server answered', 'active', ['/favorites'], json(500, { code: 'x', message: OFFLINE }), null],
-  ] as const)('%s: the no-connection message with its retry, and the ways %j', async (_, status, paths, reply, expected) => {
+  ] as const)('%s: the no-connection message with its retry, and its ways', async (_, status, paths, reply, expected) => {
     signIn({ status });
     await keptSession([...paths], reply);
     render(<HomeShell />);
@@ -276,6 +276,28 @@ describe('the home without a network', () => {
       await keeper.keptNotices('another');
     });
     expect(ways()).toBeNull();
+  });
+
+  it('sources slow to come: the ways under the progress meanwhile, the cards in their place once they come', async () => {
+    signIn();
+    // every request waits; the sources are the first sent
+    const answers: ((r: Response) => void)[] = [];
+    await keptSession(['/favorites'], () => new Promise<Response>((r) => answers.push(r)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      render(<HomeShell />);
+      act(() => vi.advanceTimersByTime(SLOW_SOURCES_MS - 1));
+      // a network that merely takes its time shows no more than the progress
+      expect([screen.queryAllByRole('progressbar', { name: 'جاري التحميل' }).length, ways()]).toEqual([1, null]);
+      act(() => vi.advanceTimersByTime(1));
+    } finally {
+      vi.useRealTimers();
+    }
+    await waitFor(() => expect(ways()).toEqual(['اختياراتي', 'الثمن المرجعي', 'ملف الوثائق']));
+    expect(screen.getByRole('progressbar', { name: 'جاري التحميل' })).toBeInTheDocument();
+    await act(async () => answers[0](json(200, SOURCES)));
+    expect(await card('سندات الطلب')).toBeInTheDocument();
+    expect([screen.queryByRole('progressbar', { name: 'جاري التحميل' }), ways()]).toEqual([null, null]);
   });
 
   it('opens the kept favourites, and in French names every way in French', async () => {

@@ -254,6 +254,26 @@ function HomeFailure(p: { error: string; unreached: boolean; onRetry: () => void
   );
 }
 
+/** Sources still not come after this long: likely a network that does not answer, which takes its whole time limit to say so. */
+export const SLOW_SOURCES_MS = 4000;
+
+/** The sources on their way; when they are slow to come, an active account is offered what works offline meanwhile. */
+function HomeLoading(): ReactNode {
+  const state = useAppState();
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setSlow(true), SLOW_SOURCES_MS);
+    return () => clearTimeout(id);
+  }, []);
+  if (!slow || !state.isActive) return <ProgressView />;
+  return (
+    <div className="nmk-home-offline nmk-home-slow">
+      <ProgressView />
+      <OfflineWays />
+    </div>
+  );
+}
+
 /**
  * False for the home's first drawing, true from the next turn on: what nobody sees at first (the
  * closed drawer, the pull-to-refresh) is drawn then, so the phone draws the home in two shorter
@@ -289,7 +309,7 @@ export function HomeShell(): ReactNode {
   let body: ReactNode;
   if (data.reply !== null) body = <HomeBody reply={data.reply} />;
   else if (data.error !== null) body = <HomeFailure error={data.error} unreached={data.unreached} onRetry={() => void load()} />;
-  else body = <ProgressView />;
+  else body = <HomeLoading />;
 
   return (
     <>
