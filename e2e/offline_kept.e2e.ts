@@ -26,6 +26,7 @@ const LANGUAGES = [
     offline: 'لا يوجد اتصال. تحقق من الإنترنت.',
     retry: 'إعادة المحاولة',
     offlineWays: 'متاح دون اتصال',
+    loading: 'جاري التحميل',
     banner: 'أنت غير متصل. تعرض آخر نسخة محفوظة على هاتفك.',
     updated: /^آخر تحديث: \d{2}\/\d{2}\/\d{4}\s\d{2}:\d{2}$/,
     queued: 'لا يوجد اتصال: سيُرسل هذا التغيير عند عودة الاتصال.',
@@ -63,6 +64,7 @@ const LANGUAGES = [
     offline: 'Pas de connexion. Vérifiez votre accès à Internet.',
     retry: 'Réessayer',
     offlineWays: 'Disponible hors ligne',
+    loading: 'Chargement',
     banner: 'Vous êtes hors ligne. Voici la dernière copie gardée sur votre téléphone.',
     updated: /^Dernière mise à jour : \d{2}\/\d{2}\/\d{4}\s\d{2}:\d{2}$/,
     queued: 'Pas de connexion : ce changement sera envoyé au retour du réseau.',
@@ -187,6 +189,22 @@ describe('kept copies without a network', () => {
       await visible(page).getByRole('button', { name: L.add }).tap();
       await visible(page).getByRole('button', { name: L.remove }).waitFor();
       await poll(async () => (await keptKeys(page)).filter((k) => k.endsWith(`/tenders/${withResults.id}/competitors`)).length).toBe(1);
+
+      // a network that never answers: the home opens from the kept account at once and, its sources slow
+      // to come, offers what works offline well before the requests' time limit
+      await page.route('**/wp-json/nmk/v1/**', () => {});
+      await page.reload();
+      const slowWays = () => visible(page).getByRole('region', { name: L.offlineWays }).getByRole('button').allTextContents();
+      await expect.poll(slowWays, { timeout: 12_000, interval: 100 }).toEqual([
+        L.favourites,
+        L.calculator,
+        L.docs,
+        L.accounting,
+        L.guarantees,
+      ]);
+      await visible(page).getByRole('progressbar', { name: L.loading }).waitFor();
+      await shot(page, `${L.lang}-home-slow`);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
 
       // another notice read online, then bookmarked once the network is gone
       await page.goto(`${baseURL()}/tenders/${other.id}`);
