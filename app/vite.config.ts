@@ -53,8 +53,9 @@ function contentSecurityPolicy(apiBase: string | undefined): Plugin {
 /**
  * The first screens are files of their own (main.tsx loads them lazily); the page asks for them
  * with the entry instead of one round trip after it. The sign-in screen is what a first visit
- * shows; the home only to a visitor who already chose to look around as a guest, read from the
- * stored choice (a signed-in visitor's home comes from the service worker's copy, or one round trip
+ * shows; the home to a visitor who already chose to look around as a guest, read from the stored
+ * choice, and to a page loaded at a screen's address, which most likely a signed-in visitor opens
+ * (a signed-in visitor's home at "/" comes from the service worker's copy, or one round trip
  * later). Returns the page script's statement that asks for them.
  */
 function firstScreenLinks(bundle: OutputBundle, always: readonly string[], forGuest: readonly string[]): string {
@@ -78,7 +79,7 @@ function firstScreenLinks(bundle: OutputBundle, always: readonly string[], forGu
     ];
   };
   return (
-    `try{(localStorage.getItem('CapacitorStorage.guest')==='true'?${JSON.stringify(filesOf(forGuest))}:${JSON.stringify(filesOf(always))})` +
+    `try{(localStorage.getItem('CapacitorStorage.guest')==='true'||!/^\\/(index\\.html)?$/.test(location.pathname)?${JSON.stringify(filesOf(forGuest))}:${JSON.stringify(filesOf(always))})` +
     ".forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';document.head.appendChild(e)})" +
     '}catch(e){}'
   );

@@ -338,8 +338,38 @@ export class Api {
     throw await this.refused(status, value, 'خطأ ' + status);
   }
 
+  // Replies asked for before their screen opened (the start asks for what the address the page was
+  // loaded at shows first): the first same request takes one, once, while it is still news.
+  private readonly ahead = new Map<string, { reply: Promise<unknown>; at: number; token: string | null }>();
+
+  /** Asks now for a reply a screen about to open will ask for; see `get`. */
+  askAhead(path: string, query?: Query): void {
+    const key = this.aheadKey(path, query);
+    if (this.ahead.has(key)) return;
+    const reply = this.req('GET', path, undefined, query);
+    reply.catch(() => {});
+    this.ahead.set(key, { reply, at: Date.now(), token: this.token });
+  }
+
+  /** The addresses asked for ahead and not taken yet. */
+  get askedAhead(): string[] {
+    return [...this.ahead.keys()];
+  }
+
+  // the same request whatever the order its parameters were written in
+  private aheadKey(path: string, query?: Query): string {
+    return this.uri(path, Object.fromEntries(Object.entries(query ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
+  }
+
   private get(path: string, query?: Query) {
-    return this.req('GET', path, undefined, query);
+    if (this.ahead.size === 0) return this.req('GET', path, undefined, query);
+    const key = this.aheadKey(path, query);
+    const ahead = this.ahead.get(key);
+    if (ahead === undefined) return this.req('GET', path, undefined, query);
+    this.ahead.delete(key);
+    // asked for another session, or too long ago: not the answer; a failed early request is asked again
+    if (ahead.token !== this.token || Date.now() - ahead.at >= AHEAD_FRESH_MS) return this.req('GET', path, undefined, query);
+    return ahead.reply.catch(() => this.req('GET', path, undefined, query));
   }
 
   private post(path: string, body?: unknown) {

@@ -19,6 +19,7 @@ import { Glyph } from './glyph';
 import { Text, loadLang, useLang } from './i18n';
 import { NavHost, nav } from './nav';
 import { listenAppLinks } from './platform/app_links';
+import { preferences } from './platform/preferences';
 import { keepAppShell, takeOverWaitingVersion } from './platform/service_worker';
 import { BrandHeader } from './widgets/brand_header';
 import { ProgressView, SnackHost, showSnack } from './widgets/states';
@@ -149,6 +150,10 @@ function showFatal(el: HTMLElement, message: string): void {
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
+  // Loaded at a screen's address: the routes come while the rest starts (see askStartAhead below).
+  const addresses = nav.hasStartAddresses ? import('./screens/addresses') : null;
+  addresses?.catch(() => {});
+  const startPath = location.pathname + location.search;
   if (await takeOverWaitingVersion()) return;
   await loadLang();
   try {
@@ -165,6 +170,13 @@ async function main(): Promise<void> {
   if (Api.instance.token !== null) {
     void loadHome();
     Api.instance.prefetchBadges();
+    // and the screen of the address the page was loaded at, its data and its code, in the same round
+    if (addresses !== null) {
+      void Promise.all([addresses, preferences.get('default_sort').catch(() => null)]).then(
+        ([m, sort]) => m.askStartAhead(startPath, sort ?? 'recent'),
+        () => {},
+      );
+    }
   }
   keepAppShell();
   const root = createRoot(el);

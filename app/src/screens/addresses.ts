@@ -2,13 +2,13 @@
 // its screen. The screen itself shows its address with useAddress (see nav.ts).
 import { lazy, type ComponentType } from 'react';
 import { COMPANIES, FILTER_VALUE, TENDER_QUERY, clipText } from '@nmk/core/limits';
-import { Api } from '../api';
+import { Api, type Query } from '../api';
 import { appState } from '../app_state';
 import { appLang } from '../i18n';
 import { type Tender } from '../models/notices';
 import { FILTER_KEYS } from '../models/finding';
 import { newGuarantee, newProject } from '../models/business';
-import type { AddressRoute } from '../nav';
+import { matchPattern, type AddressRoute } from '../nav';
 import { type LazyScreen, TenderListLater, laterScreens } from './screen_registry';
 import { tenderLists } from './tender_lists';
 
@@ -286,3 +286,82 @@ export const ADDRESSES: readonly AddressRoute[] = [
   ...plain('/settings', false, laterScreens.settings),
   ...plain('/about', false, laterScreens.about),
 ];
+
+/** A request a screen asks for as soon as it opens. */
+export interface StartRequest {
+  path: string;
+  query?: Query;
+}
+
+interface StartAhead {
+  pattern: string;
+  /** The screen's first requests; `sort` is the tender lists' default order. */
+  ask(params: Record<string, string>, sort: string): StartRequest[];
+  code(): Promise<unknown>;
+}
+
+const listCode = () => import('./tender_list_screen');
+
+/** A tender list's first page, as the list asks for it with an empty search box. */
+function firstPage(query: Readonly<Record<string, string>>, sort: string): StartRequest[] {
+  const q: Record<string, string> = { ...query, sort: query.sort ?? (query.closed === '1' ? 'deadline_desc' : sort), page: '1' };
+  for (const k of Object.keys(q)) if (q[k] === '') delete q[k];
+  return [{ path: '/tenders', query: q }];
+}
+
+const digits = (id: string) => /^\d{1,12}$/.test(id);
+
+// What the screens most often opened by their address ask for first, beside their code. Each must
+// be what its screen asks for (app/test/start_ahead.test.tsx opens each one and checks it is taken).
+const START_AHEAD: readonly StartAhead[] = [
+  {
+    pattern: '/sources/:id',
+    // the route reads the sources again once the home took the ones asked for it
+    ask: ({ id }, sort) => [{ path: '/sources' }, ...firstPage(tenderLists.source(id, '').query ?? {}, sort)],
+    code: listCode,
+  },
+  { pattern: '/orders', ask: (_, sort) => firstPage(tenderLists.orders().query ?? {}, sort), code: listCode },
+  { pattern: '/private', ask: (_, sort) => firstPage(tenderLists.private().query ?? {}, sort), code: listCode },
+  { pattern: '/archive', ask: (_, sort) => firstPage(tenderLists.archive().query ?? {}, sort), code: listCode },
+  {
+    pattern: '/cities/:name',
+    ask: ({ name }, sort) => firstPage(tenderLists.city(clipText(name, TENDER_QUERY.city)).query ?? {}, sort),
+    code: listCode,
+  },
+  { pattern: '/recommended', ask: () => [{ path: '/recommended', query: { page: '1' } }], code: listCode },
+  {
+    pattern: '/tenders/:id',
+    ask: ({ id }) => (digits(id) ? [{ path: '/tenders/' + id }] : []),
+    code: () => import('./tender_detail_screen'),
+  },
+  { pattern: '/market', ask: () => [{ path: '/market', query: { page: '1' } }, { path: '/market/meta' }], code: () => import('./market_screen') },
+  {
+    pattern: '/market/:id',
+    ask: ({ id }) => (digits(id) ? [{ path: '/market/' + id }] : []),
+    code: () => import('./market_detail_screen'),
+  },
+  { pattern: '/results', ask: () => [{ path: '/results', query: { page: '1' } }], code: () => import('./competitors_screen') },
+  { pattern: '/accounting', ask: () => [{ path: '/accounting/summary' }, { path: '/projects' }], code: () => import('./accounting_screen') },
+  { pattern: '/price', ask: () => [{ path: '/bid-rules' }], code: () => import('./price_screen') },
+  { pattern: '/guarantees', ask: () => [{ path: '/guarantees' }], code: () => import('./guarantees_screen') },
+];
+
+/** What the screen at `path` (the address the page was loaded at) asks for first, and its code's loader. */
+export function startAhead(path: string, sort: string): { requests: StartRequest[]; code: (() => Promise<unknown>) | null } {
+  for (const a of START_AHEAD) {
+    const params = matchPattern(a.pattern, path);
+    if (params !== null) return { requests: a.ask(params, sort), code: a.code };
+  }
+  return { requests: [], code: null };
+}
+
+/**
+ * At the start of a signed-in visit, asks for the first screen's data and code beside the session
+ * check: the screen that restore() opens later takes them instead of asking one round after another.
+ */
+export function askStartAhead(path: string, sort: string): void {
+  const { requests, code } = startAhead(path, sort);
+  for (const r of requests) Api.instance.askAhead(r.path, r.query);
+  // a failed load is tried again when the screen opens
+  void code?.().catch(() => {});
+}
