@@ -117,7 +117,9 @@ export class AppState {
     if (this.offline === null) return null;
     try {
       const kept = await this.offline.keptAccount(this.api().token);
-      return kept === null ? null : readAppUser(kept);
+      const user = kept === null ? null : readAppUser(kept);
+      // only an active account has copies to use; another waits for the server's word, which may be its activation
+      return user !== null && user.isActive ? user : null;
     } catch {
       // a copy that cannot be read: the server is asked, as without one
       return null;

@@ -83,10 +83,14 @@ describe('a start from the kept account', () => {
     expect([state.user, store.map.size]).toEqual([null, 0]);
   });
 
-  it('a kept account that cannot be read is not used: the start waits for the server as without one', async () => {
+  it.each([
+    ['that cannot be read', { id: 'seven' }],
+    // just activated, perhaps: the server's word shows it at once
+    ['not active', { ...USER, status: 'pending', message: 'حسابك في انتظار التفعيل.' }],
+  ])('a kept account %s is not used: the start waits for the server as without one', async (_, user) => {
     const { s, api, store } = await phoneWithKeptAccount();
     const session = JSON.parse(store.map.get('session')!) as Record<string, unknown>;
-    store.map.set('session', JSON.stringify({ ...session, user: { id: 'seven' } }));
+    store.map.set('session', JSON.stringify({ ...session, user }));
     const keeper = new Keeper(store);
     const again = new AppState(() => api, new MemoryStore(), keeper);
     const started = again.init();
@@ -94,6 +98,6 @@ describe('a start from the kept account', () => {
     expect(again.loading).toBe(true);
     s.answer('GET /me', json(200, USER));
     await started;
-    expect([again.loading, again.user?.email]).toEqual([false, USER.email]);
+    expect([again.loading, again.user?.email, again.user?.isActive]).toEqual([false, USER.email, true]);
   });
 });
