@@ -190,7 +190,7 @@ function HomeBody({ reply }: { reply: SourcesReply }): ReactNode {
 type KeptScreen = keyof Pick<LaterScreens, 'favorites' | 'price' | 'docs' | 'accounting' | 'guarantees'>;
 
 /** What the home offers without a network, in order: the phone's own tools always, the others when kept. */
-export function offlineWays(kept: KeptScreens): { screen: KeptScreen; icon: string; label: string }[] {
+function offlineWays(kept: KeptScreens): { screen: KeptScreen; icon: string; label: string }[] {
   return [
     ...(kept.favorites ? [{ screen: 'favorites' as const, icon: bookmarkOutline, label: 'اختياراتي' }] : []),
     { screen: 'price' as const, icon: pricetagOutline, label: 'الثمن المرجعي' },
