@@ -7,8 +7,8 @@ import { Api } from '../src/api';
 import { appLang } from '../src/i18n';
 import { keeper } from '../src/offline/device_keeper';
 import { MarketFormScreen } from '../src/screens/market_form_screen';
-import { ReportDialog } from '../src/screens/moderation';
-import { PostFormScreen } from '../src/screens/posts_screen';
+import { BlockedUsersScreen, ReportDialog } from '../src/screens/moderation';
+import { PostFormScreen, PostsScreen } from '../src/screens/posts_screen';
 import { SnackHost } from '../src/widgets/states';
 import { fakeFetch, json, makeApi } from './fakes';
 
@@ -99,5 +99,45 @@ describe('a report written while the network went away', () => {
     fireEvent.click(screen.getByText(send));
     await waitFor(() => expect(closed).toHaveBeenCalledWith({ reason: 'spam', note: 'رقم الهاتف لا يجيب' }));
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe.each([
+  {
+    name: 'deleting an own post',
+    screen: () => <PostsScreen kind="groupement" />,
+    list: { items: [{ id: 4, kind: 'groupement', title: 'شريك لصفقة طرق', description: 'نبحث عن شريك', is_mine: true, status: 'approved' }] },
+    shown: 'شريك لصفقة طرق',
+    // Ionic moves a button's label into its own shadow: found by its place
+    button: 'ion-button.nmk-post-delete',
+    sends: '/posts/4/delete',
+  },
+  {
+    name: 'unblocking a user',
+    screen: () => <BlockedUsersScreen />,
+    list: { items: [{ id: 9, name: 'Karim Benali' }] },
+    shown: 'Karim Benali',
+    button: '.nmk-blocked-row ion-button',
+    sends: '/unblock',
+  },
+])('$name without a network', ({ screen: draw, list, shown, button, sends }) => {
+  it('says it needs the Internet and sends nothing; sent once the network is back', async () => {
+    const fetch = fakeFetch(json(200, list));
+    Api.use(makeApi(fetch).api);
+    render(
+      <>
+        {draw()}
+        <SnackHost />
+      </>,
+    );
+    await screen.findByText(shown);
+    keeper.reached(false);
+    fireEvent.click(document.querySelector(button)!);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(NEEDS_NETWORK));
+    expect([posts(fetch), screen.getByText(shown)]).toEqual([[], expect.anything()]);
+
+    keeper.reached(true);
+    fireEvent.click(document.querySelector(button)!);
+    await waitFor(() => expect(posts(fetch)).toEqual([sends]));
   });
 });
