@@ -154,6 +154,11 @@ async function audit(port: number, url: string): Promise<Figures> {
     console.log(`    LCP element: ${lcp?.items?.[0]?.items?.[0]?.node?.snippet ?? '?'}`);
     const observed = (result.lhr.audits['metrics']?.details as { items?: Array<Record<string, number>> } | undefined)?.items?.[0] ?? {};
     console.log(`    observed: FCP ${observed.observedFirstContentfulPaint?.toFixed(0)} ms, LCP ${observed.observedLargestContentfulPaint?.toFixed(0)} ms, load ${observed.observedLoad?.toFixed(0)} ms`);
+    // what the page asked for before its largest paint: all of it weighs on the simulated LCP
+    const requests = ((result.lhr.audits['network-requests']?.details as { items?: Array<{ url: string; networkRequestTime?: number; transferSize?: number }> } | undefined)?.items ?? [])
+      .filter((r) => (r.networkRequestTime ?? Infinity) < (observed.observedLargestContentfulPaint ?? 0))
+      .sort((a, b) => (a.networkRequestTime ?? 0) - (b.networkRequestTime ?? 0));
+    console.log(`    before LCP: ${requests.map((r) => `@${(r.networkRequestTime ?? 0).toFixed(0)} ${r.url.replace(/^https?:\/\/[^/]+/, '').replace(/^\/wp-json\/nmk\/v1/, 'api:')} ${((r.transferSize ?? 0) / 1024).toFixed(1)}K`).join(', ')}`);
     const work = (result.lhr.audits['mainthread-work-breakdown']?.details as { items?: Array<{ groupLabel: string; duration: number }> } | undefined)?.items ?? [];
     console.log(`    main thread: ${work.map((w) => `${w.groupLabel} ${w.duration.toFixed(0)} ms`).join(', ')}`);
     const short = (u: string) => u.replace(/^https?:\/\/[^/]+/, '');

@@ -342,13 +342,14 @@ export class Api {
   // loaded at shows first): the first same request takes one, once, while it is still news.
   private readonly ahead = new Map<string, { reply: Promise<unknown>; at: number; token: string | null }>();
 
-  /** Asks now for a reply a screen about to open will ask for; see `get`. */
-  askAhead(path: string, query?: Query): void {
+  /** Asks now for a reply a screen about to open will ask for (see `get`); settles when it came. */
+  askAhead(path: string, query?: Query): Promise<unknown> {
     const key = this.aheadKey(path, query);
-    if (this.ahead.has(key)) return;
+    const asked = this.ahead.get(key);
+    if (asked !== undefined) return asked.reply.catch(() => {});
     const reply = this.req('GET', path, undefined, query);
-    reply.catch(() => {});
     this.ahead.set(key, { reply, at: Date.now(), token: this.token });
+    return reply.catch(() => {});
   }
 
   /** The addresses asked for ahead and not taken yet. */

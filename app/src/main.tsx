@@ -147,6 +147,12 @@ function showFatal(el: HTMLElement, message: string): void {
   el.replaceChildren(p);
 }
 
+/** Once the page has a moment with nothing to do (at most a few seconds later). */
+function afterIdle(f: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 3000 });
+  else setTimeout(f, 200);
+}
+
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
@@ -163,22 +169,23 @@ async function main(): Promise<void> {
     return;
   }
   Api.instance.prefetchSources();
-  void appState.init();
+  const started = appState.init();
+  // what the first screen needs before the worker's first install, which downloads the whole app
+  const firstNeeds: Array<Promise<unknown>> = [started];
   // On a phone, a tapped link to one of the site's addresses opens its screen here.
   listenAppLinks(new URL(defaultBaseUrl()).host, (path) => void import('./screens/link_opener').then((m) => m.openLink(path)));
   // A stored session most likely opens the home: its code and its badges load while the session is checked.
   if (Api.instance.token !== null) {
-    void loadHome();
+    firstNeeds.push(loadHome());
     Api.instance.prefetchBadges();
     // and the screen of the address the page was loaded at, its data and its code, in the same round
     if (addresses !== null) {
-      void Promise.all([addresses, preferences.get('default_sort').catch(() => null)]).then(
-        ([m, sort]) => m.askStartAhead(startPath, sort ?? 'recent'),
-        () => {},
+      firstNeeds.push(
+        Promise.all([addresses, preferences.get('default_sort').catch(() => null)]).then(([m, sort]) => m.askStartAhead(startPath, sort ?? 'recent')),
       );
     }
   }
-  keepAppShell();
+  void Promise.allSettled(firstNeeds).then(() => afterIdle(keepAppShell));
   const root = createRoot(el);
   startTransition(() =>
     root.render(

@@ -358,10 +358,12 @@ export function startAhead(path: string, sort: string): { requests: StartRequest
 /**
  * At the start of a signed-in visit, asks for the first screen's data and code beside the session
  * check: the screen that restore() opens later takes them instead of asking one round after another.
+ * Settles once they came (or failed).
  */
-export function askStartAhead(path: string, sort: string): void {
+export function askStartAhead(path: string, sort: string): Promise<unknown> {
   const { requests, code } = startAhead(path, sort);
-  for (const r of requests) Api.instance.askAhead(r.path, r.query);
+  const asked: Array<Promise<unknown>> = requests.map((r) => Api.instance.askAhead(r.path, r.query));
   // a failed load is tried again when the screen opens
-  void code?.().catch(() => {});
+  if (code !== null) asked.push(code().catch(() => {}));
+  return Promise.all(asked);
 }
