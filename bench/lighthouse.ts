@@ -166,6 +166,8 @@ async function audit(port: number, url: string): Promise<Figures> {
     console.log(`    long tasks: ${tasks.map((t) => `${short(t.url)} @${t.startTime.toFixed(0)} ${t.duration.toFixed(0)} ms`).join(', ') || 'none'}`);
     const boot = (result.lhr.audits['bootup-time']?.details as { items?: Array<{ url: string; scripting: number; scriptParseCompile: number }> } | undefined)?.items ?? [];
     console.log(`    scripts: ${boot.map((b) => `${short(b.url)} ${b.scripting.toFixed(0)}+${b.scriptParseCompile.toFixed(0)} ms`).join(', ')}`);
+    const shifts = (result.lhr.audits['layout-shifts']?.details as { items?: Array<{ score?: number; node?: { snippet?: string } }> } | undefined)?.items ?? [];
+    if (shifts.length) console.log(`    layout shifts: ${shifts.map((x) => `${(x.score ?? 0).toFixed(3)} ${x.node?.snippet ?? '?'}`).join(', ')}`);
     const missed = (k: string) => (categories[k]?.auditRefs ?? []).filter((r) => r.weight > 0 && (audits[r.id]?.score ?? 1) < 1).map((r) => r.id);
     const short_of = ['accessibility', 'best-practices', 'seo'].flatMap((k) => missed(k).map((id) => `${k}: ${id}`));
     if (short_of.length) console.log(`    audits missed: ${short_of.join(', ')}`);

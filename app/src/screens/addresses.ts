@@ -298,6 +298,12 @@ interface StartAhead {
   /** The screen's first requests; `sort` is the tender lists' default order. */
   ask(params: Record<string, string>, sort: string): StartRequest[];
   code(): Promise<unknown>;
+  /**
+   * The weights of the faces its first drawing writes in beyond the start view's: asked for with
+   * its data, they are there when it is drawn, instead of coming after and drawing its title again
+   * at another height, which moves everything under it.
+   */
+  faces?: readonly number[];
 }
 
 const listCode = () => import('./tender_list_screen');
@@ -333,6 +339,7 @@ const START_AHEAD: readonly StartAhead[] = [
     pattern: '/tenders/:id',
     ask: ({ id }) => (digits(id) ? [{ path: '/tenders/' + id }] : []),
     code: () => import('./tender_detail_screen'),
+    faces: [500, 600],
   },
   { pattern: '/market', ask: () => [{ path: '/market', query: { page: '1' } }, { path: '/market/meta' }], code: () => import('./market_screen') },
   {
@@ -347,12 +354,15 @@ const START_AHEAD: readonly StartAhead[] = [
 ];
 
 /** What the screen at `path` (the address the page was loaded at) asks for first, and its code's loader. */
-export function startAhead(path: string, sort: string): { requests: StartRequest[]; code: (() => Promise<unknown>) | null } {
+export function startAhead(
+  path: string,
+  sort: string,
+): { requests: StartRequest[]; code: (() => Promise<unknown>) | null; faces: readonly number[] } {
   for (const a of START_AHEAD) {
     const params = matchPattern(a.pattern, path);
-    if (params !== null) return { requests: a.ask(params, sort), code: a.code };
+    if (params !== null) return { requests: a.ask(params, sort), code: a.code, faces: a.faces ?? [] };
   }
-  return { requests: [], code: null };
+  return { requests: [], code: null, faces: [] };
 }
 
 /**
@@ -361,9 +371,13 @@ export function startAhead(path: string, sort: string): { requests: StartRequest
  * Settles once they came (or failed).
  */
 export function askStartAhead(path: string, sort: string): Promise<unknown> {
-  const { requests, code } = startAhead(path, sort);
+  const { requests, code, faces } = startAhead(path, sort);
   const asked: Array<Promise<unknown>> = requests.map((r) => Api.instance.askAhead(r.path, r.query));
   // a failed load is tried again when the screen opens
   if (code !== null) asked.push(code().catch(() => {}));
+  // a letter of each script the faces are cut into
+  if (typeof document.fonts?.load === 'function') {
+    for (const weight of faces) void document.fonts.load(`${weight} 16px "IBM Plex Sans Arabic"`, 'عA').catch(() => {});
+  }
   return Promise.all(asked);
 }
