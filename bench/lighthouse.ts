@@ -2,7 +2,7 @@
 // (empty cache) and repeat visit (cache and service worker kept), then on the screens a signed-in
 // contractor opens most, first visit with the session kept: in the system's Chromium driven over its
 // DevTools port. Prints the medians of the runs against the targets, and a table of the signed-in screens.
-//   npm run bench -- lighthouse [--runs N] [--page signin|guest|member|KEY] [--visit first|repeat] [--app BUILD] [--verbose]
+//   npm run bench -- lighthouse [--runs N] [--page signin|guest|member|KEY] [--visit first|repeat] [--app BUILD] [--throttling simulate|devtools] [--verbose]
 // --app: another build of the app to measure (a folder like app/dist), instead of this tree's, built first.
 import { execSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -122,6 +122,7 @@ async function prepare(context: BrowserContext, origin: string, s: Scenario, vis
 
 let version = '';
 let verbose = false;
+let throttling = 'simulate';
 
 /** With --verbose: what a visit moved, largest first. */
 function printRequests(url: string, details: unknown): void {
@@ -142,6 +143,8 @@ async function audit(port: number, url: string): Promise<Figures> {
     // The storage (and cache) is prepared by this script for each kind of visit.
     disableStorageReset: true,
     onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    // --throttling devtools: the network and CPU slowed for real, so serial rounds of requests show as they are
+    ...(throttling === 'devtools' ? { throttlingMethod: 'devtools' as const } : {}),
   });
   if (!result) throw new Error('Lighthouse gave no result');
   const { categories, audits } = result.lhr;
@@ -228,6 +231,7 @@ export async function run(args: string[]) {
   const page = pick('--page');
   const only = pick('--visit');
   const other = pick('--app');
+  throttling = pick('--throttling') ?? 'simulate';
   if (!other) execSync('node scripts/build_app.mjs', { cwd: root, stdio: 'inherit' });
   // the build measured is a copy: another build of the tree during the run would take its files away
   const app = mkdtempSync(join(tmpdir(), 'nmk-lh-app-'));
