@@ -507,8 +507,15 @@ export class Api {
     return readTenderPage(await this.get('/recommended', { page: String(page) }));
   }
 
+  // A notice's reply carries its history too: the detail opened from it (at its address) reads the
+  // history from that reply instead of asking for the same notice again.
+  private lastNotice: { id: number; reply: unknown; at: number; token: string | null } | null = null;
+
   async tender(id: number): Promise<Tender> {
-    return readTender(await this.get('/tenders/' + idPath(id)));
+    const reply = await this.get('/tenders/' + idPath(id));
+    const t = readTender(reply);
+    this.lastNotice = { id, reply, at: Date.now(), token: this.token };
+    return t;
   }
 
   async setFavorite(id: number, value: boolean): Promise<void> {
@@ -579,7 +586,10 @@ export class Api {
 
   /** What changed in a notice since it was published, oldest first. */
   async tenderHistory(id: number): Promise<Amendment[]> {
-    return list(asObject(await this.get('/tenders/' + idPath(id))), 'history').map(readAmendment);
+    const last = this.lastNotice;
+    this.lastNotice = null;
+    const fresh = last !== null && last.id === id && last.token === this.token && Date.now() - last.at < AHEAD_FRESH_MS;
+    return list(asObject(fresh ? last.reply : await this.get('/tenders/' + idPath(id))), 'history').map(readAmendment);
   }
 
   // ---- reminders ---------------------------------------------------------------------------

@@ -259,6 +259,21 @@ describe('replies asked for ahead of their screen', () => {
     expect(failing.sent).toHaveLength(2);
   });
 
+  it("a notice's history is read from the notice just asked for, once, and asked for otherwise", async () => {
+    const notice = { id: 5, object: 'Travaux', deadline: null, history: [{ field: 'deadline', before: '2027-01-10T10:00:00+00:00', after: '2027-01-15T10:00:00+00:00', at: '2026-12-30T09:00:00+00:00' }] };
+    const f = fakeFetch(json(200, notice));
+    const { api } = makeApi(f);
+    await api.tender(5);
+    expect(await api.tenderHistory(5)).toHaveLength(1);
+    expect(f.sent).toHaveLength(1);
+    // taken once; another notice's history is its own request
+    await api.tenderHistory(5);
+    expect(f.sent).toHaveLength(2);
+    await api.tender(5);
+    await api.tenderHistory(6);
+    expect(f.sent.map((r) => new URL(r.url).pathname.split('/').pop())).toEqual(['5', '5', '5', '6']);
+  });
+
   it('an early badges reply that waited too long is not taken', async () => {
     vi.useFakeTimers({ now: Date.parse('2026-12-31T10:00:00Z'), toFake: ['Date'] });
     try {
