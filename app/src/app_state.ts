@@ -7,15 +7,14 @@ import type { KeyValueStore } from './platform/kv';
 import { preferences } from './platform/preferences';
 import type { Keeper } from './offline/keeper';
 import { keeper } from './offline/device_keeper';
+import { Announcer } from './announcer';
 
 export type { AppUser } from './models/notices';
-
-type Listener = () => void;
 
 /** Back on the screen after this long, the kept copies are refreshed. */
 const BACK_ON_SCREEN_MS = 15 * 60_000;
 
-export class AppState {
+export class AppState extends Announcer {
   user: AppUser | null = null;
   guest = false;
   loading = true;
@@ -26,10 +25,8 @@ export class AppState {
   /** bookmarked notices changed since the favourites were last seen */
   favoritesChanged = 0;
 
-  private version = 0;
   /** Bumped at every sign-in and sign-out, so a check sent before one is not applied after it. */
   private session = 0;
-  private readonly listeners = new Set<Listener>();
 
   constructor(
     private readonly api: () => Api = () => Api.instance,
@@ -37,6 +34,7 @@ export class AppState {
     /** The copies kept for use without a network; none in the unit tests of the session. */
     private readonly offline: Keeper | null = null,
   ) {
+    super();
     offline?.onReconnect(() => void this.reconnected());
     if (offline !== null && typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', () => {
@@ -59,19 +57,6 @@ export class AppState {
 
   get isActive(): boolean {
     return this.user !== null && this.user.isActive;
-  }
-
-  subscribe = (l: Listener): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  /** Changes with every announcement; the hooks redraw on it. */
-  snapshot = (): number => this.version;
-
-  private announce(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
   }
 
   /** What a start from the kept account left running: the session check, then the copies' refresh. */

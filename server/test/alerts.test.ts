@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
-import { addNotices, days } from './notice_fixtures.ts';
+import { addNotices, days, uniqueWords } from './notice_fixtures.ts';
 
 let t: TestCtx;
 beforeAll(async () => {
@@ -9,8 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-let mark = 0;
-const word = () => `kw${(++mark).toString(36)}z`;
+const word = uniqueWords('kw', 'z');
 
 const call = async (user: TestUser, method: 'GET' | 'POST', url: string, payload?: object) => {
   const res = await t.req({ method, url, headers: user.headers, ...(payload ? { payload } : {}) });

@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding } from '../src/http/encoding.ts';
 import { makeTestApp, type TestCtx, type TestUser } from './helpers.ts';
-import { addNotices } from './notice_fixtures.ts';
+import { addNotices, uniqueWords } from './notice_fixtures.ts';
 
 let t: TestCtx;
 let u: TestUser;
@@ -12,8 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-let mark = 0;
-const word = () => `zc${(++mark).toString(36)}y`;
+const word = uniqueWords('zc', 'y');
 
 function decode(encoding: string | undefined, raw: Buffer): string {
   if (encoding === 'br') return brotliDecompressSync(raw).toString();

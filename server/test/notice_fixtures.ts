@@ -5,6 +5,12 @@ import type { TestCtx } from './helpers.ts';
 
 let seq = 0;
 
+/** Words no other test's notices hold (`head`, a count, `tail`), so each test sees only its own notices. */
+export function uniqueWords(head: string, tail: string): () => string {
+  let mark = 0;
+  return () => `${head}${(++mark).toString(36)}${tail}`;
+}
+
 export const days = (t: TestCtx, n: number, hour = 10) => {
   const d = new Date(t.clock.now.getTime() + n * 86_400_000);
   d.setUTCHours(hour, 0, 0, 0);

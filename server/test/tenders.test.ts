@@ -4,7 +4,7 @@ import { sweepStep } from '../src/db/repos/notice_index.ts';
 import { noticesRepo } from '../src/db/repos/notices.ts';
 import { storeNotices } from '../src/services/notices.ts';
 import { makeTestApp, onPostgres, type TestCtx, type TestUser } from './helpers.ts';
-import { addNotices, days, notice } from './notice_fixtures.ts';
+import { addNotices, days, notice, uniqueWords } from './notice_fixtures.ts';
 
 let t: TestCtx;
 let u: TestUser;
@@ -14,9 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-let mark = 0;
-/** A word no other test's notices hold, so each test sees only its own notices. */
-const word = () => `zq${(++mark).toString(36)}x`;
+const word = uniqueWords('zq', 'x');
 
 async function get(url: string, user = u) {
   const res = await t.req({ url, headers: user.headers });

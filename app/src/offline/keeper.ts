@@ -16,6 +16,7 @@
 import { ApiException, type Api, type Query, type ReplyKeeper } from '../api';
 import { isObject } from '../models/values';
 import type { RecordStore } from './kept_store';
+import { Announcer } from '../announcer';
 
 export const LIST_ROWS = 200;
 export const MAX_NOTICES = 100;
@@ -104,9 +105,7 @@ function sameNotice(row: Obj, detail: Json): boolean {
   return true;
 }
 
-type Listener = () => void;
-
-export class Keeper implements ReplyKeeper {
+export class Keeper extends Announcer implements ReplyKeeper {
   private session: Session | null = null;
   private index = new Map<string, IndexEntry>();
   private indexFor: number | null = null;
@@ -115,9 +114,7 @@ export class Keeper implements ReplyKeeper {
   /** Requests answered from their copy, with the copy's time, until a fresh reply comes. */
   private served = new Map<string, Date>();
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Set<Listener>();
   private readonly reconnectListeners = new Set<() => void>();
-  private version = 0;
   private refreshing: Promise<void> | null = null;
   online: boolean;
 
@@ -125,22 +122,11 @@ export class Keeper implements ReplyKeeper {
     private readonly store: RecordStore,
     private readonly now: () => Date = () => new Date(),
   ) {
+    super();
     this.online = typeof navigator === 'undefined' || navigator.onLine !== false;
   }
 
   // ---- observers ---------------------------------------------------------------------------
-
-  subscribe = (l: Listener): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  snapshot = (): number => this.version;
-
-  private announce(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
-  }
 
   private readonly lossListeners = new Set<(what: KeeperLoss) => void>();
 
