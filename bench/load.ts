@@ -7,7 +7,7 @@
 // Usage: npm run bench -- load [--notices N] [--seconds S] [--import-notices N] [--only tenders,tender,favorites,login,encoding,import]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -124,13 +124,29 @@ export async function run(args: string[]): Promise<void> {
   let child: ReturnType<typeof spawn> | null = null;
   try {
     // the database: notices as the tenders bench builds them, and 120 active accounts
-    const db = openSqlite(file);
     const config = benchConfig();
-    await migrate(db);
     let t0 = performance.now();
-    await storeNotices({ config, db, mailer: memoryMailer(), now: () => new Date() }, demoNotices(notices, 1, new Date(), config.timeZone));
-    await analyzeNotices(db);
-    console.log(`${notices} demo notices stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    // the notices are stored once per size and copied for each run: at 1M storing takes minutes
+    const cache = join(tmpdir(), 'nmk-bench-load');
+    mkdirSync(cache, { recursive: true });
+    const kept = join(cache, `notices-${notices}.db`);
+    if (!existsSync(kept)) {
+      const partial = `${kept}.building`;
+      for (const f of [partial, `${partial}-wal`, `${partial}-shm`]) rmSync(f, { force: true });
+      const built = openSqlite(partial);
+      await migrate(built);
+      await storeNotices({ config, db: built, mailer: memoryMailer(), now: () => new Date() }, demoNotices(notices, 1, new Date(), config.timeZone));
+      await analyzeNotices(built);
+      built.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
+      await built.close();
+      renameSync(partial, kept);
+      console.log(`${notices} demo notices stored in ${((performance.now() - t0) / 1000).toFixed(1)} s (kept in ${kept})`);
+    }
+    copyFileSync(kept, file);
+    const db = openSqlite(file);
+    // a kept copy from before a change of the schema is brought up to date
+    await migrate(db);
+    console.log(`${notices} demo notices ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const ids = (db.sqlite!.prepare('SELECT id FROM notices ORDER BY id').all() as { id: number }[]).map((r) => r.id);
     const hash = await hashSecret(PASSWORD);
     const users: { email: string; device: string }[] = [];

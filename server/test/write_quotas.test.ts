@@ -73,6 +73,8 @@ describe('day quotas', () => {
   it('bookmarks: asking again for what is already so costs nothing; past the day’s additions it is refused', async () => {
     const u = await t.newUser();
     const ids = await addNotices(t, Array.from({ length: DAILY.favorites.max + 1 }, () => ({})));
+    // a notice that does not exist is refused and counts nothing against the day's additions
+    for (let i = 0; i < 3; i++) expect((await call(u, 'POST', `/favorites/${ids.at(-1)! + 1000 + i}`, { favorite: true })).status).toBe(404);
     for (const id of ids.slice(0, DAILY.favorites.max)) expect((await call(u, 'POST', `/favorites/${id}`, { favorite: true })).status).toBe(200);
     expect((await call(u, 'POST', `/favorites/${ids[0]}`, { favorite: true })).status).toBe(200);
     expect(await call(u, 'POST', `/favorites/${ids.at(-1)}`, { favorite: true })).toEqual({
