@@ -2,10 +2,11 @@
 // 1,000,000) with opening results for a quarter of them, built once and kept (keyed by seed and size) in
 // a cache under the OS temp dir. Prints p50/p99 per request (sequential, app.inject, SQLite and, when
 // NMK_DATABASE_URL=postgres://…, PostgreSQL too), then load at 1/10/100 connections on a real server.
-// Usage: npm run bench -- scale [--notices N] [--seed S] [--requests N] [--seconds S] [--workers W] [--no-load] [--rows A,B]
+// --import: the table once more on a copy of the database while another process imports new notices into it.
+// Usage: npm run bench -- scale [--notices N] [--seed S] [--requests N] [--seconds S] [--workers W] [--no-load] [--rows A,B] [--import]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -190,6 +191,71 @@ async function table(ctx: Ctx, label: string, requests: number, only: string[]) 
   await app.close();
 }
 
+/** Notices in each file the second run's importer takes, one file after another until the table is done. */
+const IMPORT_FILE_NOTICES = 20_000;
+
+/**
+ * The table again on a copy of the database while another process imports new notices into it, file after
+ * file: every first request then follows the importer's stores as well as the bench's own.
+ */
+async function tableBesideImport(file: string, config: Ctx['config'], notices: number, requests: number, only: string[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'nmk-scale-import-'));
+  const copy = join(dir, 'namirak.db');
+  let importer: ChildProcess | null = null;
+  let stopping = false;
+  let imported = 0;
+  let files = 0;
+  let added = 0;
+  try {
+    copyFileSync(file, copy);
+    const db = openSqlite(copy);
+    const ctx: Ctx = { config, db, mailer: memoryMailer(), now: () => new Date() };
+    const next = async (): Promise<void> => {
+      if (stopping) return;
+      const jsonl = join(dir, `beside-${files}.jsonl`);
+      // seeds of their own, so that every notice is added rather than the bench's own updated; published over
+      // the last day, as a feed brings them (the demo's own spread over 90 days is a backfill of old notices)
+      const now = Date.now();
+      const lines = demoNotices(IMPORT_FILE_NOTICES, 7 + files++, new Date(now), config.timeZone).map(({ arrived_at: _a, ...n }, i) =>
+        JSON.stringify({ ...n, published_at: new Date(now - ((i * 7919) % 86_400) * 1000).toISOString() }),
+      );
+      writeFileSync(jsonl, lines.join('\n') + '\n');
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), 'import', jsonl], {
+        cwd: root,
+        env: benchServerEnv({ NMK_DATA_DIR: dir, NMK_DATABASE_URL: '', NMK_LOG: '' }),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      importer = child;
+      let said = '';
+      child.stdout!.on('data', (b: Buffer) => (said += b.toString()));
+      child.once('exit', (code) => {
+        const added = /(\d+) added/.exec(said);
+        if (code === 0 && added) imported += Number(added[1]);
+        rmSync(jsonl, { force: true });
+        void next();
+      });
+    };
+    const newest = async () => Number((await db.k.selectFrom('notices').select((e) => e.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0);
+    const before = await newest();
+    await next();
+    try {
+      await table(ctx, `SQLite, ${notices} notices, while another process imports new notices (${IMPORT_FILE_NOTICES} per file)`, requests, only);
+    } finally {
+      stopping = true;
+      added = (await newest()) - before;
+      const running = importer as ChildProcess | null;
+      if (running && running.exitCode === null) {
+        running.kill('SIGTERM');
+        await new Promise((r) => running.once('exit', r));
+      }
+      await db.close();
+    }
+    console.log(`beside the table: ${added} notices added to the database, ${imported} of them by imports that ended (${files} files started, the last one stopped part way)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Resident memory of the server: the process and every process under it (tsx, primary, workers). */
 function rssOf(pid: number): number {
   let kb = 0;
@@ -312,6 +378,7 @@ export async function run(args: string[]): Promise<void> {
   } finally {
     await sqliteDb.close();
   }
+  if (args.includes('--import')) await tableBesideImport(file, config, notices, requests, only);
 
   const url = process.env.NMK_DATABASE_URL;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
