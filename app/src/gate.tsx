@@ -1,12 +1,13 @@
 // The gate sheet's place at the root: it exists from its first opening on, and its code comes then
 // (a sheet waiting closed would cost every start a heavy component nobody sees).
-import { Suspense, lazy, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { closeGate, snapshot, subscribe } from './gate_state';
 import { useBackCloses } from './nav';
+import { loadable } from './loadable';
 
 export { closeGate, requireActive } from './gate_state';
 
-const GateSheet = lazy(() => import('./gate_sheet').then((m) => ({ default: m.GateSheet })));
+const GateSheet = loadable(() => import('./gate_sheet').then((m) => m.GateSheet));
 
 /** Hosts the gate sheet; placed once at the root. */
 export function GateSheetHost(): ReactNode {

@@ -1,6 +1,6 @@
 // The sheet that says why a subscriber service is closed, and what to do about it. Its code
 // (and the sheet component's) comes when it first opens.
-import { lazy, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { chatbubbles, lockClosed } from 'ionicons/icons';
 import { appState, type AppUser } from './app_state';
@@ -9,9 +9,10 @@ import { Text, tr } from './i18n';
 import { nav } from './nav';
 import { openWhatsApp } from './widgets/links';
 import './gate.css';
+import { loadable } from './loadable';
 
 // Loaded when first asked for: the sign-in form is not part of the sheet.
-const LoginScreen = lazy(() => import('./screens/login_screen').then((m) => ({ default: m.LoginScreen })));
+const LoginScreen = loadable(() => import('./screens/login_screen').then((m) => m.LoginScreen));
 
 function gateTitle(user: AppUser | null): string {
   return user === null ? 'هذه الخدمة خاصة بالمشتركين' : 'حسابك غير مفعّل حالياً';

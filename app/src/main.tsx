@@ -8,7 +8,7 @@ import '@fontsource/ibm-plex-sans-arabic/600.css';
 import '@fontsource/ibm-plex-sans-arabic/700.css';
 import './theme.css';
 
-import { StrictMode, Suspense, lazy, startTransition, useEffect, type ReactNode } from 'react';
+import { StrictMode, Suspense, startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
 import { wifiOutline } from 'ionicons/icons';
@@ -23,13 +23,14 @@ import { preferences } from './platform/preferences';
 import { keepAppShell, takeOverWaitingVersion } from './platform/service_worker';
 import { BrandHeader } from './widgets/brand_header';
 import { ProgressView, SnackHost, showSnack } from './widgets/states';
+import { loadable } from './loadable';
 
 // The first screen's code comes in its own file: a visitor's first page loads the sign-in or the
 // home, never both. The start asks early for the one it will most likely show.
 const loadLogin = () => import('./screens/login_screen');
 const loadHome = () => import('./screens/home_shell');
-const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
-const HomeShell = lazy(() => loadHome().then((m) => ({ default: m.HomeShell })));
+const LoginScreen = loadable(() => loadLogin().then((m) => m.LoginScreen));
+const HomeShell = loadable(() => loadHome().then((m) => m.HomeShell));
 
 // Android's back is the stack's own (platform/back_button.ts), not also Ionic's.
 setupIonicReact({ mode: 'md', hardwareBackButton: false });

@@ -2,7 +2,7 @@
  * Navigation stack. `await nav.push(Screen, props)` opens Screen on top and resolves with what it
  * closes with: `nav.pop(true)` closes the top screen with true; the back arrow, Android's and the
  * browser's back resolve undefined. `nav.popToRoot()` closes every pushed screen. A screen renders
- * IonHeader + IonContent only (the stack gives it its IonPage); lazy screens: push(lazy(...), props).
+ * IonHeader + IonContent only (the stack gives it its IonPage); lazy screens: push(loadable(...), props).
  * `useAlive()`: a ref that is false once the calling screen closed; drop late replies with it.
  *
  * Addresses (web build). Every list and form has one and says so while it is shown, with
@@ -34,6 +34,7 @@ import {
 import { IonPage, IonSpinner } from '@ionic/react';
 import { tr } from './i18n';
 import { listenHardwareBack, usesBrowserHistory } from './platform/back_button';
+import { preloadScreen } from './loadable';
 
 interface Entry {
   id: number;
@@ -43,6 +44,8 @@ interface Entry {
   resolve: (result: unknown) => void;
   /** The address the screen declared, if any. */
   path: string | null;
+  /** Slides in over the screen under it; a screen a start opens at its address is simply there. */
+  enters: boolean;
 }
 
 interface Overlay {
@@ -194,7 +197,7 @@ class NavStack {
     history.pushState(state, '');
   }
 
-  push<P extends object, R = unknown>(screen: ComponentType<P>, props: P): Promise<R | undefined> {
+  push<P extends object, R = unknown>(screen: ComponentType<P>, props: P, enters = true): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const id = this.nextId++;
       const entry: Entry = {
@@ -203,6 +206,7 @@ class NavStack {
         props,
         resolve: resolve as (r: unknown) => void,
         path: null,
+        enters,
       };
       this.set([...this.entries, entry]);
       if (usesBrowserHistory()) this.addHistoryEntry(id, this.chainUpTo(this.entries.length), true);
@@ -317,13 +321,15 @@ class NavStack {
       try {
         const at = path.indexOf('?');
         const screen = await match.r.open(match.params!, new URLSearchParams(at < 0 ? '' : path.slice(at + 1)));
+        // its code first: drawn at once instead of a spinner that React would hold the screen behind
+        if (screen !== null) await preloadScreen(screen[0]);
         if (screen !== null) opened.push(screen);
       } catch (e) {
         opts.onError(e);
         break;
       }
     }
-    for (const [screen, props] of opened) void this.push(screen as ComponentType<object>, props);
+    for (const [screen, props] of opened) void this.push(screen as ComponentType<object>, props, false);
   }
 
   private listen(): void {
@@ -442,7 +448,7 @@ export function NavHost({ root }: { root: ReactNode }): ReactNode {
     entries.map((e, i) =>
       h(
         IonPage,
-        { key: e.id, className: i < last ? 'ion-page-hidden' : 'nmk-page-enter' },
+        { key: e.id, className: i < last ? 'ion-page-hidden' : e.enters ? 'nmk-page-enter' : undefined },
         h(EntryId.Provider, { value: e.id }, h(Suspense, { fallback: h(Loading) }, h(e.screen as ComponentType<object>, e.props))),
       ),
     ),

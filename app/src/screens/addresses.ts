@@ -1,6 +1,6 @@
 // The addresses the web build can be opened at (a reload, a shared link), and how each one opens
 // its screen. The screen itself shows its address with useAddress (see nav.ts).
-import { lazy, type ComponentType } from 'react';
+import { type ComponentType } from 'react';
 import { COMPANIES, FILTER_VALUE, TENDER_QUERY, clipText } from '@nmk/core/limits';
 import { Api, type Query } from '../api';
 import { appState } from '../app_state';
@@ -11,23 +11,24 @@ import { newGuarantee, newProject } from '../models/business';
 import { matchPattern, type AddressRoute } from '../nav';
 import { type LazyScreen, TenderListLater, laterScreens } from './screen_registry';
 import { tenderLists } from './tender_lists';
+import { loadable } from '../loadable';
 
-const TenderDetailScreen = lazy(() => import('./tender_detail_screen').then((m) => ({ default: m.TenderDetailScreen })));
-const ProjectDetailScreen = lazy(() => import('./project_detail_screen').then((m) => ({ default: m.ProjectDetailScreen })));
-const ProjectFormScreen = lazy(() => import('./project_form_screen').then((m) => ({ default: m.ProjectFormScreen })));
-const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
-const MarketScreen = lazy(() => import('./market_screen').then((m) => ({ default: m.MarketScreen })));
-const MarketDetailScreen = lazy(() => import('./market_detail_screen').then((m) => ({ default: m.MarketDetailScreen })));
-const MarketFormScreen = lazy(() => import('./market_form_screen').then((m) => ({ default: m.MarketFormScreen })));
-const PostsScreen = lazy(() => import('./posts_screen').then((m) => ({ default: m.PostsScreen })));
-const PostFormScreen = lazy(() => import('./posts_screen').then((m) => ({ default: m.PostFormScreen })));
-const GuaranteeFormScreen = lazy(() => import('./guarantees_screen').then((m) => ({ default: m.GuaranteeFormScreen })));
-const BlockedUsersScreen = lazy(() => import('./moderation').then((m) => ({ default: m.BlockedUsersScreen })));
-const CompanyProfileScreen = lazy(() => import('./companies_screen').then((m) => ({ default: m.CompanyProfileScreen })));
-const FilterScreen = lazy(() => import('./filter_screen').then((m) => ({ default: m.FilterScreen })));
-const LoginScreen = lazy(() => import('./login_screen').then((m) => ({ default: m.LoginScreen })));
-const RegisterScreen = lazy(() => import('./register_screen').then((m) => ({ default: m.RegisterScreen })));
-const ForgotPasswordScreen = lazy(() => import('./forgot_password_screen').then((m) => ({ default: m.ForgotPasswordScreen })));
+const TenderDetailScreen = loadable(() => import('./tender_detail_screen').then((m) => m.TenderDetailScreen));
+const ProjectDetailScreen = loadable(() => import('./project_detail_screen').then((m) => m.ProjectDetailScreen));
+const ProjectFormScreen = loadable(() => import('./project_form_screen').then((m) => m.ProjectFormScreen));
+const LegalScreen = loadable(() => import('./legal_screen').then((m) => m.LegalScreen));
+const MarketScreen = loadable(() => import('./market_screen').then((m) => m.MarketScreen));
+const MarketDetailScreen = loadable(() => import('./market_detail_screen').then((m) => m.MarketDetailScreen));
+const MarketFormScreen = loadable(() => import('./market_form_screen').then((m) => m.MarketFormScreen));
+const PostsScreen = loadable(() => import('./posts_screen').then((m) => m.PostsScreen));
+const PostFormScreen = loadable(() => import('./posts_screen').then((m) => m.PostFormScreen));
+const GuaranteeFormScreen = loadable(() => import('./guarantees_screen').then((m) => m.GuaranteeFormScreen));
+const BlockedUsersScreen = loadable(() => import('./moderation').then((m) => m.BlockedUsersScreen));
+const CompanyProfileScreen = loadable(() => import('./companies_screen').then((m) => m.CompanyProfileScreen));
+const FilterScreen = loadable(() => import('./filter_screen').then((m) => m.FilterScreen));
+const LoginScreen = loadable(() => import('./login_screen').then((m) => m.LoginScreen));
+const RegisterScreen = loadable(() => import('./register_screen').then((m) => m.RegisterScreen));
+const ForgotPasswordScreen = loadable(() => import('./forgot_password_screen').then((m) => m.ForgotPasswordScreen));
 
 const NO_PAGE = 'هذا الرابط لا يؤدي إلى أي صفحة.';
 

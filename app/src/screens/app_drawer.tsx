@@ -1,6 +1,6 @@
 // The navigation drawer of the home screen: who is signed in, every section (locked for those
 // who may not open it), the badges, and sign-in or sign-out.
-import { lazy, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { IonContent, IonIcon, IonMenu, useIonAlert } from '@ionic/react';
 import {
@@ -42,9 +42,10 @@ import { type LazyScreen, TenderListLater, laterScreens } from './screen_registr
 import { tenderLists } from './tender_lists';
 import { shareOrCopy } from '../widgets/share';
 import './app_drawer.css';
+import { loadable } from '../loadable';
 
 // Loaded when first opened: the home's own file stays small.
-const LoginScreen = lazy(() => import('./login_screen').then((m) => ({ default: m.LoginScreen })));
+const LoginScreen = loadable(() => import('./login_screen').then((m) => m.LoginScreen));
 
 export const DRAWER_MENU_ID = 'nmk-drawer';
 

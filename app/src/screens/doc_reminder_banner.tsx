@@ -1,6 +1,6 @@
 // On the web, where nothing can wake the user, the documents' reminders wait for the app to open: a
 // banner lists those whose 30-, 7- or 1-day step came, once each.
-import { lazy, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { alarmOutline } from 'ionicons/icons';
 import { type DueReminder, bannerReminders, markShown, stepText } from '../doc_reminders';
@@ -10,8 +10,9 @@ import { nav, useAlive } from '../nav';
 import type { KeyValueStore } from '../platform/kv';
 import { preferences } from '../platform/preferences';
 import './doc_reminder_banner.css';
+import { loadable } from '../loadable';
 
-const DocsScreen = lazy(() => import('./docs_screen').then((m) => ({ default: m.DocsScreen })));
+const DocsScreen = loadable(() => import('./docs_screen').then((m) => m.DocsScreen));
 
 export function DocReminderBanner({ store = preferences, now }: { store?: KeyValueStore; now?: Date }): ReactNode {
   const alive = useAlive();

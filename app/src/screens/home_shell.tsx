@@ -1,6 +1,6 @@
 // The home screen: one card per publishing source with its open notices, the two fixed cards
 // of purchase orders and private tenders, and the drawer to every section.
-import { Suspense, lazy, startTransition, useCallback, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
   bookmarkOutline,
@@ -33,9 +33,10 @@ import { later, type LaterScreens } from './later_screens';
 import { tenderLists } from './tender_lists';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import './home_shell.css';
+import { loadable, useLoaded } from '../loadable';
 
 // the documents' reminders on the web, where nothing can wake the user: shown when the app opens
-const DocReminderBanner = lazy(() => import('./doc_reminder_banner').then((m) => ({ default: m.DocReminderBanner })));
+const DocReminderBanner = loadable(() => import('./doc_reminder_banner').then((m) => m.DocReminderBanner));
 
 /** In French the French name when there is one; otherwise the Arabic name. */
 export function srcName(s: Source, lang: 'ar' | 'fr'): string {
@@ -291,6 +292,7 @@ function useAfterFirstDrawing(): boolean {
 export function HomeShell(): ReactNode {
   const { data, load } = useSources();
   const afterFirst = useAfterFirstDrawing();
+  const bannerReady = useLoaded(DocReminderBanner, afterFirst);
 
   useEffect(() => {
     void load();
@@ -344,11 +346,8 @@ export function HomeShell(): ReactNode {
         {afterFirst && (
           <PullToRefresh onRefresh={load} />
         )}
-        {afterFirst && (
-          <Suspense fallback={null}>
-            <DocReminderBanner />
-          </Suspense>
-        )}
+        {/* no fallback: one shown would hold back the screen a start opens over the home (see loadable.ts) */}
+        {bannerReady && <DocReminderBanner />}
         {body}
       </IonContent>
     </>

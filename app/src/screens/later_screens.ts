@@ -1,11 +1,11 @@
 // The screens that other screens open, by name. The registry (screen_registry.ts), which loads
 // each of them lazily, provides them once at start; a screen asks for one here when it opens it,
 // so no screen imports the module that loads it.
-import type { ComponentType, LazyExoticComponent } from 'react';
+import type { Loadable } from '../loadable';
 import type { GuaranteeDraft, Tender } from '../models/notices';
 import type { PostKind } from '../models/community';
 
-export type LazyScreen<P extends object> = LazyExoticComponent<ComponentType<P>>;
+export type LazyScreen<P extends object> = Loadable<P>;
 
 type NoProps = Record<string, never>;
 export type { PostKind };

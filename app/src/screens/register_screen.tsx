@@ -1,4 +1,4 @@
-import { lazy, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { ACCOUNT } from '@nmk/core/limits';
 import { Api, ApiException, type RegisterForm } from '../api';
@@ -7,8 +7,9 @@ import { Text, tr } from '../i18n';
 import { nav, useAddress, useAlive } from '../nav';
 import { AppBar, BusyLabel, EyeButton, Field, FormError, FormView } from '../widgets/states';
 import { emailRe } from './forgot_password_screen';
+import { loadable } from '../loadable';
 
-const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
+const LegalScreen = loadable(() => import('./legal_screen').then((m) => m.LegalScreen));
 
 type Form = RegisterForm;
 

@@ -1,6 +1,6 @@
 // The few settings of the program: default sort of lists, account and version, the legal texts,
 // and for a signed-in user the blocked users, the password change and the account's deletion.
-import { lazy, useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { banOutline, documentTextOutline, lockClosedOutline, shieldOutline, trashOutline } from 'ionicons/icons';
 import { ACCOUNT } from '@nmk/core/limits';
@@ -15,8 +15,9 @@ import { ReminderSettings } from './reminder_settings';
 import { later } from './later_screens';
 import '../widgets/controls.css';
 import './settings_screen.css';
+import { loadable } from '../loadable';
 
-const LegalScreen = lazy(() => import('./legal_screen').then((m) => ({ default: m.LegalScreen })));
+const LegalScreen = loadable(() => import('./legal_screen').then((m) => m.LegalScreen));
 
 const SORT_CHOICES = [
   { key: 'recent', label: 'الأحدث نشراً' },
