@@ -38,6 +38,10 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
     '/tenders?closed=1&q=travaux&sort=deadline_desc&page=2',
     '/tenders?q=voiri',
     '/tenders?q=trav%20voiri',
+    '/tenders?category=Fournitures',
+    '/tenders?category=fournitures&type=ao',
+    '/tenders?city=Agadir',
+    '/tenders?type=bc&city=Agadir&category=Services',
     '/alerts',
     '/results?q=travaux',
     '/results?q=travaux&page=2',
@@ -108,6 +112,17 @@ describe.skipIf(onPostgres)('structures kept in memory', () => {
       'notices stored by another process that none of the word searches matches',
       '/tenders',
       () => otherProcess((ctx) => storeNotices(ctx, [notice(t, { object: 'Fourniture de bureau', deadline: days(t, 5), published_at: days(t, 0), category: 'Fournitures' })]).then(() => {})),
+    ],
+    [
+      'notices of another city, type and category stored by another process, one of them matching a search of criteria only',
+      '/tenders?city=Agadir',
+      () =>
+        otherProcess((ctx) =>
+          storeNotices(ctx, [
+            notice(t, { object: 'Nettoyage des locaux', city: 'Agadir', type: 'bc', category: 'Services', deadline: days(t, 4), published_at: days(t, 0) }),
+            notice(t, { object: 'Gardiennage', city: 'Agadir', type: 'ao', category: 'Services', deadline: days(t, 4), published_at: days(t, 0) }),
+          ]).then(() => {}),
+        ),
     ],
     [
       'a notice published days ago stored now among the matches of that day',

@@ -35,11 +35,16 @@ export interface DayRead<V> {
   swept: string | null;
 }
 
-/** The words of a notice as its index rows were made of them. */
+/** The words of a notice as its index rows were made of them, and the columns its criteria tags are made of. */
 export interface AddedWords {
   /** object, reference, buyer and city */
   all: string;
   buyer: string;
+  source_id: string;
+  type: string;
+  category: string | null;
+  domain_id: string | null;
+  city_key: string | null;
 }
 
 /**
@@ -64,12 +69,21 @@ const ADDED_CHECKED = 200;
 function addedWords(raw: Raw, day: number, from: number, to: number): AddedWords[] | null {
   const rows = rawStatement(
     raw,
-    `select n.object, n.reference, n.buyer, n.city, c.name_ar from notices n left join cities c on c.name = n.city and c.name_ar <> ''
+    `select n.object, n.reference, n.buyer, n.city, c.name_ar, n.source_id, n.type, n.category, n.domain_id, n.city_key
+      from notices n left join cities c on c.name = n.city and c.name_ar <> ''
       where n.id > ? and n.id <= ? and n.published_day = ? limit ${ADDED_CHECKED + 1}`,
     false,
-  ).all(from, to, day) as { object: string; reference: string; buyer: string; city: string; name_ar: string | null }[];
+  ).all(from, to, day) as (Omit<AddedWords, 'all'> & { object: string; reference: string; city: string; name_ar: string | null })[];
   if (rows.length > ADDED_CHECKED) return null;
-  return rows.map((r) => ({ all: searchText(`${r.object} ${r.reference} ${r.buyer} ${r.city} ${r.name_ar ?? ''}`), buyer: searchText(r.buyer) }));
+  return rows.map((r) => ({
+    all: searchText(`${r.object} ${r.reference} ${r.buyer} ${r.city} ${r.name_ar ?? ''}`),
+    buyer: searchText(r.buyer),
+    source_id: r.source_id,
+    type: r.type,
+    category: r.category,
+    domain_id: r.domain_id,
+    city_key: r.city_key,
+  }));
 }
 
 /** Beyond this many ranges to read again, the table is read whole (two ranges: before the last day and from it). */

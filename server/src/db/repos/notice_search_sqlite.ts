@@ -12,7 +12,7 @@ import { idleHandle, rawStatement } from '../raw_reads.ts';
 import { DATA_GENERATION, NOTICE_DAYS, readGeneration } from './data_generation.ts';
 import { DAY_SHIFT, EST_BANDS, FTS_CLOSED, FTS_OPEN, FTS_WITH_RESULTS, SWEPT, decadeTag, groupTag, idOfKey, tag, type EstimateBand } from './notice_index.ts';
 import { criteria, ordered, rows, selected, sqlCount, sqlPage } from './notice_search.ts';
-import { countByDays, idsByDays, type MayMatch } from './notice_search_days.ts';
+import { countByDays, idsByDays, type AddedWords, type MayMatch } from './notice_search_days.ts';
 
 type Raw = NonNullable<Db['sqlite']>;
 
@@ -234,18 +234,42 @@ const NO_BOUND = sql``;
 /** The open and closed tables are kept by days of publication: a count reads again only the days a write changed. */
 const byDay = (t: string) => t === FTS_OPEN || t === FTS_CLOSED;
 
+/** A tag token the index holds as it is written: plain lower-case letters and digits, one token. */
+const PLAIN_TOKEN = /^[a-z0-9]+$/;
+
 /**
- * Whether a notice may match the words of `f` (an index term is a word of the folded fields, or begins
- * with the prefix asked): false only when a word it needs is nowhere in its words. Its criteria are left
- * to the index.
+ * Whether the notice's tag for a criterion can be the one asked: false only when both are single plain
+ * tokens and differ, or the notice has none. Anything else is left to the index.
+ */
+function tagMay(asked: string, held: string | null, make: (v: string) => string): boolean {
+  if (held === null || held === '') return false;
+  const a = make(asked).toLowerCase();
+  const h = make(held).toLowerCase();
+  return !PLAIN_TOKEN.test(a) || !PLAIN_TOKEN.test(h) || a === h;
+}
+
+/**
+ * Whether a notice may match `f`: false only when it cannot (a word it needs is nowhere in its words, or
+ * a criterion's tag is not its own). Null when nothing can be told without the index.
  */
 function mayMatchOf(f: NoticeFilter): MayMatch {
-  if (!hasText(f) || f.anyOf?.domains.length) return null;
+  // the domains of an alternative are tags, answered by the index: the words alone cannot rule a notice out
+  const words = hasText(f) && !f.anyOf?.domains.length;
+  const asked: [string, (n: AddedWords) => string | null, (v: string) => string][] = [];
+  if (f.source !== null) asked.push([f.source, (n) => n.source_id, tag.source]);
+  if (f.type !== null) asked.push([f.type, (n) => n.type, tag.type]);
+  if (f.category !== null) asked.push([f.category, (n) => n.category, tag.category]);
+  if (f.domain !== null) asked.push([f.domain, (n) => n.domain_id, tag.domain]);
+  const cities = f.cities;
+  if (!words && !asked.length && cities === null) return null;
   const holds = (text: string, tokens: string[]) => tokens.every((t) => text.includes(t));
   return (n) =>
-    f.words.every((w) => holds(n.all, w.tokens)) &&
-    (f.buyer === null || holds(n.buyer, f.buyer)) &&
-    (f.anyOf === null || f.anyOf.phrases.some((p) => holds(n.all, p)));
+    asked.every(([v, held, make]) => tagMay(v, held(n), make)) &&
+    (cities === null || cities.some((c) => tagMay(c, n.city_key, tag.city))) &&
+    (!words ||
+      (f.words.every((w) => holds(n.all, w.tokens)) &&
+        (f.buyer === null || holds(n.buyer, f.buyer)) &&
+        (f.anyOf === null || f.anyOf.phrases.some((p) => holds(n.all, p)))));
 }
 
 /** `at`: the generation the expression's expansions stand for, when it has any; `may`: see mayMatchOf. */
