@@ -45,7 +45,8 @@ export async function startServer(notices = 1500, appDir = join(root, 'app', 'di
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir}/index.html is missing: run \`node scripts/build_app.mjs\` first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'nmk-e2e-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts'), 'serve'], {
+  // the server's first process is this one's own child, so it stops when this process is gone however it ended
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), 'serve'], {
     cwd: root,
     env: {
       ...process.env,
