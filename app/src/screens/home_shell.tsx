@@ -289,10 +289,17 @@ function useAfterFirstDrawing(): boolean {
   return after;
 }
 
+/**
+ * The reminders' banner once its code has come, without a fallback: one shown would hold back the screen
+ * a start opens over the home (see loadable.ts). Its own component, so that only it is drawn again then.
+ */
+function ReminderBanner({ wanted }: { wanted: boolean }): ReactNode {
+  return useLoaded(DocReminderBanner, wanted) ? <DocReminderBanner /> : null;
+}
+
 export function HomeShell(): ReactNode {
   const { data, load } = useSources();
   const afterFirst = useAfterFirstDrawing();
-  const bannerReady = useLoaded(DocReminderBanner, afterFirst);
 
   useEffect(() => {
     void load();
@@ -346,8 +353,7 @@ export function HomeShell(): ReactNode {
         {afterFirst && (
           <PullToRefresh onRefresh={load} />
         )}
-        {/* no fallback: one shown would hold back the screen a start opens over the home (see loadable.ts) */}
-        {bannerReady && <DocReminderBanner />}
+        <ReminderBanner wanted={afterFirst} />
         {body}
       </IonContent>
     </>
