@@ -64,26 +64,48 @@ function firstScreenLinks(bundle: OutputBundle, always: readonly string[], forGu
     const chunks = Object.values(bundle).filter((c) => c.type === 'chunk' && c.moduleIds.some((id) => names.some((n) => id.endsWith(n))));
     const js = new Set<string>();
     const css = new Set<string>();
-    for (const c of chunks) {
-      if (c.type !== 'chunk') continue;
+    // The files they import too, all the way down, but not the entry, which the page loads anyway.
+    const skip = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : []);
+    const visit = (c: OutputBundle[string] | undefined) => {
+      if (c?.type !== 'chunk' || js.has(c.fileName) || skip.has(c.fileName)) return;
       js.add(c.fileName);
-      // The files they import too, but not the entry, which the page loads anyway.
-      const skip = entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : [];
-      for (const i of c.imports) if (!skip.includes(i)) js.add(i);
       for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
-    }
+      for (const i of c.imports) visit(bundle[i]);
+    };
+    for (const c of chunks) visit(c);
     return [
       ...[...js].map((f) => ['modulepreload', '/' + f] as const),
       // Their stylesheets too: asked for with the code, not one round trip after the screen's code.
       ...[...css].map((f) => ['stylesheet', '/' + f] as const),
     ];
   };
+  const home = filesOf(forGuest);
+  const had = new Set(home.map((l) => l[1]));
+  // the screen of the address too: its files would otherwise be asked for only once the entry and
+  // the table of addresses have come and run, two rounds later
+  const byAddress = AT_ADDRESS.map(({ path, module }) => [path.source, filesOf([module]).filter((l) => !had.has(l[1]))] as const);
   return (
-    `try{(localStorage.getItem('CapacitorStorage.guest')==='true'||!/^\\/(index\\.html)?$/.test(location.pathname)?${JSON.stringify(filesOf(forGuest))}:${JSON.stringify(filesOf(always))})` +
-    ".forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';document.head.appendChild(e)})" +
+    "try{var add=function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];e.crossOrigin='';document.head.appendChild(e)},p=location.pathname;" +
+    `(localStorage.getItem('CapacitorStorage.guest')==='true'||!/^\\/(index\\.html)?$/.test(p)?${JSON.stringify(home)}:${JSON.stringify(filesOf(always))}).forEach(add);` +
+    `${JSON.stringify(byAddress)}.forEach(function(s){if(new RegExp(s[0]).test(p))s[1].forEach(add)})` +
     '}catch(e){}'
   );
 }
+
+/**
+ * The screens a page is most often loaded at (a reload, a shared link), by the path of their address,
+ * as the table of addresses opens them (START_AHEAD in src/screens/addresses.ts).
+ */
+const AT_ADDRESS: readonly { path: RegExp; module: string }[] = [
+  { path: /^\/(sources|cities|domains|buyers|interests)\/[^/]+$|^\/(orders|private|recommended|archive)$|^\/(search|filter)\/results$/, module: '/src/screens/tender_list_screen.tsx' },
+  { path: /^\/tenders\/\d+$/, module: '/src/screens/tender_detail_screen.tsx' },
+  { path: /^\/market$/, module: '/src/screens/market_screen.tsx' },
+  { path: /^\/market\/\d+$/, module: '/src/screens/market_detail_screen.tsx' },
+  { path: /^\/results$/, module: '/src/screens/competitors_screen.tsx' },
+  { path: /^\/accounting$/, module: '/src/screens/accounting_screen.tsx' },
+  { path: /^\/price$/, module: '/src/screens/price_screen.tsx' },
+  { path: /^\/guarantees$/, module: '/src/screens/guarantees_screen.tsx' },
+];
 
 const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
