@@ -15,6 +15,7 @@ import type { Ctx } from '../server/src/context.ts';
 import { openPostgres, openSqlite, type Db } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { analyzeNotices } from '../server/src/db/repos/notices.ts';
+import { mergeWordTables } from '../server/src/db/repos/word_upkeep.ts';
 import { normEmail, usersRepo } from '../server/src/db/repos/users.ts';
 import { demoNotices } from '../server/src/ingest/demo_notices.ts';
 import { demoOffers } from '../server/src/ingest/demo_results.ts';
@@ -373,6 +374,10 @@ export async function run(args: string[]): Promise<void> {
   const ctx: Ctx = { config, db: sqliteDb, mailer: memoryMailer(), now: () => new Date() };
   try {
     await migrate(sqliteDb);
+    // as a running server keeps the file: the word tables' segments merged (once; nothing to do after)
+    const t0 = performance.now();
+    const steps = await mergeWordTables(sqliteDb);
+    if (steps) console.log(`SQLite: word tables merged in ${steps} steps, ${secs(t0)} s`);
     await table(ctx, `SQLite, ${notices} notices`, requests, only);
     if (!args.includes('--no-load')) await load(file, ctx, seconds, workers);
   } finally {

@@ -4,6 +4,7 @@ import type { Ctx } from './context.ts';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { MigrationError, migrate } from './db/migrate.ts';
+import { startWordUpkeep } from './db/repos/word_upkeep.ts';
 import { startFeeds } from './ingest/feeds.ts';
 import { importFile } from './ingest/import.ts';
 import { startInbox } from './ingest/inbox.ts';
@@ -264,7 +265,9 @@ async function serve(ctx: Ctx): Promise<void> {
   // and imports what lands in the inbox or in the feeds; a lease in the database keeps other servers out
   const inbox = startInbox(ctx);
   const feeds = startFeeds(ctx);
-  const stopTimers = () => (stopSweeper(), stopDigests(), inbox.stop(), feeds.stop());
+  // and merges the word tables' segments that stores leave behind
+  const stopUpkeep = startWordUpkeep(ctx.db);
+  const stopTimers = () => (stopSweeper(), stopDigests(), inbox.stop(), feeds.stop(), stopUpkeep());
   if (workers === 1) await listen(ctx, stopTimers);
   else await startWorkers(ctx, workers, stopTimers);
   const shown = c.host === '0.0.0.0' || c.host === '::' ? 'localhost' : c.host;
