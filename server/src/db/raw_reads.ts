@@ -12,6 +12,24 @@ type Statement = { all(...p: readonly unknown[]): unknown[] };
 /** The SQLite handle when no transaction is open on it; null on PostgreSQL or while one is. */
 export const idleHandle = (db: Db): Raw | null => (db.sqlite && !db.sqlite.inTransaction ? db.sqlite : null);
 
+/**
+ * `begin immediate` on the handle if the write lock is free now; false when another process holds it.
+ * The handle's busy wait would sleep the thread, and every request of the process with it.
+ */
+export function beginIfFree(raw: Raw): boolean {
+  const timeout = raw.pragma('busy_timeout', { simple: true }) as number;
+  raw.pragma('busy_timeout = 0');
+  try {
+    raw.exec('begin immediate');
+    return true;
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
+    return false;
+  } finally {
+    raw.pragma(`busy_timeout = ${timeout}`);
+  }
+}
+
 /** Whether any transaction is open where `db` reads: the caller's own (a Kysely transaction) or, on SQLite, another request's. */
 export const inTransaction = (db: Db): boolean => db.k.isTransaction || !!db.sqlite?.inTransaction;
 

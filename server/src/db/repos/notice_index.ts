@@ -6,6 +6,7 @@ import { searchText } from '../../services/text_norm.ts';
 import type { Db } from '../connect.ts';
 import type { Database } from '../schema.ts';
 import { keep, keptValue } from '../../services/data_cache.ts';
+import { beginIfFree } from '../raw_reads.ts';
 import { DATA_GENERATION, bumpGenerationRaw, markDays, markDaysRaw } from './data_generation.ts';
 
 type K = Kysely<Database>;
@@ -262,16 +263,7 @@ export function sweepStep(db: Db, now: string, limit: number, all: boolean): Swe
   if (all && waiting > limit) return { instant: before, more: true, generation };
   // an open transaction on this handle is another request's: its writer is busy, come back later
   if (raw.inTransaction) return { instant: before, more: true, generation };
-  const timeout = raw.pragma('busy_timeout', { simple: true }) as number;
-  raw.pragma('busy_timeout = 0');
-  try {
-    raw.exec('begin immediate');
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
-    return { instant: before, more: true, generation };
-  } finally {
-    raw.pragma(`busy_timeout = ${timeout}`);
-  }
+  if (!beginIfFree(raw)) return { instant: before, more: true, generation };
   try {
     const mark = s.mark.get() as string | undefined;
     if (mark === undefined || mark === now) {

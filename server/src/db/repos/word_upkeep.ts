@@ -4,6 +4,7 @@
 // count brought up to date after a store cost about 0.25 ms a word at a million notices, against 0.04
 // once the segments are merged. The merge changes no row, so nothing derived from the data is touched.
 import type { Db } from '../connect.ts';
+import { beginIfFree } from '../raw_reads.ts';
 import { FTS_CLOSED, FTS_OPEN, FTS_WITH_RESULTS } from './notice_index.ts';
 
 type Raw = NonNullable<Db['sqlite']>;
@@ -18,17 +19,7 @@ const STEP_PAGES = 200;
  * merge (FTS5 changes fewer than two rows then), null when another process held the write lock.
  */
 export function mergeStep(raw: Raw, table: string, pages = STEP_PAGES): boolean | null {
-  if (raw.inTransaction) return null;
-  const timeout = raw.pragma('busy_timeout', { simple: true }) as number;
-  raw.pragma('busy_timeout = 0');
-  try {
-    raw.exec('begin immediate');
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
-    return null;
-  } finally {
-    raw.pragma(`busy_timeout = ${timeout}`);
-  }
+  if (raw.inTransaction || !beginIfFree(raw)) return null;
   try {
     const before = totalChanges(raw);
     // negative: segments of any level are merged, so that repeated steps end in one segment
