@@ -321,9 +321,11 @@ class NavStack {
       try {
         const at = path.indexOf('?');
         const screen = await match.r.open(match.params!, new URLSearchParams(at < 0 ? '' : path.slice(at + 1)));
-        // its code first: drawn at once instead of a spinner that React would hold the screen behind
-        if (screen !== null) await preloadScreen(screen[0]);
-        if (screen !== null) opened.push(screen);
+        if (screen !== null) {
+          // its code first: drawn at once instead of a spinner that React would hold the screen behind
+          await preloadScreen(screen[0]);
+          opened.push(screen);
+        }
       } catch (e) {
         opts.onError(e);
         break;
