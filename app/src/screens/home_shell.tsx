@@ -1,6 +1,6 @@
 // The home screen: one card per publishing source with its open notices, the two fixed cards
 // of purchase orders and private tenders, and the drawer to every section.
-import { startTransition, useCallback, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
   bookmarkOutline,
@@ -20,7 +20,7 @@ import { Glyph } from '../glyph';
 import { requireActive } from '../gate';
 import { LangButton, Text, tr, useLang } from '../i18n';
 import type { Source, SourcesReply } from '../models/notices';
-import { nav, useAlive } from '../nav';
+import { nav, useLatest } from '../nav';
 import { keeper, useKeeper } from '../offline/device_keeper';
 import type { KeptScreens } from '../offline/keeper';
 import { colors, safeColor, textColorOn, withAlpha } from '../theme';
@@ -127,18 +127,17 @@ interface HomeData {
 /** The sources; a failed refresh keeps the cards already shown. */
 function useSources() {
   const [data, setData] = useState<HomeData>({ reply: null, error: null, unreached: false });
-  const alive = useAlive();
-  const generation = useRef(0);
+  const latest = useLatest();
   const load = useCallback(async (): Promise<void> => {
-    const gen = ++generation.current;
+    const t = latest.start();
     try {
       const reply = await Api.instance.sources();
-      if (alive.current && gen === generation.current) setData({ reply, error: null, unreached: false });
+      if (t.live()) setData({ reply, error: null, unreached: false });
     } catch (e) {
       const unreached = e instanceof ApiException && e.status === 0;
-      if (alive.current && gen === generation.current) setData((d) => ({ reply: d.reply, error: errorText(e), unreached }));
+      if (t.live()) setData((d) => ({ reply: d.reply, error: errorText(e), unreached }));
     }
-  }, [alive]);
+  }, [latest]);
   return { data, load };
 }
 
@@ -230,9 +229,10 @@ function OfflineWays(): ReactNode {
       <ul>
         {offlineWays(kept).map((w) => (
           <li key={w.screen}>
-            <button type="button" className="nmk-home-offline-way" onClick={() => void nav.push(later(w.screen), {})}>
-              <IonIcon icon={w.icon} aria-hidden="true" className="nmk-home-offline-icon" />
-              <Text className="nmk-home-offline-label">{w.label}</Text>
+            {/* the drawer's rows, as these are ways to its sections */}
+            <button type="button" className="nmk-drawer-entry" onClick={() => void nav.push(later(w.screen), {})}>
+              <IonIcon icon={w.icon} aria-hidden="true" className="nmk-drawer-icon" />
+              <Text className="nmk-drawer-label">{w.label}</Text>
               <IonIcon icon={chevronForward} flipRtl aria-hidden="true" className="nmk-home-offline-chevron" />
             </button>
           </li>
